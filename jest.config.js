@@ -1,0 +1,54 @@
+// Two projects: plain Node for the core, the controller, the Node-side platform layers, the
+// preview service and the support code; the jest-expo preset for React views.
+const esmPackages = [
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  'expo-.*',
+  '@expo',
+  '@expo/.*',
+  'react-native-.*',
+  '@react-navigation/.*',
+  'react-native-paper',
+  'react-native-marked',
+  'marked',
+  '@jsamr/.*',
+  'github-slugger',
+  'html-entities',
+  'fake-indexeddb',
+  '@material/material-color-utilities',
+  'lossless-json',
+  'selfsigned',
+  '@peculiar/.*',
+  'pkijs',
+  'asn1js',
+  'pvtsutils',
+  'pvutils',
+  'bytestreamjs',
+  '@noble/.*',
+  '@shopify/flash-list',
+];
+const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/preview', '<rootDir>/test', '<rootDir>/bench'],
+      testMatch: ['**/*.test.ts'],
+      // Node-side implementations of the platform layers win over the native ones.
+      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['**/*.test.tsx'],
+      transformIgnorePatterns,
+    },
+  ],
+};

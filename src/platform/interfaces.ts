@@ -1,0 +1,58 @@
+// The small contracts between the app and what the phone, the browser or Node provide.
+// Each platform layer in this folder implements one of them; core and controller code
+// depend on these types only.
+
+/** One HTTP exchange as the request core needs it: redirects are never followed. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Request body bytes; empty when there is none. */
+  body: Uint8Array;
+}
+
+/** The head of an answer; the body is read separately so that its own time-out applies. */
+export interface HttpResponse {
+  /** 0 for an opaque redirect answer in a browser. */
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Reads the whole body. May be called once. */
+  body(): Promise<Uint8Array>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+/** The platform's secure key/value store. Both operations fail with the platform's error. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+
+/** The few SQL calls the local store needs; statements of one connection run in order. */
+export interface SqlDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  /** The first row of the result, or null when there is none. */
+  getFirst<T extends Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  close(): Promise<void>;
+}
+
+/** A periodic timer handle. */
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+export interface Timers {
+  /** Runs `tick` every `periodMs` until cancelled. */
+  periodic(periodMs: number, tick: () => void): PeriodicTimer;
+}
+
+export interface RandomSource {
+  /** A version-4 UUID from a cryptographically secure source, canonical lower-case form. */
+  uuidV4(): string;
+}
