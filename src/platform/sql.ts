@@ -1,0 +1,57 @@
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqlDatabase, SqlValue } from './interfaces';
+
+/**
+ * expo-sqlite's async API (the sync one fails on web, where SQLite runs as wasm in a worker).
+ * The file, in the app's private database directory, is opened by the first statement so that
+ * creating a store does not touch the disk; a failed open stays failed. Statements are queued so
+ * that those of one connection run strictly one after another.
+ */
+class ExpoSqlDatabase implements SqlDatabase {
+  private _opening: Promise<SQLiteDatabase> | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  constructor(private readonly _fileName: string) {}
+
+  execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    return this._run(async (db) => {
+      await db.runAsync(sql, params);
+    });
+  }
+
+  getFirst<T extends Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T | null> {
+    return this._run((db) => db.getFirstAsync<T>(sql, params));
+  }
+
+  close(): Promise<void> {
+    const opening = this._opening;
+    this._closed = true;
+    const done = this._queue.then(async () => {
+      if (opening === null) return;
+      let db: SQLiteDatabase;
+      try {
+        db = await opening;
+      } catch {
+        return; // never opened: nothing to close
+      }
+      await db.closeAsync();
+    });
+    this._queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private _run<R>(step: (db: SQLiteDatabase) => Promise<R>): Promise<R> {
+    if (this._closed) return Promise.reject(new Error('The database connection is closed'));
+    this._opening ??= openDatabaseAsync(this._fileName);
+    const opening = this._opening;
+    const result = this._queue.then(async () => step(await opening));
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export async function openDatabase(fileName: string): Promise<SqlDatabase> {
+  return new ExpoSqlDatabase(fileName);
+}

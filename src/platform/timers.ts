@@ -1,0 +1,8 @@
+import type { PeriodicTimer, Timers } from './interfaces';
+
+export const systemTimers: Timers = {
+  periodic(periodMs: number, tick: () => void): PeriodicTimer {
+    const handle = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+};

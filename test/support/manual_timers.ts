@@ -1,0 +1,39 @@
+import type { PeriodicTimer, Timers } from '../../src/platform/interfaces';
+
+type Entry = { periodMs: number; tick: () => void; live: boolean };
+
+/** Timers driven by hand: time passes only when a test calls `tick`. */
+export class ManualTimers implements Timers {
+  /** The period of every timer ever started, in start order. */
+  readonly periods: number[] = [];
+  private _entries: Entry[] = [];
+
+  periodic(periodMs: number, tick: () => void): PeriodicTimer {
+    const entry: Entry = { periodMs, tick, live: true };
+    this._entries.push(entry);
+    this.periods.push(periodMs);
+    return {
+      cancel: () => {
+        entry.live = false;
+        this._entries = this._entries.filter((e) => e !== entry);
+      },
+    };
+  }
+
+  /** Number of timers started and not yet cancelled. */
+  get active(): number {
+    return this._entries.length;
+  }
+
+  /**
+   * Fires every live timer once per round, `n` rounds. A timer cancelled during a round does not
+   * fire afterwards; one started during a round first fires in the next round.
+   */
+  tick(n = 1): void {
+    for (let round = 0; round < n; round++) {
+      for (const entry of [...this._entries]) {
+        if (entry.live) entry.tick();
+      }
+    }
+  }
+}
