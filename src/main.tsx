@@ -1,0 +1,35 @@
+import { registerRootComponent, requireNativeModule } from 'expo';
+import { Platform } from 'react-native';
+
+import { AssistantApp, registerPlatformPlugins, type PlatformPlugin } from './app';
+import { RootScope } from './platform/scope';
+import { ScopeHost } from './platform/scope_react';
+
+// The storage directory lookup lives in the SQLite module on the phone; the browser build keeps
+// its database in the origin's own storage and needs no native part.
+const platformPlugins: readonly PlatformPlugin[] = [
+  {
+    name: 'expo-sqlite',
+    register: () => {
+      if (Platform.OS !== 'web') requireNativeModule('ExpoSQLite');
+    },
+  },
+];
+
+registerPlatformPlugins(platformPlugins, (line) => {
+  // The one log line the app writes: a plug-in that could not be registered.
+  // eslint-disable-next-line no-console
+  console.warn(line);
+});
+
+const rootScope = new RootScope();
+
+function Root() {
+  return (
+    <ScopeHost scope={rootScope}>
+      <AssistantApp />
+    </ScopeHost>
+  );
+}
+
+registerRootComponent(Root);
