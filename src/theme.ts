@@ -68,7 +68,12 @@ function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
 }
 
 // Line heights are given as multiples of the font size.
-function textStyle(fontSize: number, fontWeight: TextStyle['fontWeight'], lineHeight: number, letterSpacing?: number) {
+function textStyle(
+  fontSize: number,
+  fontWeight: MD3Theme['fonts']['bodyLarge']['fontWeight'],
+  lineHeight: number,
+  letterSpacing?: number,
+) {
   return {
     fontSize,
     fontWeight,
@@ -98,8 +103,16 @@ function buildTheme(): MD3Theme {
     fonts: configureFonts({
       config: {
         headlineMedium: { ...base.fonts.headlineMedium, ...headlineMedium, letterSpacing: -0.8 },
-        bodyLarge: { ...base.fonts.bodyLarge, ...bodyLarge, letterSpacing: base.fonts.bodyLarge.letterSpacing },
-        bodyMedium: { ...base.fonts.bodyMedium, ...bodyMedium, letterSpacing: base.fonts.bodyMedium.letterSpacing },
+        bodyLarge: {
+          ...base.fonts.bodyLarge,
+          ...bodyLarge,
+          letterSpacing: base.fonts.bodyLarge.letterSpacing,
+        },
+        bodyMedium: {
+          ...base.fonts.bodyMedium,
+          ...bodyMedium,
+          letterSpacing: base.fonts.bodyMedium.letterSpacing,
+        },
       },
     }),
     animation: { ...base.animation },

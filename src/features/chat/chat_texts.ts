@@ -1,0 +1,282 @@
+// The words and list structure of the chat screen, kept free of React so that they can be checked
+// in plain Node. ChatState satisfies the small structural types below.
+
+export interface TaskLike {
+  readonly status: string;
+  readonly cancelRequested: boolean;
+  readonly active: boolean;
+}
+
+export interface PendingLike {
+  readonly key: string;
+  readonly text: string;
+}
+
+export interface ScreenStateLike<M = unknown> {
+  readonly messages: readonly M[];
+  readonly task: TaskLike | null;
+  readonly pending: PendingLike | null;
+  readonly error: string | null;
+  readonly storageError: string | null;
+  readonly provider: string;
+  readonly textEnabled: boolean;
+}
+
+const errorTexts: ReadonlyArray<readonly [string, string]> = [
+  ['invite_required', 'Ранняя версия доступна по приглашению.'],
+  ['invite_invalid', 'Код уже использован, истёк или указан неверно.'],
+  ['maintenance', 'Сервер обновляется. Черновик сохранён, повторите позже.'],
+  ['connection_lost', 'Нет связи с сервером. Черновик сохранён на устройстве.'],
+  ['session_expired', 'Сессия завершилась. История сохранена на сервере.'],
+  ['provider_not_configured', 'Отправка пока недоступна. История и черновики доступны.'],
+  [
+    'storage_unavailable',
+    'Не удалось сохранить данные на устройстве. Не удаляйте приложение и повторите действие.',
+  ],
+  [
+    'cache_unavailable',
+    'Не удалось сохранить данные на устройстве. Не удаляйте приложение и повторите действие.',
+  ],
+  [
+    'outbox_corrupt',
+    'Не удалось восстановить отправку. Новые запросы приостановлены; обратитесь к разработчику.',
+  ],
+  ['session_storage_unavailable', 'Не удалось открыть защищённый доступ. Повторите вход позже.'],
+  [
+    'account_mismatch',
+    'Учётная запись не совпадает. Используйте приглашение для прежнего аккаунта.',
+  ],
+  ['context_changed', 'Диалог изменился. Обновите историю и отправьте сообщение снова.'],
+  ['provider_rejected', 'Не удалось получить ответ. Лимит сообщения возвращён.'],
+  ['trial_exhausted', 'Тестовый лимит сообщений закончился.'],
+  ['quote_expired', 'Подготовка запроса истекла. Отправьте сообщение ещё раз.'],
+  ['conversation_busy', 'Дождитесь ответа в этом диалоге.'],
+];
+
+const defaultErrorText = 'Не удалось выполнить запрос. Текст сохранён.';
+
+/** The words for an error code; exact, case-sensitive match, with one text for everything else. */
+export function _errorText(code: string): string {
+  for (const [known, text] of errorTexts) {
+    if (known === code) return text;
+  }
+  return defaultErrorText;
+}
+
+const previewLimit = 100;
+
+/** At most 100 code points of an unconfirmed message, then "…"; never splits a surrogate pair. */
+export function _pendingPreview(text: string): string {
+  let count = 0;
+  let end = 0;
+  for (const codePoint of text) {
+    if (count === previewLimit) return `${text.slice(0, end)}…`;
+    count += 1;
+    end += codePoint.length;
+  }
+  return text;
+}
+
+export const inviteErrorCodes: ReadonlySet<string> = new Set([
+  'invite_required',
+  'invite_invalid',
+  'session_expired',
+]);
+
+export type NoticeIcon =
+  | 'key-variant'
+  | 'flask-outline'
+  | 'content-save-outline'
+  | 'sync-alert'
+  | 'wifi-off'
+  | 'timer-sand';
+
+export type NoticeAction = 'invite' | 'retryPending' | 'reconnect';
+
+export interface NoticeItem {
+  /** Stable per kind: at most one notice of each kind is shown. */
+  readonly kind: 'invite' | 'preview' | 'storage' | 'pending' | 'error' | 'status';
+  readonly text: string;
+  readonly icon: NoticeIcon;
+  readonly actionLabel: string | null;
+  readonly action: NoticeAction | null;
+}
+
+/** The notice items in their fixed order, each only when its condition holds. */
+export function noticeItems(state: ScreenStateLike): NoticeItem[] {
+  const items: NoticeItem[] = [];
+  const { error, storageError, pending } = state;
+  if (error !== null && inviteErrorCodes.has(error)) {
+    items.push({
+      kind: 'invite',
+      text: 'Войти по приглашению',
+      icon: 'key-variant',
+      actionLabel: null,
+      action: 'invite',
+    });
+  }
+  if (state.provider === 'preview') {
+    items.push({
+      kind: 'preview',
+      text: 'Тестовый сервер · без обращения к ИИ',
+      icon: 'flask-outline',
+      actionLabel: null,
+      action: null,
+    });
+  }
+  if (storageError !== null) {
+    items.push({
+      kind: 'storage',
+      text: _errorText(storageError),
+      icon: 'content-save-outline',
+      actionLabel: null,
+      action: null,
+    });
+  }
+  if (pending !== null) {
+    items.push({
+      kind: 'pending',
+      text: `Отправка не подтверждена: «${_pendingPreview(pending.text)}». Проверка использует тот же запрос.`,
+      icon: 'sync-alert',
+      actionLabel: 'Проверить',
+      action: 'retryPending',
+    });
+  }
+  if (error !== null) {
+    items.push({
+      kind: 'error',
+      text: _errorText(error),
+      icon: 'wifi-off',
+      actionLabel: pending === null ? 'Повторить' : null,
+      action: pending === null ? 'reconnect' : null,
+    });
+  }
+  return items;
+}
+
+export function statusText(task: TaskLike): string {
+  if (task.status === 'reconciling')
+    return 'Проверяем результат. Повторный запрос не отправляется.';
+  if (task.cancelRequested) return 'Остановка запрошена…';
+  return 'Kavrin AI готовит ответ…';
+}
+
+export type ListItem<M> =
+  | { readonly kind: 'message'; readonly message: M }
+  | { readonly kind: 'notice'; readonly notice: NoticeItem }
+  | { readonly kind: 'welcome' };
+
+/**
+ * Messages, then notices, then the status line while a task is active; an empty conversation
+ * shows the notices and the welcome block instead, and never the status line.
+ */
+export function listItems<M>(state: ScreenStateLike<M>): ListItem<M>[] {
+  const notices = noticeItems(state).map((notice) => ({ kind: 'notice', notice }) as const);
+  if (state.messages.length === 0) return [...notices, { kind: 'welcome' }];
+  const items: ListItem<M>[] = state.messages.map((message) => ({ kind: 'message', message }));
+  items.push(...notices);
+  const task = state.task;
+  if (task !== null && task.active) {
+    items.push({
+      kind: 'notice',
+      notice: {
+        kind: 'status',
+        text: statusText(task),
+        icon: 'timer-sand',
+        actionLabel: null,
+        action: null,
+      },
+    });
+  }
+  return items;
+}
+
+/** What, besides the message count, moves the list to its end when it changes. */
+export function scrollSignature(state: ScreenStateLike): string {
+  const part = (value: string | null | undefined) => (value == null ? '\u2205' : value);
+  return [
+    part(state.pending?.key),
+    part(state.error),
+    part(state.storageError),
+    part(state.task?.status),
+  ].join('/');
+}
+
+export function subtitleText(state: Pick<ScreenStateLike, 'provider' | 'textEnabled'>): string {
+  if (state.provider === 'preview') return 'Тестовый сервер';
+  if (state.textEnabled) return 'Ardis-6 Vela';
+  return 'Закрытая бета';
+}
+
+/** The subtitle fits only while an 11-point font stays at most 16 points after scaling. */
+export function showsSubtitle(fontScale: number): boolean {
+  return fontScale * 11 <= 16;
+}
+
+// --- characters as the user perceives them ---------------------------------------------------
+
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
+
+function systemSegmenter(): Segmenter | null {
+  const intl = Intl as unknown as {
+    Segmenter?: new (locale?: string, options?: object) => Segmenter;
+  };
+  if (typeof intl.Segmenter !== 'function') return null;
+  try {
+    return new intl.Segmenter(undefined, { granularity: 'grapheme' });
+  } catch {
+    return null;
+  }
+}
+
+const joiner = /^(?:\p{M}|\u200D|[\uFE00-\uFE0F]|[\u{1F3FB}-\u{1F3FF}]|[\u{E0020}-\u{E007F}])$/u;
+const regionalIndicator = /^[\u{1F1E6}-\u{1F1FF}]$/u;
+
+/**
+ * Fallback grapheme split for engines without Intl.Segmenter: keeps combining marks, variation
+ * selectors, skin tones, tag sequences, ZWJ sequences, flag pairs and CR LF together.
+ */
+export function fallbackGraphemes(text: string): string[] {
+  const clusters: string[] = [];
+  let afterJoiner = false;
+  let openFlag = false;
+  for (const cp of text) {
+    const last = clusters.length - 1;
+    const glue =
+      last >= 0 &&
+      (joiner.test(cp) ||
+        afterJoiner ||
+        (cp === '\n' && clusters[last]!.endsWith('\r')) ||
+        (openFlag && regionalIndicator.test(cp)));
+    if (glue) {
+      clusters[last] += cp;
+      openFlag = false;
+    } else {
+      clusters.push(cp);
+      openFlag = regionalIndicator.test(cp);
+    }
+    afterJoiner = cp === '\u200D';
+  }
+  return clusters;
+}
+
+let segmenter: Segmenter | null | undefined;
+
+export function graphemes(text: string): string[] {
+  if (segmenter === undefined) segmenter = systemSegmenter();
+  if (segmenter === null) return fallbackGraphemes(text);
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/**
+ * Applies a character limit to an edit the way a length-limited field does: an edit that starts
+ * from a full field is refused, a longer paste is cut to the limit.
+ */
+export function limitText(previous: string, next: string, max: number): string {
+  // Fast path: UTF-16 length bounds the cluster count from above.
+  if (next.length <= max) return next;
+  const clusters = graphemes(next);
+  if (clusters.length <= max) return next;
+  if (graphemes(previous).length >= max) return previous;
+  return clusters.slice(0, max).join('');
+}
