@@ -201,7 +201,7 @@ describe('app bar subtitle', () => {
 });
 
 describe('perceived characters', () => {
-  const samples: Array<[string, number]> = [
+  const samples: [string, number][] = [
     ['abc', 3],
     ['e\u0301', 1],
     ['👍🏽', 1],

@@ -22,7 +22,7 @@ export interface ScreenStateLike<M = unknown> {
   readonly textEnabled: boolean;
 }
 
-const errorTexts: ReadonlyArray<readonly [string, string]> = [
+const errorTexts: readonly (readonly [string, string])[] = [
   ['invite_required', 'Ранняя версия доступна по приглашению.'],
   ['invite_invalid', 'Код уже использован, истёк или указан неверно.'],
   ['maintenance', 'Сервер обновляется. Черновик сохранён, повторите позже.'],
