@@ -1,0 +1,93 @@
+// A real controller over a real SQLite file, with the API side offline: the client points at a
+// local port that refuses connections, so every request fails at once and only cache work is timed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ApiClient } from '../../src/core/api_client';
+import { LocalStore } from '../../src/core/local_store';
+import {
+  apiProvider,
+  chatProvider,
+  storeProvider,
+  timersProvider,
+  type ChatController,
+} from '../../src/features/chat/chat_controller';
+import type { ChatState } from '../../src/features/chat/chat_state';
+import { createHttpClient } from '../../src/platform/http.node';
+import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { override, RootScope } from '../../src/platform/scope';
+import { openBetterSqlite } from '../../src/platform/sql.node';
+import { ManualTimers } from '../../test/support/manual_timers';
+
+export function tempDir(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A port on 127.0.0.1 that nothing listens on: connections are refused at once. */
+export async function refusingPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export function offlineOrigin(port: number): string {
+  return `https://127.0.0.1:${port}`;
+}
+
+/** The cache scope the controller uses with no session record: the origin's unauthenticated one. */
+export function unauthenticatedScope(origin: string): string {
+  const api = new ApiClient(origin, { http: createHttpClient(), secureStore: new MemorySecureStore() });
+  try {
+    return `${api.originKey}/unauthenticated`;
+  } finally {
+    api.close();
+  }
+}
+
+export function cacheKey(scope: string, name: string): string {
+  return `chat/v2/${scope}/${name}`;
+}
+
+export interface AppUnderTest {
+  scope: RootScope;
+  controller: ChatController;
+  store: LocalStore;
+}
+
+/** A fresh root scope as start-up builds it, with the store on `dbPath` and the API offline. */
+export function freshApp(dbPath: string, origin: string, store?: LocalStore): AppUnderTest {
+  const theStore = store ?? new LocalStore(openBetterSqlite(dbPath));
+  const scope = new RootScope([
+    override(storeProvider, () => theStore),
+    override(
+      apiProvider,
+      () =>
+        new ApiClient(origin, {
+          http: createHttpClient(),
+          secureStore: new MemorySecureStore(),
+          headTimeoutMs: 2000,
+          bodyTimeoutMs: 2000,
+        }),
+    ),
+    override(timersProvider, () => new ManualTimers()),
+  ]);
+  return { scope, controller: scope.read(chatProvider), store: theStore };
+}
+
+/** Resolves with the first published state that satisfies `test` (or the current one). */
+export function waitForState(controller: ChatController, test: (s: ChatState) => boolean): Promise<ChatState> {
+  if (test(controller.state)) return Promise.resolve(controller.state);
+  return new Promise((resolve) => {
+    const stop = controller.subscribe((s) => {
+      if (test(s)) {
+        stop();
+        resolve(s);
+      }
+    });
+  });
+}

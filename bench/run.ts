@@ -1,0 +1,115 @@
+// Runs the benchmarks and prints each as a ratio of medians against its floor or peer; writes
+// the full report, samples included, to bench/results/.
+//   npx tsx bench/run.ts [--only NAME[,NAME]] [--runs N] [--quick]
+import './lib/node_platform';
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { formatValue, type BenchContext, type BenchResult } from './lib/report';
+
+interface Entry {
+  name: string;
+  /** Result names this entry produces, so --only can select one of them. */
+  produces: string[];
+  load: () => Promise<(ctx: BenchContext) => Promise<BenchResult[]>>;
+}
+
+const entries: Entry[] = [
+  {
+    name: 'cold-start',
+    produces: ['cold-start-node'],
+    load: async () => (await import('./node/cold_start')).runColdStart,
+  },
+  {
+    name: 'typing',
+    produces: ['typing-lag', 'typing-cost'],
+    load: async () => (await import('./node/typing')).runTyping,
+  },
+  { name: 'decode', produces: ['decode'], load: async () => (await import('./node/decode')).runDecode },
+];
+
+function parseArgs(argv: string[]): { only: string[] | null; runs: number; quick: boolean } {
+  let only: string[] | null = null;
+  let runs = 7;
+  let quick = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--only') only = (argv[++i] ?? '').split(',').filter((s) => s !== '');
+    else if (arg.startsWith('--only=')) only = arg.slice(7).split(',').filter((s) => s !== '');
+    else if (arg === '--runs') runs = Number(argv[++i]);
+    else if (arg === '--quick') quick = true;
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a positive integer');
+  return { only, runs: quick ? Math.min(runs, 3) : runs, quick };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const selected = entries.filter(
+    (e) => args.only === null || args.only.includes(e.name) || e.produces.some((p) => args.only!.includes(p)),
+  );
+  if (selected.length === 0) {
+    throw new Error(`no benchmark named ${args.only?.join(',')}; known: ${entries.map((e) => e.name).join(', ')}`);
+  }
+  const ctx: BenchContext = {
+    runs: args.runs,
+    quick: args.quick,
+    log: (line) => process.stderr.write(`  ${line}\n`),
+  };
+  const results: BenchResult[] = [];
+  for (const entry of selected) {
+    process.stderr.write(`${entry.name}...\n`);
+    try {
+      const run = await entry.load();
+      const produced = await run(ctx);
+      for (const r of produced) {
+        if (args.only === null || args.only.includes(entry.name) || args.only.includes(r.name)) results.push(r);
+      }
+    } catch (error) {
+      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      results.push({
+        name: entry.name,
+        title: `${entry.name} (failed to run)`,
+        value: null,
+        unit: 'x',
+        target: '',
+        met: null,
+        note: message.split('\n').slice(0, 6).join('\n'),
+        detail: {},
+      });
+    }
+  }
+
+  const width = Math.max(...results.map((r) => r.title.length));
+  console.log('');
+  for (const r of results) {
+    const verdict = r.met === null ? '—' : r.met ? 'met' : 'MISSED';
+    console.log(`${r.title.padEnd(width)}  ${formatValue(r).padStart(9)}  target ${r.target.padEnd(8)} ${verdict}`);
+    if (r.note) console.log(`${' '.repeat(width)}  ${r.note.split('\n').join(`\n${' '.repeat(width + 2)}`)}`);
+  }
+
+  const dir = path.join(__dirname, 'results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const report = {
+    date: new Date().toISOString(),
+    node: process.version,
+    cpus: os.cpus().length,
+    cpuModel: os.cpus()[0]?.model ?? null,
+    runs: args.runs,
+    quick: args.quick,
+    results,
+  };
+  const file = path.join(dir, `bench-${stamp}.json`);
+  writeFileSync(file, JSON.stringify(report, null, 2));
+  writeFileSync(path.join(dir, 'latest.json'), JSON.stringify(report, null, 2));
+  console.log(`\nreport: ${path.relative(process.cwd(), file)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
