@@ -1,0 +1,91 @@
+import { parseUri, removeDotSegments, resolveReference, validateApiOrigin } from './app_config';
+
+describe('validateApiOrigin', () => {
+  it.each([
+    // Valid origins: scheme https, a host, nothing else but an optional root path and port.
+    ['https://api.example.com', null],
+    ['https://api.example.com/', null],
+    ['https://api.example.com:8443', null],
+    ['https://api.example.com:8443/', null],
+    ['HTTPS://API.Example.com', null],
+    ['https://127.0.0.1:9000', null],
+    ['https://[::1]:9000', null],
+    ['https://api.example.com:', null],
+    // A well-formed plain-HTTP origin fails only at the last step.
+    ['http://api.example.com', 'api_https_required'],
+    ['http://api.example.com:8080/', 'api_https_required'],
+    // Structural refusals.
+    ['', 'api_not_configured'],
+    ['ftp://api.example.com', 'api_not_configured'],
+    ['wss://api.example.com', 'api_not_configured'],
+    ['https://', 'api_not_configured'],
+    ['https:///v1', 'api_not_configured'],
+    ['https://:443', 'api_not_configured'],
+    ['https://user@api.example.com', 'api_not_configured'],
+    ['https://user:secret@api.example.com', 'api_not_configured'],
+    ['https://api.example.com/v1', 'api_not_configured'],
+    ['https://api.example.com//', 'api_not_configured'],
+    ['https://api.example.com?', 'api_not_configured'],
+    ['https://api.example.com/?x=1', 'api_not_configured'],
+    ['https://api.example.com#', 'api_not_configured'],
+    ['https://api.example.com/#top', 'api_not_configured'],
+    ['api.example.com', 'api_not_configured'],
+    ['//api.example.com', 'api_not_configured'],
+    // Malformed URIs, which a lenient parse turns into nothing.
+    ['https://api.example.com:44x3', 'api_not_configured'],
+    ['https://api.example.com:70000', 'api_not_configured'],
+    ['https://api example.com', 'api_not_configured'],
+    ['https://api.example.com/ ', 'api_not_configured'],
+    [' https://api.example.com', 'api_not_configured'],
+    ['https://api.exa%mple.com', 'api_not_configured'],
+    ['https://[::1', 'api_not_configured'],
+    ['https://[::1]x', 'api_not_configured'],
+    ['https:\\\\api.example.com', 'api_not_configured'],
+    ['1https://api.example.com', 'api_not_configured'],
+    ['https://api.example.com\n', 'api_not_configured'],
+  ])('%j -> %s', (value, expected) => {
+    expect(validateApiOrigin(value)).toBe(expected);
+  });
+});
+
+describe('parseUri', () => {
+  it('splits the five components and the authority', () => {
+    expect(parseUri('HTTPS://u@Host.Example:8443/a/b?q=1#f')).toEqual({
+      scheme: 'https',
+      authority: { userInfo: 'u', host: 'host.example', port: 8443 },
+      path: '/a/b',
+      query: 'q=1',
+      fragment: 'f',
+    });
+    expect(parseUri('/v1/tasks?')).toMatchObject({ scheme: null, authority: null, query: '' });
+    expect(parseUri('a:b/c')).toMatchObject({ scheme: 'a', path: 'b/c' });
+    expect(parseUri('a:b')?.authority).toBeNull();
+  });
+});
+
+describe('reference resolution', () => {
+  const base = parseUri('https://api.example.com')!;
+
+  it.each([
+    ['/v1/me', 'https', 'api.example.com', '/v1/me', null],
+    ['/v1/tasks?conversation_id=c1', 'https', 'api.example.com', '/v1/tasks', 'conversation_id=c1'],
+    ['/v1/conversations/../auth/invite', 'https', 'api.example.com', '/v1/auth/invite', null],
+    ['//other.example/v1/me', 'https', 'other.example', '/v1/me', null],
+    ['http://api.example.com/v1/me', 'http', 'api.example.com', '/v1/me', null],
+    ['v1/me', 'https', 'api.example.com', '/v1/me', null],
+  ])('%s', (reference, scheme, host, path, query) => {
+    const target = resolveReference(base, parseUri(reference)!);
+    expect(target).toMatchObject({ scheme, authority: { host }, path, query });
+  });
+
+  it.each([
+    ['/a/b/c/./../../g', '/a/g'],
+    ['mid/content=5/../6', 'mid/6'],
+    ['/..', '/'],
+    ['/a/..', '/'],
+    ['/a/.', '/a/'],
+    ['/a//b', '/a//b'],
+  ])('removes the dot segments of %s', (path, expected) => {
+    expect(removeDotSegments(path)).toBe(expected);
+  });
+});
