@@ -2,7 +2,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { openBetterSqlite } from '../platform/sql.node';
-import { addAbortTrigger, makeTempDatabase, withSecondConnection, type TempDatabase } from '../../test/support/temp_sqlite';
+import {
+  addAbortTrigger,
+  makeTempDatabase,
+  withSecondConnection,
+  type TempDatabase,
+} from '../../test/support/temp_sqlite';
 import { LocalStore, localStoreFileName, localValues } from './local_store';
 
 let temp: TempDatabase;
@@ -21,7 +26,9 @@ function rows(dbPath = temp.dbPath): { rowid: number; key: string; value: string
 }
 
 function userVersion(dbPath = temp.dbPath): number {
-  return withSecondConnection(dbPath, (db) => db.pragma('user_version', { simple: true })) as number;
+  return withSecondConnection(dbPath, (db) =>
+    db.pragma('user_version', { simple: true }),
+  ) as number;
 }
 
 beforeEach(() => {
@@ -42,11 +49,15 @@ describe('LocalStore on a new file', () => {
     expect(await store.read('chat/v2/x')).toBeNull();
     expect(userVersion()).toBe(LocalStore.schemaVersion);
     const schema = withSecondConnection(temp.dbPath, (db) =>
-      db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all(),
+      db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
     );
     // The primary key's own index is the only index: no other index, and a rowid table.
     expect(schema).toEqual([
-      { type: 'table', name: 'local_values', sql: localValues.createStatement.replace('IF NOT EXISTS ', '') },
+      {
+        type: 'table',
+        name: 'local_values',
+        sql: localValues.createStatement.replace('IF NOT EXISTS ', ''),
+      },
       { type: 'index', name: 'sqlite_autoindex_local_values_1', sql: null },
     ]);
   });
@@ -77,7 +88,13 @@ describe('LocalStore reads and writes', () => {
 
   it('updates a key written twice in place: one row, the second value, the same rowid', async () => {
     const store = openStore();
-    await store.writeBatch(new Map([['before', '0'], ['k', 'first'], ['after', '0']]));
+    await store.writeBatch(
+      new Map([
+        ['before', '0'],
+        ['k', 'first'],
+        ['after', '0'],
+      ]),
+    );
     const [, original] = rows();
     await store.writeBatch(new Map([['k', 'second']]));
     expect(await store.read('k')).toBe('second');
@@ -90,7 +107,12 @@ describe('LocalStore reads and writes', () => {
 
   it('treats keys that differ only in case as different keys', async () => {
     const store = openStore();
-    await store.writeBatch(new Map([['chat/v2/Key', 'upper'], ['chat/v2/key', 'lower']]));
+    await store.writeBatch(
+      new Map([
+        ['chat/v2/Key', 'upper'],
+        ['chat/v2/key', 'lower'],
+      ]),
+    );
     expect(await store.read('chat/v2/Key')).toBe('upper');
     expect(await store.read('chat/v2/key')).toBe('lower');
     expect(await store.read('chat/v2/KEY')).toBeNull();
@@ -135,22 +157,36 @@ describe('LocalStore batch atomicity', () => {
   it.each([
     {
       name: 'insert, then a failing delete',
-      batch: new Map<string, string | null>([['new', 'N'], ['old', null]]),
+      batch: new Map<string, string | null>([
+        ['new', 'N'],
+        ['old', null],
+      ]),
       fault: 'DELETE' as const,
     },
     {
       name: 'delete, then a failing insert',
-      batch: new Map<string, string | null>([['old', null], ['new', 'N']]),
+      batch: new Map<string, string | null>([
+        ['old', null],
+        ['new', 'N'],
+      ]),
       fault: 'INSERT' as const,
     },
     {
       name: 'delete, then a failing in-place update',
-      batch: new Map<string, string | null>([['old', null], ['kept', 'changed']]),
+      batch: new Map<string, string | null>([
+        ['old', null],
+        ['kept', 'changed'],
+      ]),
       fault: 'UPDATE' as const,
     },
   ])('applies nothing when the second statement fails: $name', async ({ batch, fault }) => {
     const store = openStore();
-    await store.writeBatch(new Map([['old', 'O'], ['kept', 'K']]));
+    await store.writeBatch(
+      new Map([
+        ['old', 'O'],
+        ['kept', 'K'],
+      ]),
+    );
     const before = rows();
     const removeTrigger = addAbortTrigger(temp.dbPath, fault, { message: `no ${fault} today` });
 
@@ -171,13 +207,16 @@ describe('LocalStore batch atomicity', () => {
 describe('LocalStore refusing a file', () => {
   function snapshot(dir: string): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const name of fs.readdirSync(dir)) out[name] = fs.readFileSync(path.join(dir, name)).toString('hex');
+    for (const name of fs.readdirSync(dir))
+      out[name] = fs.readFileSync(path.join(dir, name)).toString('hex');
     return out;
   }
 
   it('refuses user version 2 with the same error on every call and leaves the file untouched', async () => {
     withSecondConnection(temp.dbPath, (db) => {
-      db.exec('CREATE TABLE "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))');
+      db.exec(
+        'CREATE TABLE "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))',
+      );
       db.prepare('INSERT INTO "local_values" VALUES (?, ?)').run('a', 'from v2');
       db.pragma('user_version = 2');
     });
@@ -192,7 +231,12 @@ describe('LocalStore refusing a file', () => {
       () => store.writeBatch(new Map()),
       () => store.read('a'),
     ]) {
-      failures.push(await call().then(() => 'resolved', (error: unknown) => error));
+      failures.push(
+        await call().then(
+          () => 'resolved',
+          (error: unknown) => error,
+        ),
+      );
     }
     expect(failures[0]).toBeInstanceOf(Error);
     expect((failures[0] as Error).message).toMatch(/version 2/);

@@ -38,7 +38,11 @@ describe('RootScope', () => {
     );
     const scope = new RootScope([
       override(store, () => ({ name: 'fake' })),
-      override(api, () => ({ name: 'fake api' }), (v) => void disposed.push(`own ${v.name}`)),
+      override(
+        api,
+        () => ({ name: 'fake api' }),
+        (v) => void disposed.push(`own ${v.name}`),
+      ),
     ]);
     expect(scope.read(store).name).toBe('fake');
     expect(scope.read(api).name).toBe('fake api');
@@ -79,10 +83,18 @@ describe('RootScope', () => {
 
   it('runs every disposal step even when one fails, then reports that failure', async () => {
     const closed: string[] = [];
-    const ok = provider('ok', () => 'ok', (v) => void closed.push(v));
-    const bad = provider('bad', () => 'bad', () => {
-      throw new Error('close failed');
-    });
+    const ok = provider(
+      'ok',
+      () => 'ok',
+      (v) => void closed.push(v),
+    );
+    const bad = provider(
+      'bad',
+      () => 'bad',
+      () => {
+        throw new Error('close failed');
+      },
+    );
     const scope = new RootScope();
     scope.read(ok);
     scope.read(bad);
@@ -119,21 +131,30 @@ describe('Notifier', () => {
     const equalButNew = { n: 0 };
     counter.set(equalButNew);
     expect(counter.state).toBe(equalButNew);
-    expect(seen).toEqual([['a', 0], ['b', 0]]);
+    expect(seen).toEqual([
+      ['a', 0],
+      ['b', 0],
+    ]);
 
     offA();
     counter.set({ n: 1 });
-    expect(seen).toEqual([['a', 0], ['b', 0], ['b', 1]]);
+    expect(seen).toEqual([
+      ['a', 0],
+      ['b', 0],
+      ['b', 1],
+    ]);
   });
 
   it('lets a listener unsubscribe another during a notification', () => {
     const counter = new Counter();
     const seen: string[] = [];
     const offs: (() => void)[] = [];
-    offs.push(counter.subscribe(() => {
-      seen.push('first');
-      offs[1]!();
-    }));
+    offs.push(
+      counter.subscribe(() => {
+        seen.push('first');
+        offs[1]!();
+      }),
+    );
     offs.push(counter.subscribe(() => seen.push('second')));
     counter.set({ n: 1 });
     counter.set({ n: 2 });

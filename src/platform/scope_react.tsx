@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { Notifier, Provider, RootScope } from './scope';
 
@@ -22,7 +30,10 @@ export function useRead<T>(p: Provider<T>): T {
 /** The notifier's current state; the component re-renders on every replacement. */
 export function useWatch<N extends Notifier<S>, S = N['state']>(p: Provider<N>): S {
   const notifier = useRead(p);
-  const subscribe = useCallback((onChange: () => void) => notifier.subscribe(() => onChange()), [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.subscribe(() => onChange()),
+    [notifier],
+  );
   const snapshot = useCallback(() => notifier.state as S, [notifier]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -5,7 +5,7 @@ import { encodeSecureStoreKey } from './secure_store_key';
 // keys can share an encoding.
 function decode(encoded: string): string {
   let out = '';
-  for (let i = 0; i < encoded.length; ) {
+  for (let i = 0; i < encoded.length;) {
     if (encoded[i] !== '_') {
       out += encoded[i++];
     } else if (encoded[i + 1] === 'u') {
@@ -47,7 +47,9 @@ describe('encodeSecureStoreKey', () => {
 
   it('keeps plain keys readable and is stable', () => {
     const session = 'api-session/v2/https://api.example.test=443';
-    expect(encodeSecureStoreKey(session)).toBe('api-session_2fv2_2fhttps_3a_2f_2fapi.example.test_3d443');
+    expect(encodeSecureStoreKey(session)).toBe(
+      'api-session_2fv2_2fhttps_3a_2f_2fapi.example.test_3d443',
+    );
     expect(encodeSecureStoreKey('Plain.Key-09')).toBe('Plain.Key-09');
   });
 
@@ -60,7 +62,10 @@ describe('encodeSecureStoreKey', () => {
       const length = next() % 12;
       for (let i = 0; i < length; i++) {
         const pick = next() % 4;
-        key += pick === 0 ? '_/=.-aZ9'[next() % 8] : String.fromCharCode(next() % (pick === 1 ? 0x80 : 0x10000));
+        key +=
+          pick === 0
+            ? '_/=.-aZ9'[next() % 8]
+            : String.fromCharCode(next() % (pick === 1 ? 0x80 : 0x10000));
       }
       const encoded = encodeSecureStoreKey(key);
       expect(encoded).toMatch(allowed);

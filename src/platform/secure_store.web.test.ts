@@ -116,7 +116,10 @@ describe('WebSecureStore', () => {
         return { key: sessionKey, record: { iv, data: r.data } };
       },
     },
-    { name: 'a record copied under another key', change: (r: SealedRecord) => ({ key: 'other', record: r }) },
+    {
+      name: 'a record copied under another key',
+      change: (r: SealedRecord) => ({ key: 'other', record: r }),
+    },
   ])('fails the read of $name', async ({ change }) => {
     const store = makeStore();
     await store.write(sessionKey, secret);

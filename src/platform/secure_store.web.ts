@@ -54,11 +54,16 @@ export class WebSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     const { db, key: cryptoKey } = await this._open();
     const tx = db.transaction(recordsStore, 'readonly');
-    const record = (await request(tx.objectStore(recordsStore).get(key))) as SealedRecord | undefined;
+    const record = (await request(tx.objectStore(recordsStore).get(key))) as
+      SealedRecord | undefined;
     if (record === undefined) return null;
     // A record that does not authenticate (tampered, or sealed under another key) is a failed read.
     const plain = await this._crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: this._encoder.encode(key) },
+      {
+        name: 'AES-GCM',
+        iv: record.iv as Uint8Array<ArrayBuffer>,
+        additionalData: this._encoder.encode(key),
+      },
       cryptoKey,
       record.data,
     );
@@ -108,12 +113,15 @@ export class WebSecureStore implements SecureStore {
 
   /** The stored key, or a new one stored first; another tab racing us keeps whichever came first. */
   private async _loadKey(db: IDBDatabase): Promise<CryptoKey> {
-    const existing = await request(db.transaction(keysStore, 'readonly').objectStore(keysStore).get(keyId));
+    const existing = await request(
+      db.transaction(keysStore, 'readonly').objectStore(keysStore).get(keyId),
+    );
     if (existing !== undefined) return existing as CryptoKey;
-    const candidate = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const candidate = await this._crypto.subtle.generateKey(
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
     // The check and the insert share one transaction, with no await in between, so they are atomic.
     const tx = db.transaction(keysStore, 'readwrite');
     const store = tx.objectStore(keysStore);

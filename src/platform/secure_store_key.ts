@@ -14,7 +14,10 @@ export function encodeSecureStoreKey(key: string): string {
       continue;
     }
     const unit = key.charCodeAt(i);
-    out += unit < 0x100 ? '_' + unit.toString(16).padStart(2, '0') : '_u' + unit.toString(16).padStart(4, '0');
+    out +=
+      unit < 0x100
+        ? '_' + unit.toString(16).padStart(2, '0')
+        : '_u' + unit.toString(16).padStart(4, '0');
   }
   return out;
 }

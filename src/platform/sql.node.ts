@@ -17,11 +17,18 @@ class BetterSqliteDatabase implements SqlDatabase {
   constructor(private readonly _path: string) {}
 
   async execute(sql: string, params: SqlValue[] = []): Promise<void> {
-    this._open().prepare(sql).run(...params);
+    this._open()
+      .prepare(sql)
+      .run(...params);
   }
 
-  async getFirst<T extends Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T | null> {
-    const row = this._open().prepare(sql).get(...params) as T | undefined;
+  async getFirst<T extends Record<string, unknown>>(
+    sql: string,
+    params: SqlValue[] = [],
+  ): Promise<T | null> {
+    const row = this._open()
+      .prepare(sql)
+      .get(...params) as T | undefined;
     return row ?? null;
   }
 

@@ -98,7 +98,12 @@ describe('expo-sqlite driver', () => {
     const store = new LocalStore(openDatabase('assistant_cache_v1.sqlite'));
     mockDelays = [0, 2, 0, 1, 3, 0, 2];
     await store.writeBatch(new Map([['a', '1']]));
-    await store.writeBatch(new Map<string, string | null>([['a', null], ['b', '2']]));
+    await store.writeBatch(
+      new Map<string, string | null>([
+        ['a', null],
+        ['b', '2'],
+      ]),
+    );
     expect(await store.read('a')).toBeNull();
     expect(await store.read('b')).toBe('2');
     await store.close();

@@ -21,7 +21,10 @@ class ExpoSqlDatabase implements SqlDatabase {
     });
   }
 
-  getFirst<T extends Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T | null> {
+  getFirst<T extends Record<string, unknown>>(
+    sql: string,
+    params: SqlValue[] = [],
+  ): Promise<T | null> {
     return this._run((db) => db.getFirstAsync<T>(sql, params));
   }
 

@@ -20,7 +20,10 @@ export function makeTempDatabase(fileName = 'assistant_cache_v1.sqlite'): TempDa
 }
 
 /** Runs `body` on a second, independent connection to the file, then closes it. */
-export function withSecondConnection<T>(dbPath: string, body: (db: InstanceType<typeof Database>) => T): T {
+export function withSecondConnection<T>(
+  dbPath: string,
+  body: (db: InstanceType<typeof Database>) => T,
+): T {
   const db = new Database(dbPath);
   try {
     return body(db);
