@@ -38,7 +38,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context that trusts the preview service's self-signed certificate. */
+/**
+ * A phone-sized context that trusts the preview service's self-signed certificate and lets the
+ * page use the clipboard without a prompt (the copy button writes to it, the test reads it back).
+ */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -47,5 +50,6 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     ignoreHTTPSErrors: true,
     locale: 'ru-RU',
+    permissions: ['clipboard-read', 'clipboard-write'],
   });
 }

@@ -1,0 +1,113 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  startPreviewService,
+  type PreviewService,
+  type PreviewServiceOptions,
+} from '../../preview/server';
+import { launchBrowser, phoneContext } from './browser';
+import { freePort } from './ports';
+import { buildWebApp } from './web_build';
+
+const screenshotRoot = path.resolve(__dirname, '..', 'artifacts', 'screenshots');
+
+export interface AppOptions {
+  /** Folder name for this test's screenshots. */
+  readonly name: string;
+  /** False builds the app without an API origin. */
+  readonly configured?: boolean;
+  /** Extra options for the preview service (invite codes, timings). */
+  readonly service?: Partial<PreviewServiceOptions>;
+}
+
+export interface RequestRecord {
+  readonly method: string;
+  readonly url: string;
+  readonly resourceType: string;
+}
+
+/** The web app served by a preview service on 127.0.0.1, open in a phone-sized Chromium page. */
+export interface AppUnderTest {
+  readonly origin: string;
+  readonly service: PreviewService;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every request the page made, in order. */
+  readonly requests: RequestRecord[];
+  /** Uncaught page errors. */
+  readonly pageErrors: string[];
+  /** Saves a numbered screenshot of the page and returns its path. */
+  shot(step: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function pickPort(): Promise<number> {
+  const shared = process.env.E2E_PORT;
+  return shared ? Number(shared) : freePort();
+}
+
+export async function startApp(options: AppOptions): Promise<AppUnderTest> {
+  const port = await pickPort();
+  const origin = `https://127.0.0.1:${port}`;
+  const webDir = buildWebApp(options.configured === false ? '' : origin);
+  const service = await startPreviewService({
+    ...options.service,
+    host: '127.0.0.1',
+    port,
+    webDir,
+    dataDir: null,
+  });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const requests: RequestRecord[] = [];
+    const pageErrors: string[] = [];
+    page.on('request', (request) =>
+      requests.push({
+        method: request.method(),
+        url: request.url(),
+        resourceType: request.resourceType(),
+      }),
+    );
+    page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+
+    const shotDir = path.join(screenshotRoot, options.name);
+    rmSync(shotDir, { recursive: true, force: true });
+    mkdirSync(shotDir, { recursive: true });
+    let shots = 0;
+    const openBrowser = browser;
+    return {
+      origin,
+      service,
+      browser: openBrowser,
+      context,
+      page,
+      requests,
+      pageErrors,
+      async shot(step) {
+        shots += 1;
+        const file = path.join(shotDir, `${String(shots).padStart(2, '0')}-${step}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      async close() {
+        // The page as it was at the end, passed or failed: the first thing to look at.
+        await page
+          .screenshot({ path: path.join(shotDir, 'last.png') })
+          .catch(() => undefined);
+        await openBrowser.close();
+        await service.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await service.close();
+    throw error;
+  }
+}
