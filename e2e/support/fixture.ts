@@ -98,9 +98,7 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
       },
       async close() {
         // The page as it was at the end, passed or failed: the first thing to look at.
-        await page
-          .screenshot({ path: path.join(shotDir, 'last.png') })
-          .catch(() => undefined);
+        await page.screenshot({ path: path.join(shotDir, 'last.png') }).catch(() => undefined);
         await openBrowser.close();
         await service.close();
       },

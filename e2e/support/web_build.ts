@@ -39,7 +39,11 @@ export function buildWebApp(origin: string): string {
   const outDir = path.join(root, 'e2e', 'artifacts', 'web', name);
   const stamp = `${process.env.E2E_RUN_ID ?? ''}\n${origin}`;
   const stampPath = path.join(outDir, stampName);
-  if (process.env.E2E_RUN_ID && existsSync(stampPath) && readFileSync(stampPath, 'utf8') === stamp) {
+  if (
+    process.env.E2E_RUN_ID &&
+    existsSync(stampPath) &&
+    readFileSync(stampPath, 'utf8') === stamp
+  ) {
     return outDir;
   }
   rmSync(outDir, { recursive: true, force: true });
@@ -77,7 +81,9 @@ export function buildWebApp(origin: string): string {
     throw new Error(`the exported bundle in ${outDir} does not contain the origin ${origin}`);
   }
   if (origin === '' && /"https:\/\/127\.0\.0\.1:\d+"/.test(bundle)) {
-    throw new Error(`the unconfigured bundle in ${outDir} still holds an origin from another build`);
+    throw new Error(
+      `the unconfigured bundle in ${outDir} still holds an origin from another build`,
+    );
   }
   writeFileSync(stampPath, stamp);
   return outDir;
