@@ -1,0 +1,197 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Conversation } from '../../../core/models';
+import { inkColor, surfaceColor, textStyles } from '../../../theme';
+import type { ChatState } from '../chat_state';
+
+export interface HistoryActions {
+  newConversation: () => void;
+  refresh: () => void;
+  select: (id: string) => void;
+}
+
+interface Props {
+  open: boolean;
+  state: ChatState;
+  onClose: () => void;
+  actions: HistoryActions;
+}
+
+const slideMs = 220;
+
+/** The side drawer: conversations, a new one, a refresh, and the remaining allowance. */
+export const _History = function History({ open, state, onClose, actions }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.min(320, Math.round(screenWidth * 0.86));
+  const [mounted, setMounted] = useState(open);
+  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+
+  useEffect(() => {
+    if (open) setMounted(true);
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: slideMs,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  const locked = state.busy || state.pending !== null || state.recoveryBlocked;
+  // The drawer closes first; the operation starts without waiting for it.
+  const closeThen = (action: () => void) => () => {
+    onClose();
+    action();
+  };
+
+  const renderEntry = ({ item }: { item: Conversation }) => {
+    const selected = item.id === state.conversationId;
+    const color = selected ? theme.colors.primary : inkColor;
+    return (
+      <TouchableRipple
+        disabled={locked}
+        accessibilityRole="button"
+        accessibilityState={{ selected, disabled: locked }}
+        onPress={closeThen(() => actions.select(item.id))}
+        style={[
+          styles.entry,
+          selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
+        ]}
+      >
+        <View style={[styles.entryRow, locked ? styles.greyed : null]}>
+          <Icon source="message-outline" size={20} color={color} />
+          <Text numberOfLines={2} style={[textStyles.bodyMedium, styles.entryTitle, { color }]}>
+            {item.title}
+          </Text>
+        </View>
+      </TouchableRipple>
+    );
+  };
+
+  return (
+    <Modal visible={mounted} transparent animationType="none" onRequestClose={onClose}>
+      <View style={styles.root}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Закрыть"
+            onPress={onClose}
+          />
+        </Animated.View>
+        <Animated.View
+          style={[
+            styles.panel,
+            {
+              width,
+              paddingTop: insets.top + 16,
+              paddingBottom: insets.bottom + 12,
+              transform: [
+                {
+                  translateX: progress.interpolate({
+                    inputRange: [0, 1],
+                    outputRange: [-width, 0],
+                  }),
+                },
+              ],
+            },
+          ]}
+        >
+          <Text variant="titleLarge" style={styles.heading}>
+            Ваши диалоги
+          </Text>
+          <View style={styles.buttons}>
+            <Button
+              mode="contained"
+              icon="plus"
+              disabled={locked}
+              onPress={closeThen(actions.newConversation)}
+            >
+              Новый диалог
+            </Button>
+            <Button
+              mode="outlined"
+              icon="refresh"
+              disabled={state.busy}
+              onPress={closeThen(actions.refresh)}
+            >
+              Обновить историю
+            </Button>
+            {state.availableTurns !== null ? (
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {`Осталось сообщений: ${String(state.availableTurns)}`}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.list}>
+            {state.conversations.length === 0 ? (
+              <Text
+                style={[
+                  textStyles.bodyMedium,
+                  styles.empty,
+                  { color: theme.colors.onSurfaceVariant },
+                ]}
+              >
+                Здесь появятся ваши разговоры.
+              </Text>
+            ) : (
+              <FlatList
+                data={state.conversations}
+                keyExtractor={(c) => c.id}
+                renderItem={renderEntry}
+                extraData={`${state.conversationId ?? ''}/${String(locked)}`}
+              />
+            )}
+          </View>
+          <Divider />
+          <Text
+            variant="bodySmall"
+            style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
+          >
+            Закрытая бета · 0.2.0 (8)
+          </Text>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+};
+
+const styles = StyleSheet.create({
+  root: { flex: 1, flexDirection: 'row' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  panel: {
+    height: '100%',
+    backgroundColor: surfaceColor,
+    borderTopRightRadius: 16,
+    borderBottomRightRadius: 16,
+  },
+  heading: { color: inkColor, paddingHorizontal: 20, marginBottom: 12 },
+  buttons: { paddingHorizontal: 16, gap: 10, marginBottom: 12 },
+  list: { flex: 1 },
+  empty: { paddingHorizontal: 20, paddingTop: 8 },
+  entry: { marginHorizontal: 8, borderRadius: 24 },
+  entryRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  entryTitle: { flex: 1 },
+  greyed: { opacity: 0.38 },
+  footer: { paddingHorizontal: 20, paddingTop: 12 },
+});

@@ -1,0 +1,386 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  AppState,
+  Easing,
+  FlatList,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInput,
+} from 'react-native';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ChatMessage } from '../../../core/models';
+import { useListen, useRead, useWatch } from '../../../platform/scope_react';
+import { appBarColors, inkColor } from '../../../theme';
+import { chatProvider } from '../chat_controller';
+import type { ChatState } from '../chat_state';
+import {
+  limitText,
+  listItems,
+  scrollSignature,
+  showsSubtitle,
+  subtitleText,
+  type ListItem,
+} from '../chat_texts';
+import { _Composer, composerLimit, type FieldValue } from './composer';
+import { _History } from './history';
+import { _IconButton } from './icon_button';
+import { _InviteDialog } from './invite_dialog';
+import { _Message, SnackContext } from './message';
+import { _InviteButton, _Notice } from './notice';
+import { _ToolsSheet } from './tools_sheet';
+import { _Welcome } from './welcome';
+
+type Item = ListItem<ChatMessage>;
+
+const scrollMs = 220;
+// The standard ease-out curve.
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const inviteReleaseMs = 300;
+
+function itemKey(item: Item): string {
+  switch (item.kind) {
+    case 'message':
+      return `m:${item.message.id}`;
+    case 'notice':
+      return `n:${item.notice.kind}`;
+    case 'welcome':
+      return 'welcome';
+  }
+}
+
+/** Height of the on-screen keyboard; 0 while it is hidden (and always in a browser). */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}
+
+interface InviteRun {
+  readonly id: number;
+  readonly close: (code: string | null) => void;
+}
+
+export function ChatScreen() {
+  const state: ChatState = useWatch(chatProvider);
+  const controller = useRead(chatProvider);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight, fontScale } = useWindowDimensions();
+  const keyboardHeight = useKeyboardHeight();
+
+  const mounted = useRef(false);
+  const [field, setField] = useState<FieldValue>({ text: '', selection: null });
+  const fieldRef = useRef(field);
+  const inputRef = useRef<TextInput>(null);
+  const listRef = useRef<FlatList<Item>>(null);
+  const scrollMetrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
+  const seen = useRef({ count: 0, signature: '' });
+  const [viewport, setViewport] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const [invite, setInvite] = useState<InviteRun | null>(null);
+  const inviteRuns = useRef(0);
+  const [snack, setSnack] = useState<string | null>(null);
+
+  // Insertion: follow the app lifecycle, then start the controller right after this work.
+  useEffect(() => {
+    mounted.current = true;
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      if (status === 'active') void controller.foreground();
+      else void controller.background();
+    });
+    let cancelled = false;
+    queueMicrotask(() => {
+      if (!cancelled) void controller.initialize();
+    });
+    return () => {
+      cancelled = true;
+      mounted.current = false;
+      lifecycle.remove();
+      scrollAnimation.current?.stop();
+    };
+  }, [controller]);
+
+  const putField = useCallback((next: FieldValue) => {
+    fieldRef.current = next;
+    setField(next);
+  }, []);
+
+  // A draft changed by the controller replaces the field, cursor at the end; one that came from
+  // typing already equals the field and leaves the cursor alone.
+  useListen(
+    chatProvider,
+    (s: ChatState) => s.draft,
+    (draft: string) => {
+      if (fieldRef.current.text === draft) return;
+      putField({ text: draft, selection: { start: draft.length, end: draft.length } });
+    },
+  );
+
+  const onChangeText = useCallback(
+    (raw: string) => {
+      const previous = fieldRef.current.text;
+      const text = limitText(previous, raw, composerLimit);
+      putField({ text, selection: null });
+      if (text !== previous) controller.setDraft(text);
+    },
+    [controller, putField],
+  );
+
+  const onSelectionChange = useCallback(() => {
+    // The user moves the cursor from here on.
+    if (fieldRef.current.selection !== null) putField({ ...fieldRef.current, selection: null });
+  }, [putField]);
+
+  const animateToEnd = useCallback(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const { offset, content, viewport: height } = scrollMetrics.current;
+    const target = Math.max(0, content - height);
+    scrollAnimation.current?.stop();
+    const value = new Animated.Value(offset);
+    const listener = value.addListener(({ value: y }) =>
+      list.scrollToOffset({ offset: y, animated: false }),
+    );
+    const animation = Animated.timing(value, {
+      toValue: target,
+      duration: scrollMs,
+      easing: easeOut,
+      useNativeDriver: false,
+    });
+    scrollAnimation.current = animation;
+    animation.start(() => value.removeListener(listener));
+  }, []);
+
+  // Scroll to the end when a message arrives or the pending key, an error or the task status
+  // changes; typing, busy toggling and stop requests leave the position alone.
+  useEffect(() => {
+    const count = state.messages.length;
+    const signature = scrollSignature(state);
+    if (count === seen.current.count && signature === seen.current.signature) return;
+    seen.current = { count, signature };
+    requestAnimationFrame(() => {
+      if (!mounted.current || listRef.current === null || count === 0) return;
+      animateToEnd();
+    });
+  }, [state, animateToEnd]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void controller.reconnect().finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  }, [controller]);
+
+  const onPrompt = useCallback(
+    (prompt: string) => {
+      if (controller.state.draft.length !== 0) return;
+      controller.setDraft(prompt);
+      inputRef.current?.focus();
+    },
+    [controller],
+  );
+
+  const openInvite = useCallback(async () => {
+    const id = ++inviteRuns.current;
+    const code = await new Promise<string | null>((resolve) => setInvite({ id, close: resolve }));
+    // Keep the field a moment longer so the closing dialog does not lose its content.
+    await new Promise((resolve) => setTimeout(resolve, inviteReleaseMs));
+    if (!mounted.current) return;
+    setInvite((current) => (current?.id === id ? null : current));
+    if (code !== null) await controller.enterInvite(code);
+  }, [controller]);
+
+  const showSnack = useCallback((text: string) => setSnack(text), []);
+
+  const busy = state.busy;
+  const pendingSet = state.pending !== null;
+  const recoveryBlocked = state.recoveryBlocked;
+  const draftEmpty = state.draft.length === 0;
+  const items = useMemo(() => listItems(state), [state]);
+
+  const renderItem: ListRenderItem<Item> = useCallback(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'message':
+          return <_Message message={item.message} />;
+        case 'welcome':
+          return <_Welcome enabled={draftEmpty} onPrompt={onPrompt} />;
+        case 'notice': {
+          const notice = item.notice;
+          switch (notice.action) {
+            case 'invite':
+              return <_InviteButton onPress={busy ? null : () => void openInvite()} />;
+            case 'retryPending':
+              return (
+                <_Notice
+                  {...notice}
+                  action={busy || recoveryBlocked ? null : () => void controller.retryPending()}
+                />
+              );
+            case 'reconnect':
+              return (
+                <_Notice {...notice} action={busy ? null : () => void controller.reconnect()} />
+              );
+            case null:
+              return <_Notice {...notice} action={null} />;
+          }
+        }
+      }
+    },
+    [busy, recoveryBlocked, draftEmpty, onPrompt, openInvite, controller],
+  );
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollMetrics.current.offset = e.nativeEvent.contentOffset.y;
+  }, []);
+  const onContentSizeChange = useCallback((_w: number, h: number) => {
+    scrollMetrics.current.content = h;
+  }, []);
+  const onListLayout = useCallback((e: LayoutChangeEvent) => {
+    const height = e.nativeEvent.layout.height;
+    scrollMetrics.current.viewport = height;
+    setViewport(height);
+  }, []);
+
+  const locked = busy || pendingSet || recoveryBlocked;
+  const keyboardOpen = keyboardHeight > 0;
+
+  return (
+    <SnackContext.Provider value={showSnack}>
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <View style={[styles.appBar, { paddingTop: insets.top }]}>
+          <_IconButton
+            icon="menu"
+            tooltip="История диалогов"
+            iconColor={appBarColors.foreground}
+            onPress={() => setDrawerOpen(true)}
+          />
+          <View style={styles.titleBox}>
+            <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
+              Kavrin AI
+            </Text>
+            {showsSubtitle(fontScale) ? (
+              <Text
+                numberOfLines={1}
+                style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
+              >
+                {subtitleText(state)}
+              </Text>
+            ) : null}
+          </View>
+          <_IconButton
+            icon="message-plus-outline"
+            tooltip="Новый диалог"
+            iconColor={appBarColors.foreground}
+            disabled={locked}
+            onPress={() => void controller.selectConversation(null)}
+          />
+        </View>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+            <View style={styles.body}>
+              <FlatList
+                ref={listRef}
+                testID="message-list"
+                style={styles.fill}
+                data={items}
+                renderItem={renderItem}
+                keyExtractor={itemKey}
+                // Always scrollable, so that pull-to-refresh works on a short list too.
+                alwaysBounceVertical
+                contentContainerStyle={[styles.listContent, { minHeight: viewport + 1 }]}
+                refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+                onScroll={onScroll}
+                scrollEventThrottle={16}
+                onContentSizeChange={onContentSizeChange}
+                onLayout={onListLayout}
+                keyboardShouldPersistTaps="handled"
+                keyboardDismissMode="interactive"
+                initialNumToRender={12}
+                windowSize={9}
+              />
+              <_Composer
+                field={field}
+                inputRef={inputRef}
+                state={state}
+                availableHeight={windowHeight - keyboardHeight}
+                keyboardOpen={keyboardOpen}
+                onChangeText={onChangeText}
+                onSelectionChange={onSelectionChange}
+                onSend={() => void controller.send()}
+                onStop={() => void controller.cancel()}
+                onTools={() => setToolsOpen(true)}
+              />
+              {keyboardOpen ? null : (
+                <Text
+                  variant="bodySmall"
+                  style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  ИИ может ошибаться. Проверяйте важные ответы.
+                </Text>
+              )}
+            </View>
+          </SafeAreaView>
+        </KeyboardAvoidingView>
+        <_History
+          open={drawerOpen}
+          state={state}
+          onClose={() => setDrawerOpen(false)}
+          actions={{
+            newConversation: () => void controller.selectConversation(null),
+            refresh: () => void controller.reconnect(),
+            select: (id) => void controller.selectConversation(id),
+          }}
+        />
+        <_ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
+        {invite !== null ? <_InviteDialog key={invite.id} onClose={invite.close} /> : null}
+        <Snackbar visible={snack !== null} duration={2000} onDismiss={() => setSnack(null)}>
+          {snack ?? ''}
+        </Snackbar>
+      </View>
+    </SnackContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 4,
+    backgroundColor: appBarColors.background,
+  },
+  titleBox: { flex: 1, marginLeft: 4, justifyContent: 'center' },
+  title: { color: inkColor, fontWeight: '600' },
+  subtitle: { fontSize: 11, lineHeight: 14 },
+  body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  listContent: { paddingVertical: 8 },
+  disclaimer: { textAlign: 'center', paddingHorizontal: 16, paddingBottom: 6 },
+});

@@ -1,0 +1,65 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { NoticeIcon } from '../chat_texts';
+
+export interface NoticeProps {
+  text: string;
+  icon: NoticeIcon;
+  actionLabel?: string | null;
+  /** Absent: the button (if labelled) is shown disabled. */
+  action?: (() => void) | null;
+}
+
+/** One line of news in the message list: an icon, up to three lines of text, maybe a button. */
+export const _Notice = function Notice({ text, icon, actionLabel, action }: NoticeProps) {
+  const theme = useTheme();
+  return (
+    <View
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.box, { backgroundColor: theme.colors.elevation.level2 }]}
+    >
+      <Icon source={icon} size={18} color={theme.colors.primary} />
+      <Text variant="bodySmall" numberOfLines={3} style={styles.text}>
+        {text}
+      </Text>
+      {actionLabel != null ? (
+        <Button mode="text" compact disabled={action == null} onPress={action ?? undefined}>
+          {actionLabel}
+        </Button>
+      ) : null}
+    </View>
+  );
+};
+
+/** The filled "Войти по приглашению" button that stands among the notices. */
+export const _InviteButton = function InviteButton({ onPress }: { onPress: (() => void) | null }) {
+  return (
+    <View style={styles.inviteRow}>
+      <Button
+        mode="contained"
+        icon="key-variant"
+        disabled={onPress === null}
+        onPress={onPress ?? undefined}
+      >
+        Войти по приглашению
+      </Button>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  box: {
+    marginHorizontal: 16,
+    marginVertical: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  text: { flex: 1 },
+  inviteRow: { marginHorizontal: 16, marginVertical: 6, alignItems: 'flex-start' },
+});

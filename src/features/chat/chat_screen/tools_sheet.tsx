@@ -1,0 +1,80 @@
+import { useMemo } from 'react';
+import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { inkColor, textStyles } from '../../../theme';
+
+const entries = [
+  { icon: 'microphone-outline', title: 'Голосовой разговор' },
+  { icon: 'paperclip', title: 'Документ или фотография' },
+  { icon: 'image-outline', title: 'Создание изображения' },
+  { icon: 'filmstrip', title: 'Создание видео' },
+] as const;
+
+/** Announces what is coming; closes by swipe down, a tap outside or the back gesture. */
+export const _ToolsSheet = function ToolsSheet({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: () => void;
+}) {
+  const theme = useTheme();
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 60 || g.vy > 0.8) onClose();
+        },
+      }),
+    [onClose],
+  );
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.root}>
+        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Закрыть" onPress={onClose} />
+        <View
+          {...swipe.panHandlers}
+          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+        >
+          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+          <ScrollView contentContainerStyle={styles.content}>
+            <Text variant="titleLarge" style={styles.heading}>
+              Больше возможностей
+            </Text>
+            <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+              В первой версии доступен текст. Остальные инструменты подключаем постепенно.
+            </Text>
+            {entries.map((entry) => (
+              <View key={entry.title} style={styles.entry}>
+                <Icon source={entry.icon} size={24} color={inkColor} />
+                <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{entry.title}</Text>
+                <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+                  Скоро
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+};
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  sheet: {
+    maxHeight: '85%',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  handle: { width: 32, height: 4, borderRadius: 2, alignSelf: 'center', marginTop: 12 },
+  content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 32, gap: 12 },
+  heading: { color: inkColor },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 10 },
+  entryTitle: { flex: 1 },
+});

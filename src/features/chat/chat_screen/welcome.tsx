@@ -1,0 +1,143 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { inkColor, textStyles } from '../../../theme';
+
+const cards = [
+  {
+    icon: 'note-edit-outline',
+    title: 'Написать текст',
+    subtitle: 'Письмо, пост или ответ',
+    prompt: 'Помоги написать ',
+  },
+  {
+    icon: 'lightbulb-outline',
+    title: 'Придумать идею',
+    subtitle: 'Новый взгляд на задачу',
+    prompt: 'Предложи идеи для ',
+  },
+  {
+    icon: 'school-outline',
+    title: 'Объяснить проще',
+    subtitle: 'Понятно и на примерах',
+    prompt: 'Объясни простыми словами ',
+  },
+  {
+    icon: 'format-list-checks',
+    title: 'Составить план',
+    subtitle: 'От задумки к действиям',
+    prompt: 'Составь пошаговый план для ',
+  },
+] as const;
+
+const cardGap = 12;
+
+interface PromptCardProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  prompt: string;
+  width: number | undefined;
+  onPrompt?: ((prompt: string) => void) | undefined;
+}
+
+const _PromptCard = function PromptCard({
+  icon,
+  title,
+  subtitle,
+  prompt,
+  width,
+  onPrompt,
+}: PromptCardProps) {
+  const theme = useTheme();
+  const body = (
+    <View style={styles.cardBody}>
+      <Icon source={icon} size={22} color={theme.colors.primary} />
+      <Text numberOfLines={1} style={[textStyles.bodyMedium, styles.cardTitle]}>
+        {title}
+      </Text>
+      <Text numberOfLines={1} variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+  const frame = [
+    styles.card,
+    { borderColor: theme.colors.outlineVariant },
+    width === undefined ? styles.cardFallbackWidth : { width },
+  ];
+  // Without an action the card looks the same but takes no taps.
+  if (onPrompt === undefined) {
+    return (
+      <View style={frame} accessibilityState={{ disabled: true }} accessibilityRole="button">
+        {body}
+      </View>
+    );
+  }
+  return (
+    <TouchableRipple
+      style={frame}
+      borderless
+      accessibilityRole="button"
+      onPress={() => onPrompt(prompt)}
+    >
+      {body}
+    </TouchableRipple>
+  );
+};
+
+/** The greeting of an empty conversation, with four ready-made beginnings. */
+export const _Welcome = function Welcome({
+  enabled,
+  onPrompt,
+}: {
+  enabled: boolean;
+  onPrompt: (prompt: string) => void;
+}) {
+  const theme = useTheme();
+  const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
+  const cardWidth = rowWidth === undefined ? undefined : Math.floor((rowWidth - cardGap) / 2);
+  return (
+    <View style={styles.root}>
+      <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
+        <Icon source="creation" size={24} color={theme.colors.primary} />
+      </View>
+      <Text style={textStyles.headlineMedium}>С чего начнём?</Text>
+      <Text style={[textStyles.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
+        {'Помогу разобраться, придумать\nи превратить мысли в готовый текст.'}
+      </Text>
+      <View style={styles.cards} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+        {cards.map((card) => (
+          <_PromptCard
+            key={card.title}
+            {...card}
+            width={cardWidth}
+            onPrompt={enabled ? onPrompt : undefined}
+          />
+        ))}
+      </View>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  root: {
+    paddingHorizontal: 20,
+    paddingTop: 24,
+    paddingBottom: 16,
+    gap: 14,
+    alignItems: 'stretch',
+  },
+  tile: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: cardGap, marginTop: 8 },
+  card: {
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+  cardFallbackWidth: { width: '47%' },
+  cardBody: { padding: 14, gap: 6 },
+  cardTitle: { fontWeight: '600', color: inkColor },
+});
