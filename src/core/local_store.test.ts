@@ -190,7 +190,9 @@ describe('LocalStore batch atomicity', () => {
     const before = rows();
     const removeTrigger = addAbortTrigger(temp.dbPath, fault, { message: `no ${fault} today` });
 
-    await expect(store.writeBatch(batch)).rejects.toThrow(`no ${fault} today`);
+    // Matched by message: better-sqlite3's errors come from the realm of the first test file that
+    // loaded the addon in this worker, so they fail `instanceof Error` (and `toThrow`) here.
+    await expect(store.writeBatch(batch)).rejects.toMatchObject({ message: `no ${fault} today` });
     expect(rows()).toEqual(before);
     expect(await store.read('old')).toBe('O');
     expect(await store.read('new')).toBeNull();

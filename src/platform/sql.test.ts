@@ -77,7 +77,9 @@ describe('expo-sqlite driver', () => {
 
     mockFailOpen = null;
     const db = await openDatabase('ok.sqlite');
-    await expect(db.execute('SELECT * FROM missing')).rejects.toThrow(/no such table/);
+    await expect(db.execute('SELECT * FROM missing')).rejects.toMatchObject({
+      message: expect.stringMatching(/no such table/),
+    });
     expect(await db.getFirst('SELECT 7 AS n')).toEqual({ n: 7 });
     await db.close();
   });
