@@ -1,0 +1,119 @@
+// Rendering helpers for the view tests: the app's providers around a component, and a chat
+// controller stand-in that records what the screen asks of it and shows the states a test gives.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ChatMessage, PendingCommand, TaskStatus } from '../../src/core/models';
+import { ChatController, chatProvider } from '../../src/features/chat/chat_controller';
+import { ChatState, type ChatStateChanges } from '../../src/features/chat/chat_state';
+import { override, RootScope, type Override } from '../../src/platform/scope';
+import { ScopeHost } from '../../src/platform/scope_react';
+import { appTheme } from '../../src/theme';
+
+export type Call = [name: string, ...args: unknown[]];
+
+/** A controller that touches no service: it records every operation and publishes given states. */
+export class RecordingChat extends ChatController {
+  readonly calls: Call[] = [];
+
+  show(changes: ChatStateChanges): ChatState {
+    const next = this.state.copy(changes);
+    this.publish(next);
+    return next;
+  }
+
+  /** The names of the recorded calls, optionally only those named. */
+  names(...only: string[]): string[] {
+    return this.calls.map((c) => c[0]).filter((n) => only.length === 0 || only.includes(n));
+  }
+
+  override initialize(): Promise<void> {
+    this.calls.push(['initialize']);
+    return Promise.resolve();
+  }
+  override reconnect(): Promise<void> {
+    this.calls.push(['reconnect']);
+    return Promise.resolve();
+  }
+  override selectConversation(id: string | null): Promise<void> {
+    this.calls.push(['selectConversation', id]);
+    return Promise.resolve();
+  }
+  /** Like the real one, a draft edit is published at once. */
+  override setDraft(text: string): void {
+    this.calls.push(['setDraft', text]);
+    this.publish(this.state.copy({ draft: text }));
+  }
+  override enterInvite(code: string): Promise<void> {
+    this.calls.push(['enterInvite', code]);
+    return Promise.resolve();
+  }
+  override send(): Promise<void> {
+    this.calls.push(['send']);
+    return Promise.resolve();
+  }
+  override retryPending(): Promise<void> {
+    this.calls.push(['retryPending']);
+    return Promise.resolve();
+  }
+  override cancel(): Promise<void> {
+    this.calls.push(['cancel']);
+    return Promise.resolve();
+  }
+  override refresh(): Promise<void> {
+    this.calls.push(['refresh']);
+    return Promise.resolve();
+  }
+  override background(): Promise<void> {
+    this.calls.push(['background']);
+    return Promise.resolve();
+  }
+  override foreground(): Promise<void> {
+    this.calls.push(['foreground']);
+    return Promise.resolve();
+  }
+}
+
+/** A state in which sending is possible once a draft is typed. */
+export const readyState: ChatStateChanges = {
+  initialized: true,
+  connected: true,
+  textEnabled: true,
+  provider: 'openai',
+};
+
+export const message = (id: string, role: string, content: string) =>
+  new ChatMessage(id, role, content);
+export const task = (status: string, cancelRequested = false) =>
+  new TaskStatus('t1', status, cancelRequested, null);
+export const pending = (text: string) => new PendingCommand('c1', 'q1', 'key-1', text);
+
+const safeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders `ui` inside the app's theme and a fresh root scope with the given overrides. */
+export async function renderInApp(ui: ReactElement, overrides: Override[] = []) {
+  const scope = new RootScope(overrides);
+  const result = await render(
+    <ScopeHost scope={scope}>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+        <PaperProvider theme={appTheme}>{ui}</PaperProvider>
+      </SafeAreaProvider>
+    </ScopeHost>,
+  );
+  return { ...result, scope };
+}
+
+/** Renders `ui` with `chatProvider` answered by a RecordingChat. */
+export async function renderWithChat(ui: ReactElement) {
+  let chat: RecordingChat | null = null;
+  const rendered = await renderInApp(ui, [
+    override(chatProvider, (scope) => (chat = new RecordingChat(scope))),
+  ]);
+  if (chat === null) throw new Error('the view did not read chatProvider');
+  return { ...rendered, chat: chat as RecordingChat };
+}
