@@ -52,7 +52,12 @@ describe('ChatState', () => {
   });
 
   it('copies into a new object, keeping every field not given', () => {
-    const s = sendable.copy({ error: 'x', task: task('running'), pending: entry, availableTurns: 3 });
+    const s = sendable.copy({
+      error: 'x',
+      task: task('running'),
+      pending: entry,
+      availableTurns: 3,
+    });
     const same = s.copy();
     expect(same).not.toBe(s);
     expect({ ...same }).toEqual({ ...s });
@@ -87,7 +92,7 @@ describe('ChatState', () => {
 
   it('allows a send only when every condition holds', () => {
     expect(sendable.canSend).toBe(true);
-    const blockers: Array<[string, ChatState]> = [
+    const blockers: [string, ChatState][] = [
       ['not initialized', sendable.copy({ initialized: false })],
       ['busy', sendable.copy({ busy: true })],
       ['recovery blocked', sendable.copy({ recoveryBlocked: true })],

@@ -1,0 +1,753 @@
+// The controller's core against the real LocalStore on temp SQLite files and the real ApiClient
+// over TLS to a scripted server: start-up, scope loads, the write chain, refresh and polling.
+
+import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
+import { PendingCommand } from '../../core/models';
+import { RootScope } from '../../platform/scope';
+import { MemorySecureStore } from '../../platform/secure_store.node';
+import {
+  bindSession,
+  buildHarness,
+  cacheKey,
+  dumpCache,
+  type Harness,
+  logWrites,
+  originKeyOf,
+  seedCache,
+  settle,
+} from '../../../test/support/controller_harness';
+import { ManualTimers } from '../../../test/support/manual_timers';
+import { answers, type Handler, ScriptedServer } from '../../../test/support/scripted_server';
+import {
+  addAbortTrigger,
+  makeTempDatabase,
+  type TempDatabase,
+} from '../../../test/support/temp_sqlite';
+import { ChatController, chatProvider } from './chat_controller';
+import { ChatState } from './chat_state';
+
+let tls: TlsMaterial;
+beforeAll(async () => {
+  tls = await generateCertificate();
+});
+
+/** A gate a handler can wait on, opened by the test. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+const task = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  conversation_id: 'c1',
+  status,
+  cancel_requested: false,
+  error_code: null,
+  ...extra,
+});
+
+/** A scripted service of one account; every answer can be swapped by the test. */
+class Api {
+  me: unknown = { id: 'acc1', available_turns: 5 };
+  capabilities: unknown = { text: true, provider: 'preview' };
+  conversations: unknown = [{ id: 'c1', title: 'Первый' }];
+  tasks: Record<string, unknown> = {};
+  messages: Record<string, unknown> = {};
+  /** When set, GET /v1/conversations answers with it instead. */
+  conversationsFault: Handler | null = null;
+
+  constructor(readonly server: ScriptedServer) {
+    server.route('GET', '/v1/me', (q, r) => answers.json(200, this.me)(q, r));
+    server.route('GET', '/v1/capabilities', (q, r) => answers.json(200, this.capabilities)(q, r));
+    server.route('GET', '/v1/conversations', (q, r) =>
+      (this.conversationsFault ?? answers.json(200, this.conversations))(q, r),
+    );
+    for (const id of ['c1', 'c2']) {
+      server.route('GET', `/v1/tasks?conversation_id=${id}`, (q, r) =>
+        answers.json(200, this.tasks[id] ?? [])(q, r),
+      );
+      server.route('GET', `/v1/conversations/${id}/messages`, (q, r) =>
+        answers.json(200, this.messages[id] ?? [])(q, r),
+      );
+    }
+  }
+
+  paths(from = 0): string[] {
+    return this.server.requests.slice(from).map((r) => `${r.method} ${r.path}`);
+  }
+}
+
+interface Rig {
+  db: TempDatabase;
+  server: ScriptedServer;
+  api: Api;
+  secure: MemorySecureStore;
+  timers: ManualTimers;
+  h: Harness;
+  c: ChatController;
+  originKey: string;
+  /** The bound account's scope. */
+  scope: string;
+  key: (name: string, scope?: string) => string;
+}
+
+const rigs: Rig[] = [];
+
+async function rig(
+  options: {
+    bound?: boolean;
+    cache?: Record<string, string | null>;
+    api?: (api: Api) => void;
+  } = {},
+) {
+  const db = makeTempDatabase();
+  const server = await ScriptedServer.start({ tls });
+  const api = new Api(server);
+  options.api?.(api);
+  const secure = new MemorySecureStore();
+  const originKey = originKeyOf(server.origin);
+  const scope = `${originKey}/acc1`;
+  if (options.bound ?? true) bindSession(secure, server.origin, 'tok1', 'acc1');
+  if (options.cache !== undefined) {
+    const values: Record<string, string | null> = {};
+    for (const [name, value] of Object.entries(options.cache))
+      values[cacheKey(scope, name)] = value;
+    await seedCache(db.dbPath, values);
+  }
+  const timers = new ManualTimers();
+  const h = buildHarness({
+    dbPath: db.dbPath,
+    secureStore: secure,
+    origin: server.origin,
+    ca: tls.cert,
+    timers,
+  });
+  const r: Rig = {
+    db,
+    server,
+    api,
+    secure,
+    timers,
+    h,
+    c: h.controller,
+    originKey,
+    scope,
+    key: (name, s = scope) => cacheKey(s, name),
+  };
+  rigs.push(r);
+  return r;
+}
+
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    await r.h.stop().catch(() => undefined);
+    await r.server.close();
+    r.db.cleanup();
+  }
+});
+
+/** Private members read by the few tests that check a counter the state does not show. */
+const internals = (c: ChatController) =>
+  c as unknown as {
+    _refreshFailures: number;
+    _loadScope: (s: string, d: string | null) => Promise<void>;
+  };
+
+describe('provider and disposal', () => {
+  it('creates one controller per scope, starting from the initial state, and publishes nothing once disposed', async () => {
+    const scope = new RootScope();
+    const c = scope.read(chatProvider);
+    expect(scope.read(chatProvider)).toBe(c);
+    expect(c.state).toBe(ChatState.initial);
+    await scope.dispose();
+    const seen: ChatState[] = [];
+    c.subscribe((s) => seen.push(s));
+    await c.initialize();
+    c.setDraft('x');
+    await c.refresh();
+    await c.send();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('without a session ends initialized with "invite_required" in the unauthenticated scope, sending nothing', async () => {
+    const r = await rig({ bound: false });
+    await r.c.initialize();
+    expect(r.c.state).toMatchObject({
+      initialized: true,
+      busy: false,
+      connected: false,
+      textEnabled: false,
+      error: 'invite_required',
+    });
+    expect(r.server.requests).toEqual([]);
+    expect(r.timers.active).toBe(1);
+    r.c.setDraft('до приглашения');
+    await r.c.background();
+    expect(dumpCache(r.db.dbPath)).toEqual({
+      [cacheKey(`${r.originKey}/unauthenticated`, 'draft/new')]: 'до приглашения',
+    });
+  });
+
+  it('with a bound session shows the account scope before any request, then connects and refreshes', async () => {
+    const held = gate();
+    const r = await rig({
+      cache: {
+        selected: 'c1',
+        'draft/c1': 'черновик',
+        conversations: JSON.stringify([{ id: 'c1', title: 'Из кэша' }]),
+        'messages/c1': JSON.stringify([{ id: 'm1', role: 'user', content: 'привет' }]),
+      },
+    });
+    r.server.enqueue(async (q, reply) => {
+      await held.wait;
+      await answers.json(200, r.api.me)(q, reply);
+    });
+    const done = r.c.initialize();
+    await r.h.until((s) => s.initialized);
+    await r.server.waitForRequests(1);
+    expect(r.c.state).toMatchObject({
+      busy: true,
+      connected: false,
+      conversationId: 'c1',
+      draft: 'черновик',
+      conversations: [{ id: 'c1', title: 'Из кэша' }],
+      messages: [{ id: 'm1', role: 'user', content: 'привет' }],
+    });
+    held.open();
+    await done;
+    expect(r.api.paths()).toEqual([
+      'GET /v1/me',
+      'GET /v1/capabilities',
+      'GET /v1/me',
+      'GET /v1/conversations',
+      'GET /v1/tasks?conversation_id=c1',
+      'GET /v1/conversations/c1/messages',
+      'GET /v1/me',
+    ]);
+    expect(r.c.state).toMatchObject({
+      initialized: true,
+      busy: false,
+      connected: true,
+      textEnabled: true,
+      provider: 'preview',
+      availableTurns: 5,
+      error: null,
+      conversations: [{ id: 'c1', title: 'Первый' }],
+      messages: [],
+    });
+    expect(r.timers.active).toBe(1);
+  });
+
+  it.each([
+    ['true', { text: true, provider: 'p' }, true, null],
+    ['false', { text: false, provider: 'p' }, false, 'provider_not_configured'],
+    ['missing', { provider: 'p' }, false, 'provider_not_configured'],
+    ['the text "true"', { text: 'true', provider: 'p' }, false, 'provider_not_configured'],
+  ])('capability "text" %s', async (_name, capabilities, textEnabled, error) => {
+    const r = await rig({ api: (a) => (a.capabilities = capabilities) });
+    await r.c.initialize();
+    // The refresh after the reconnect keeps "provider_not_configured".
+    expect(r.c.state).toMatchObject({
+      connected: true,
+      textEnabled,
+      error,
+      provider: 'p',
+      busy: false,
+    });
+  });
+
+  it.each([
+    ['5.0', '{"id":"acc1","available_turns":5.0}'],
+    ['null', '{"id":"acc1","available_turns":null}'],
+    ['missing', '{"id":"acc1"}'],
+    ['5e0', '{"id":"acc1","available_turns":5e0}'],
+  ])(
+    'an "available_turns" of %s ends the reconnect with "storage_unavailable"',
+    async (_name, me) => {
+      const r = await rig({ api: (a) => (a.me = me) });
+      await r.c.initialize();
+      expect(r.c.state).toMatchObject({
+        error: 'storage_unavailable',
+        availableTurns: null,
+        busy: false,
+        initialized: true,
+      });
+      expect(r.api.paths()).not.toContain('GET /v1/conversations');
+    },
+  );
+
+  it('a provider that is not text fails the same way', async () => {
+    const r = await rig({ api: (a) => (a.capabilities = { text: true, provider: 7 }) });
+    await r.c.initialize();
+    expect(r.c.state).toMatchObject({ error: 'storage_unavailable', provider: 'disabled' });
+  });
+
+  it('disposed while connect waits: nothing more is published and polling does not start', async () => {
+    const r = await rig();
+    const held = gate();
+    r.server.enqueue(async (q, reply) => {
+      await held.wait;
+      await answers.json(200, r.api.me)(q, reply);
+    });
+    const done = r.c.initialize();
+    await r.server.waitForRequests(1);
+    const seen = r.h.record();
+    await r.h.stop();
+    held.open();
+    await done;
+    expect(seen).toEqual([]);
+    expect(r.timers.active).toBe(0);
+    expect(r.server.requests).toHaveLength(1);
+  });
+
+  it('a second initialize, during or after the first, does nothing', async () => {
+    const r = await rig();
+    const first = r.c.initialize();
+    await r.c.initialize();
+    await first;
+    const count = r.server.requests.length;
+    await r.c.initialize();
+    expect(r.server.requests).toHaveLength(count);
+    expect(r.timers.periods).toHaveLength(2); // one from the reconnect, one from start-up
+  });
+
+  it('text typed while the secure store could not be read reaches the account scope', async () => {
+    const r = await rig();
+    r.secure.failReads = true;
+    await r.c.initialize();
+    expect(r.c.state).toMatchObject({
+      initialized: true,
+      error: 'session_storage_unavailable',
+      busy: false,
+    });
+    r.c.setDraft('набрано без сессии');
+    r.secure.failReads = false;
+    await r.c.reconnect();
+    expect(r.c.state).toMatchObject({
+      connected: true,
+      draft: 'набрано без сессии',
+      conversationId: null,
+    });
+    await r.c.background();
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('набрано без сессии');
+  });
+});
+
+describe('scope loads', () => {
+  it('an empty cache loads to empty lists, no conversation, an empty draft and no outbox', async () => {
+    const r = await rig();
+    const held = gate();
+    r.server.enqueue(async (q, reply) => {
+      await held.wait;
+      await answers.json(200, r.api.me)(q, reply);
+    });
+    const done = r.c.initialize();
+    await r.h.until((s) => s.initialized);
+    expect(r.c.state).toMatchObject({
+      conversations: [],
+      messages: [],
+      conversationId: null,
+      draft: '',
+      pending: null,
+      storageError: null,
+      recoveryBlocked: false,
+    });
+    held.open();
+    await done;
+  });
+
+  it('an outbox entry pins its conversation and keeps sending blocked', async () => {
+    const entry = new PendingCommand('c2', 'q1', '3f1c2b7a-9d4e-4c1b-8a6f-0e2d3c4b5a69', 'ждёт');
+    const r = await rig({
+      cache: {
+        selected: 'c1',
+        pending: JSON.stringify(entry.toJson()),
+        'draft/c2': 'ждёт',
+        'messages/c2': JSON.stringify([{ id: 'm9', role: 'user', content: 'раньше' }]),
+      },
+    });
+    await r.c.initialize();
+    expect(r.c.state.conversationId).toBe('c2');
+    expect(r.c.state.pending).toEqual(entry);
+    expect(r.c.state.draft).toBe('ждёт');
+    expect(r.c.state.canSend).toBe(false);
+    expect(r.api.paths()).toContain('GET /v1/tasks?conversation_id=c2');
+  });
+
+  it.each([
+    ['not JSON', '{"conversation_id":'],
+    ['without "quote_id"', '{"conversation_id":"c1","key":"k","text":"t"}'],
+    ['with a number for "key"', '{"conversation_id":"c1","quote_id":"q","key":1,"text":"t"}'],
+    ['an array', '["c1","q","k","t"]'],
+  ])(
+    'a "pending" value %s blocks recovery, also after a reconnect, until it can be read',
+    async (_name, raw) => {
+      const r = await rig({ cache: { pending: raw, 'draft/new': 'старое' } });
+      await r.c.initialize();
+      const blocked = {
+        recoveryBlocked: true,
+        storageError: 'outbox_corrupt',
+        initialized: true,
+        pending: null,
+      };
+      expect(r.c.state).toMatchObject(blocked);
+      // The refresh's successful write does not clear the storage error while blocked.
+      expect(r.api.paths()).toContain('GET /v1/conversations');
+      expect(r.c.state).toMatchObject({ connected: true, storageError: 'outbox_corrupt' });
+
+      const before = r.c.state;
+      r.c.setDraft('refused');
+      await r.c.selectConversation('c1');
+      await r.c.retryPending();
+      expect(r.c.state).toBe(before);
+
+      await r.c.reconnect();
+      expect(r.c.state).toMatchObject(blocked);
+
+      await seedCache(r.db.dbPath, { [r.key('pending')]: null });
+      await r.c.reconnect();
+      expect(r.c.state).toMatchObject({
+        recoveryBlocked: false,
+        storageError: null,
+        connected: true,
+        draft: 'старое',
+      });
+    },
+  );
+
+  it('a "conversations" value that is not an array keeps the selection and draft read before it', async () => {
+    const r = await rig({
+      cache: { selected: 'c1', 'draft/c1': 'текст', conversations: '{"id":"c1"}' },
+      // The refresh must not overwrite what the load left.
+      api: (a) => (a.conversationsFault = answers.json(503, { code: 'maintenance' })),
+    });
+    await r.c.initialize();
+    expect(r.c.state).toMatchObject({
+      storageError: 'cache_unavailable',
+      recoveryBlocked: false,
+      initialized: true,
+      conversationId: 'c1',
+      draft: 'текст',
+      conversations: [],
+    });
+  });
+
+  describe('a draft carried from the unauthenticated scope by the first invite', () => {
+    it.each([
+      [
+        'is kept and saved when the account holds no draft',
+        'с улицы',
+        undefined,
+        'с улицы',
+        'с улицы',
+      ],
+      ['gives way to a stored empty draft', 'с улицы', '', '', ''],
+      ['writes nothing when empty', '', undefined, '', undefined],
+    ])('%s', async (_name, typed, stored, shown, saved) => {
+      const r = await rig({
+        bound: false,
+        cache: stored === undefined ? {} : { 'draft/new': stored },
+      });
+      r.server.route(
+        'POST',
+        '/v1/auth/invite',
+        answers.json(200, { access_token: 'tok9', account_id: 'acc1' }),
+      );
+      await r.c.initialize();
+      r.c.setDraft(typed);
+      await r.c.enterInvite('  КОД-1  ');
+      expect(JSON.parse(r.server.requests[0]!.bodyText)).toEqual({
+        code: 'КОД-1',
+        expected_account_id: null,
+      });
+      expect(r.c.state).toMatchObject({ connected: true, draft: shown, busy: false });
+      await r.c.background();
+      expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe(saved);
+    });
+  });
+
+  it('a load started while another waits on the cache leaves only its own lists', async () => {
+    const r = await rig({ bound: false });
+    const other = `${r.originKey}/acc2`;
+    await seedCache(r.db.dbPath, {
+      [r.key('conversations')]: JSON.stringify([{ id: 'a', title: 'первый' }]),
+      [r.key('conversations', other)]: JSON.stringify([{ id: 'b', title: 'второй' }]),
+    });
+    const seen = r.h.record();
+    const first = internals(r.c)._loadScope(r.scope, null);
+    const second = internals(r.c)._loadScope(other, null);
+    await Promise.all([first, second]);
+    expect(r.c.state.conversations).toEqual([{ id: 'b', title: 'второй' }]);
+    expect(seen.some((s) => s.conversations.some((c) => c.id === 'a'))).toBe(false);
+  });
+});
+
+describe('writes', () => {
+  it('stores quick edits in call order, the last one winning', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const log = logWrites(r.db.dbPath, '%/draft/%');
+    for (const text of ['a', 'ab', 'abc']) r.c.setDraft(text);
+    await r.c.background();
+    expect(log()).toEqual(['a', 'ab', 'abc']);
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('abc');
+  });
+
+  it('a failed write marks its key; the error clears only once nothing is left unsaved', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const removeInsert = addAbortTrigger(r.db.dbPath, 'INSERT', {
+      when: `NEW."key" LIKE '%/draft/new'`,
+      name: 'f_i',
+    });
+    const removeUpdate = addAbortTrigger(r.db.dbPath, 'UPDATE', {
+      when: `NEW."key" LIKE '%/draft/new'`,
+      name: 'f_u',
+    });
+    r.c.setDraft('не сохранится');
+    await r.c.background();
+    expect(r.c.state).toMatchObject({
+      storageError: 'storage_unavailable',
+      draft: 'не сохранится',
+    });
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBeUndefined();
+
+    // Another key saves fine, but the draft is still unsaved.
+    await r.c.refresh();
+    expect(dumpCache(r.db.dbPath)[r.key('conversations')]).toBeDefined();
+    expect(r.c.state.storageError).toBe('storage_unavailable');
+
+    removeInsert();
+    removeUpdate();
+    r.c.setDraft('сохранится');
+    await r.c.background();
+    expect(r.c.state.storageError).toBeNull();
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('сохранится');
+  });
+});
+
+describe('refresh', () => {
+  it('three calls during one pass share its completion and cause exactly one more pass', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const held = gate();
+    r.api.conversationsFault = async (q, reply) => {
+      r.api.conversationsFault = null;
+      await held.wait;
+      await answers.json(200, r.api.conversations)(q, reply);
+    };
+    const from = r.server.requests.length;
+    const calls = [r.c.refresh(), r.c.refresh(), r.c.refresh()];
+    await r.server.waitForRequests(from + 1);
+    calls.push(r.c.refresh());
+    expect(new Set(calls).size).toBe(1);
+    held.open();
+    await calls[0];
+    expect(r.api.paths(from)).toEqual([
+      'GET /v1/conversations',
+      'GET /v1/me',
+      'GET /v1/conversations',
+      'GET /v1/me',
+    ]);
+  });
+
+  it('a selection during a pass drops the pass: nothing shown, nothing written, another pass at once', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const held = gate();
+    r.api.conversationsFault = async (q, reply) => {
+      r.api.conversationsFault = null;
+      await held.wait;
+      await answers.json(200, [{ id: 'stale', title: 'устарело' }])(q, reply);
+    };
+    const seen = r.h.record();
+    const from = r.server.requests.length;
+    const pass = r.c.refresh();
+    await r.server.waitForRequests(from + 1);
+    r.api.messages['c2'] = [{ id: 'm2', role: 'assistant', content: 'ответ' }];
+    const selecting = r.c.selectConversation('c2');
+    await r.h.until((s) => s.conversationId === 'c2');
+    held.open();
+    await Promise.all([pass, selecting]);
+    expect(r.api.paths(from)).toEqual([
+      'GET /v1/conversations',
+      'GET /v1/me',
+      'GET /v1/conversations',
+      'GET /v1/tasks?conversation_id=c2',
+      'GET /v1/conversations/c2/messages',
+      'GET /v1/me',
+    ]);
+    expect(seen.some((s) => s.conversations.some((c) => c.id === 'stale'))).toBe(false);
+    expect(dumpCache(r.db.dbPath)[r.key('conversations')]).not.toContain('stale');
+    expect(r.c.state.messages).toEqual([{ id: 'm2', role: 'assistant', content: 'ответ' }]);
+  });
+
+  it.each([
+    [
+      'the first active task',
+      [task('t1', 'succeeded'), task('t2', 'queued'), task('t3', 'running')],
+      't2',
+      null,
+    ],
+    [
+      'the first task when none is active',
+      [task('t1', 'succeeded'), task('t2', 'cancelled')],
+      't1',
+      null,
+    ],
+    ['no task for an empty list', [], null, null],
+    [
+      '"provider_rejected" for a failed task without a code',
+      [task('t1', 'failed')],
+      't1',
+      'provider_rejected',
+    ],
+    [
+      'the code of a failed task',
+      [task('t1', 'failed', { error_code: 'too_long' })],
+      't1',
+      'too_long',
+    ],
+  ])('picks %s', async (_name, tasks, taskId, error) => {
+    const r = await rig({ cache: { selected: 'c1' } });
+    r.api.tasks['c1'] = tasks;
+    await r.c.initialize();
+    expect(r.c.state.task?.id ?? null).toBe(taskId);
+    expect(r.c.state.error).toBe(error);
+  });
+
+  it('without a selection asks twice and writes only the conversations', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const from = r.server.requests.length;
+    const log = logWrites(r.db.dbPath, '%');
+    await r.c.refresh();
+    expect(r.api.paths(from)).toEqual(['GET /v1/conversations', 'GET /v1/me']);
+    expect(log()).toEqual([JSON.stringify([{ id: 'c1', title: 'Первый' }])]);
+    expect(r.c.state).toMatchObject({ messages: [], task: null });
+  });
+
+  it('an API failure shows its code and disconnects, keeping the lists', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    r.api.conversationsFault = answers.reset();
+    await r.c.refresh();
+    expect(r.c.state).toMatchObject({
+      connected: false,
+      error: 'connection_lost',
+      conversations: [{ id: 'c1' }],
+    });
+    expect(internals(r.c)._refreshFailures).toBe(1);
+  });
+
+  it('an API failure in a stale pass counts, but changes nothing', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const held = gate();
+    r.api.conversationsFault = async (q, reply) => {
+      r.api.conversationsFault = null;
+      await held.wait;
+      await answers.json(503, { code: 'maintenance' })(q, reply);
+    };
+    // The pass that follows the stale one fails too, so that the count is not reset.
+    const seen = r.h.record();
+    const from = r.server.requests.length;
+    const pass = r.c.refresh();
+    await r.server.waitForRequests(from + 1);
+    const selecting = r.c.selectConversation('c1');
+    await r.h.until((s) => s.conversationId === 'c1');
+    r.server.enqueue(answers.json(503, { code: 'second' }));
+    held.open();
+    await Promise.all([pass, selecting]);
+    expect(seen.some((s) => s.error === 'maintenance')).toBe(false);
+    expect(internals(r.c)._refreshFailures).toBe(2);
+    expect(r.c.state).toMatchObject({ error: 'second', connected: false });
+  });
+});
+
+describe('polling', () => {
+  // Intervals in ticks by failure count (0 to 6).
+  const table: [string, number[]][] = [
+    ['running', [1, 2, 4, 8, 16, 30, 30]],
+    ['queued', [1, 2, 4, 8, 16, 30, 30]],
+    ['reconciling', [5, 5, 5, 8, 16, 30, 30]],
+  ];
+  const cases = table.flatMap(([status, intervals]) =>
+    intervals.map((interval, failures) => [status, failures, interval] as const),
+  );
+
+  it.each(cases)(
+    'a %s task after %i failed passes refreshes every %i ticks',
+    async (status, failures, interval) => {
+      const r = await rig({ cache: { selected: 'c1' } });
+      r.api.tasks['c1'] = [task('t1', status)];
+      await r.c.initialize();
+      expect(r.c.state.task?.status).toBe(status);
+      r.api.conversationsFault = answers.json(503, { code: 'maintenance' });
+      for (let i = 0; i < failures; i++) await r.c.refresh();
+      const refresh = jest.spyOn(r.c, 'refresh');
+      // 240 is a multiple of every interval, so the count does not depend on where the counter stood.
+      r.timers.tick(240);
+      expect(refresh).toHaveBeenCalledTimes(240 / interval);
+      await refresh.mock.results[0]?.value;
+    },
+  );
+
+  it('makes no request while no task is active, and none after background', async () => {
+    const r = await rig({ cache: { selected: 'c1' } });
+    r.api.tasks['c1'] = [task('t1', 'succeeded')];
+    await r.c.initialize();
+    const refresh = jest.spyOn(r.c, 'refresh');
+    r.timers.tick(50);
+    expect(refresh).not.toHaveBeenCalled();
+
+    r.api.tasks['c1'] = [task('t2', 'running')];
+    await r.c.refresh();
+    refresh.mockClear();
+    await r.c.background();
+    await r.c.background();
+    expect(r.timers.active).toBe(0);
+    r.timers.tick(50);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('foreground refreshes once when connected, then starts a fresh timer', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    await r.c.background();
+    const timersBefore = r.timers.periods.length;
+    const from = r.server.requests.length;
+    await r.c.foreground();
+    expect(r.api.paths(from)).toEqual(['GET /v1/conversations', 'GET /v1/me']);
+    expect(r.timers.periods.slice(timersBefore)).toEqual([2000]);
+    expect(r.timers.active).toBe(1);
+  });
+
+  it('foreground reconnects when not connected', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    r.api.conversationsFault = answers.reset();
+    await r.c.refresh();
+    r.api.conversationsFault = null;
+    await r.c.background();
+    const from = r.server.requests.length;
+    await r.c.foreground();
+    expect(r.api.paths(from)[0]).toBe('GET /v1/me');
+    expect(r.c.state.connected).toBe(true);
+    expect(r.timers.active).toBe(1);
+  });
+
+  it('refresh after disposal fetches nothing and the timer is cancelled', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const from = r.server.requests.length;
+    r.c.dispose();
+    expect(r.timers.active).toBe(0);
+    await r.c.refresh();
+    await settle();
+    expect(r.server.requests).toHaveLength(from);
+  });
+});

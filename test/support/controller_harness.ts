@@ -1,0 +1,209 @@
+// Builds the chat controller the way the app does (one root scope, the real LocalStore and
+// ApiClient), over a given database file, secure store and server, with hand-driven timers.
+
+import { ApiClient, type ApiClientOptions } from '../../src/core/api_client';
+import { LocalStore } from '../../src/core/local_store';
+import {
+  apiProvider,
+  ChatController,
+  chatProvider,
+  randomProvider,
+  storeProvider,
+  timersProvider,
+} from '../../src/features/chat/chat_controller';
+import type { ChatState } from '../../src/features/chat/chat_state';
+import { createHttpClient } from '../../src/platform/http.node';
+import type { RandomSource } from '../../src/platform/interfaces';
+import { secureRandom } from '../../src/platform/random.node';
+import { override, RootScope } from '../../src/platform/scope';
+import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { openBetterSqlite } from '../../src/platform/sql.node';
+import { ManualTimers } from './manual_timers';
+import { withSecondConnection } from './temp_sqlite';
+
+export interface HarnessOptions {
+  /** The SQLite file of the cache. */
+  dbPath: string;
+  secureStore: MemorySecureStore;
+  /** The API origin, e.g. "https://127.0.0.1:1234". */
+  origin: string;
+  /** The certificate authority of a self-signed test server. */
+  ca?: string;
+  /** Further client options (time-outs); `http` and `secureStore` come from above. */
+  apiOptions?: Omit<ApiClientOptions, 'http' | 'secureStore'>;
+  timers?: ManualTimers;
+  random?: RandomSource;
+}
+
+/** A random source that remembers every key it handed out. */
+export class RecordingRandom implements RandomSource {
+  readonly issued: string[] = [];
+  uuidV4(): string {
+    const key = secureRandom.uuidV4();
+    this.issued.push(key);
+    return key;
+  }
+}
+
+export interface Harness {
+  scope: RootScope;
+  controller: ChatController;
+  timers: ManualTimers;
+  random: RandomSource;
+  /** Tears the scope down, controller first, like an app that stops there. */
+  stop(): Promise<void>;
+  /** Every state published from now on, in order. */
+  record(): ChatState[];
+  /** Resolves with the first state (the current one included) that satisfies `accept`. */
+  until(accept: (s: ChatState) => boolean): Promise<ChatState>;
+}
+
+export function buildHarness(options: HarnessOptions): Harness {
+  const timers = options.timers ?? new ManualTimers();
+  const random = options.random ?? new RecordingRandom();
+  const scope = new RootScope([
+    override(
+      storeProvider,
+      () => new LocalStore(openBetterSqlite(options.dbPath)),
+      (store) => (store as LocalStore).close(),
+    ),
+    override(
+      apiProvider,
+      () =>
+        new ApiClient(options.origin, {
+          ...options.apiOptions,
+          http: createHttpClient(options.ca === undefined ? {} : { ca: options.ca }),
+          secureStore: options.secureStore,
+        }),
+      (api) => api.close(),
+    ),
+    override(timersProvider, () => timers),
+    override(randomProvider, () => random),
+  ]);
+  // The services are created before the controller so that teardown, which runs in reverse
+  // creation order, stops the controller before it closes what the controller uses.
+  scope.read(storeProvider);
+  scope.read(apiProvider);
+  scope.read(timersProvider);
+  scope.read(randomProvider);
+  const controller = scope.read(chatProvider);
+  return {
+    scope,
+    controller,
+    timers,
+    random,
+    stop: () => scope.dispose(),
+    record: () => {
+      const states: ChatState[] = [];
+      controller.subscribe((s) => states.push(s));
+      return states;
+    },
+    until: (accept) => waitForState(controller, accept),
+  };
+}
+
+export function waitForState(
+  controller: ChatController,
+  accept: (s: ChatState) => boolean,
+): Promise<ChatState> {
+  if (accept(controller.state)) return Promise.resolve(controller.state);
+  return new Promise((resolve) => {
+    const stop = controller.subscribe((s) => {
+      if (accept(s)) {
+        stop();
+        resolve(s);
+      }
+    });
+  });
+}
+
+/** Writes `values` into the cache file through a LocalStore of its own (which creates the table). */
+export async function seedCache(
+  dbPath: string,
+  values: Record<string, string | null>,
+): Promise<void> {
+  const store = new LocalStore(openBetterSqlite(dbPath));
+  try {
+    await store.writeBatch(new Map(Object.entries(values)));
+  } finally {
+    await store.close();
+  }
+}
+
+/** Every row of the cache file, read on a second connection; {} before the table exists. */
+export function dumpCache(dbPath: string): Record<string, string> {
+  return withSecondConnection(dbPath, (db) => {
+    const table = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'local_values'")
+      .get();
+    if (table === undefined) return {};
+    const rows = db.prepare('SELECT "key", "value" FROM "local_values"').all() as {
+      key: string;
+      value: string;
+    }[];
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  });
+}
+
+/**
+ * Logs every stored value of keys matching `likePattern` (SQL LIKE) into a side table, in the order
+ * the database applied them; returns a reader of that log.
+ */
+export function logWrites(dbPath: string, likePattern: string): () => string[] {
+  withSecondConnection(dbPath, (db) => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS "write_log" ("seq" INTEGER PRIMARY KEY, "key" TEXT, "value" TEXT)',
+    );
+    const pattern = likePattern.replace(/'/g, "''");
+    for (const event of ['INSERT', 'UPDATE']) {
+      db.exec(
+        `CREATE TRIGGER IF NOT EXISTS "log_${event.toLowerCase()}" AFTER ${event} ON "local_values" ` +
+          `WHEN NEW."key" LIKE '${pattern}' BEGIN INSERT INTO "write_log" ("key", "value") VALUES (NEW."key", NEW."value"); END`,
+      );
+    }
+  });
+  return () =>
+    withSecondConnection(dbPath, (db) =>
+      (
+        db.prepare('SELECT "value" FROM "write_log" ORDER BY "seq"').all() as { value: string }[]
+      ).map((r) => r.value),
+    );
+}
+
+/** The cache key of `name` in `scope`, as the controller builds it. */
+export function cacheKey(scope: string, name: string): string {
+  return `chat/v2/${scope}/${name}`;
+}
+
+/** The session record of a bound session, as the API client stores it. */
+export function bindSession(
+  secureStore: MemorySecureStore,
+  origin: string,
+  token: string,
+  accountId: string,
+): void {
+  secureStore.entries.set(sessionKeyOf(origin), JSON.stringify({ token, account_id: accountId }));
+}
+
+export function sessionKeyOf(origin: string): string {
+  const api = new ApiClient(origin, {
+    http: createHttpClient(),
+    secureStore: new MemorySecureStore(),
+  });
+  api.close();
+  return api.sessionKey;
+}
+
+export function originKeyOf(origin: string): string {
+  const api = new ApiClient(origin, {
+    http: createHttpClient(),
+    secureStore: new MemorySecureStore(),
+  });
+  api.close();
+  return api.originKey;
+}
+
+/** Lets every pending promise continuation and I/O callback run once. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
