@@ -102,7 +102,8 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 const utf8Encoder = new TextEncoder();
 
 // Labels of ISO-8859-1 and US-ASCII (IANA names and aliases). TextDecoder maps both to
-// windows-1252, which differs in 0x80-0x9F, so these two are decoded here.
+// windows-1252, which differs in 0x80-0x9F, so these are decoded here; so is windows-1252
+// itself, which some TextDecoder builds (Node 20) decode as ISO-8859-1.
 const latin1Labels = new Set([
   'iso-8859-1',
   'iso_8859-1',
@@ -129,6 +130,20 @@ const asciiLabels = new Set([
   'cp367',
   'csascii',
 ]);
+
+const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// 0x80-0x9F of windows-1252; the five unassigned bytes map to the C1 controls, as in browsers.
+const windows1252High =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let result = '';
+  for (const byte of bytes) {
+    result += byte >= 0x80 && byte <= 0x9f ? windows1252High[byte - 0x80] : String.fromCharCode(byte);
+  }
+  return result;
+}
 
 function decodeLatin1(bytes: Uint8Array): string {
   let result = '';
@@ -171,6 +186,7 @@ function decodeErrorBody(contentType: string | undefined, bytes: Uint8Array): st
   }
   if (latin1Labels.has(charset)) return decodeLatin1(bytes);
   if (asciiLabels.has(charset)) return decodeAscii(bytes);
+  if (windows1252Labels.has(charset)) return decodeWindows1252(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });

@@ -1,6 +1,7 @@
 // A scripted HTTP(S) server on 127.0.0.1 for tests that need exact answers and real faults.
 //
-//   const server = await ScriptedServer.start();          // or start({ tls: { key, cert } })
+//   const server = await ScriptedServer.start();          // plain HTTP
+//   const server = await ScriptedServer.startTls();       // HTTPS; trust server.ca in the client
 //   server.enqueue(answers.json(200, { id: 'a1' }));      // the next request gets this
 //   server.route('GET', '/v1/me', answers.json(200, me)); // every GET /v1/me gets this
 //   ... exercise a client against server.origin ...
@@ -14,6 +15,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { generate } from 'selfsigned';
 
 export interface RecordedRequest {
   method: string;
@@ -53,6 +56,33 @@ export interface ScriptedServerOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
+export interface TestCertificate {
+  key: string;
+  cert: string;
+}
+
+let sharedCertificate: Promise<TestCertificate> | null = null;
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made once per test process. */
+export function loopbackCertificate(): Promise<TestCertificate> {
+  sharedCertificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - 60_000),
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
+  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+  return sharedCertificate;
+}
+
 function toBuffer(chunk: string | Uint8Array): Buffer {
   return typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk);
 }
@@ -69,9 +99,18 @@ export class ScriptedServer {
 
   private constructor(
     private readonly _server: http.Server,
+    /** "http(s)://127.0.0.1:<port>". */
     readonly origin: string,
     readonly port: number,
+    /** The certificate a client must trust (PEM); null for plain HTTP. */
+    readonly ca: string | null,
   ) {}
+
+  /** HTTPS with the shared self-signed test certificate (see `ca`). */
+  static async startTls(): Promise<ScriptedServer> {
+    const { key, cert } = await loopbackCertificate();
+    return ScriptedServer.start({ tls: { key, cert } });
+  }
 
   static async start(options: ScriptedServerOptions = {}): Promise<ScriptedServer> {
     let instance: ScriptedServer | null = null;
@@ -87,7 +126,8 @@ export class ScriptedServer {
     });
     const { port } = server.address() as AddressInfo;
     const scheme = options.tls ? 'https' : 'http';
-    instance = new ScriptedServer(server, `${scheme}://127.0.0.1:${port}`, port);
+    const ca = options.tls ? options.tls.cert.toString() : null;
+    instance = new ScriptedServer(server, `${scheme}://127.0.0.1:${port}`, port, ca);
     const sockets = instance._sockets;
     server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
       sockets.add(socket);
