@@ -2,6 +2,7 @@
 // message with a fixed test reply ("preview" provider) and serves the exported web app.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdirSync } from 'node:fs';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -245,10 +246,7 @@ export async function startPreviewService(options: PreviewServiceOptions = {}): 
   } else if (dataDir !== null) tls = await loadOrCreateCertificate(dataDir);
   else tls = await sharedCertificate();
 
-  if (!inMemory) {
-    const { mkdirSync } = await import('node:fs');
-    mkdirSync(dataDir!, { recursive: true, mode: 0o700 });
-  }
+  if (!inMemory) mkdirSync(dataDir!, { recursive: true, mode: 0o700 });
   const store = new PreviewStore(inMemory ? ':memory:' : path.join(dataDir!, 'preview.sqlite'), {
     turns: options.turns ?? 20,
     sessionTtlMs: options.sessionTtlMs ?? 30 * 24 * 3600 * 1000,

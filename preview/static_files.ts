@@ -63,17 +63,20 @@ export function resolveStaticPath(root: string, pathname: string): string | null
   return file;
 }
 
-async function regularFile(file: string, root: string): Promise<{ file: string; size: number } | null> {
+type Lookup = { file: string; size: number } | 'missing' | 'outside';
+
+async function regularFile(file: string, root: string): Promise<Lookup> {
+  let real: string;
   try {
-    // Resolving links keeps a symlink inside the folder from pointing outside it.
-    const real = await fs.realpath(file);
-    const realRoot = await fs.realpath(root);
-    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
-    const stat = await fs.stat(real);
-    return stat.isFile() ? { file: real, size: stat.size } : null;
+    real = await fs.realpath(file);
   } catch {
-    return null;
+    return 'missing';
   }
+  // Resolving links keeps a symlink inside the folder from pointing outside it.
+  const realRoot = await fs.realpath(root).catch(() => root);
+  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return 'outside';
+  const stat = await fs.stat(real).catch(() => null);
+  return stat !== null && stat.isFile() ? { file: real, size: stat.size } : 'missing';
 }
 
 export async function serveStatic(
@@ -97,8 +100,13 @@ export async function serveStatic(
     return;
   }
   // Unknown paths are routes of the app itself: the page decides what to show.
-  const found = (await regularFile(wanted, root)) ?? (await regularFile(path.join(root, 'index.html'), root));
-  if (found === null) {
+  let found = await regularFile(wanted, root);
+  if (found === 'outside') {
+    plain(res, 404, 'Not found');
+    return;
+  }
+  if (found === 'missing') found = await regularFile(path.join(root, 'index.html'), root);
+  if (typeof found === 'string') {
     plain(res, 404, 'The web app has not been built: run `npx expo export --platform web --output-dir dist`');
     return;
   }

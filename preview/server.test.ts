@@ -1,0 +1,336 @@
+// The preview service seen with raw HTTPS requests: bad input, authentication, ids of other
+// accounts, secrets at rest, and the web app files.
+
+import { X509Certificate } from 'node:crypto';
+import { promises as fs, statSync } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type PreviewService, type PreviewServiceOptions, startPreviewService } from './server';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+  text: string;
+}
+
+let service: PreviewService;
+let tempDirs: string[] = [];
+
+async function tempDir(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'preview-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  await service?.close();
+  for (const dir of tempDirs) await fs.rm(dir, { recursive: true, force: true });
+  tempDirs = [];
+});
+
+function raw(
+  method: string,
+  requestPath: string,
+  options: { headers?: Record<string, string>; body?: string | Buffer; token?: string } = {},
+): Promise<RawAnswer> {
+  const body = options.body === undefined ? undefined : Buffer.from(options.body);
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method,
+        // Sent exactly as written, so that dot segments and odd escapes reach the service.
+        path: requestPath,
+        ca: service.ca,
+        agent: false,
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(body.length) }),
+          ...(options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` }),
+          ...options.headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: response.statusCode!, headers: response.headers, bytes, text: bytes.toString('utf8') });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function code(answer: RawAnswer): string {
+  expect(answer.headers['content-type']).toBe('application/json');
+  return (JSON.parse(answer.text) as { detail: { code: string } }).detail.code;
+}
+
+async function startApi(options: PreviewServiceOptions = {}): Promise<void> {
+  service = await startPreviewService({ reusableInvites: ['team-code'], webDir: null, taskPhases: null, ...options });
+}
+
+async function account(): Promise<{ token: string; accountId: string; conversationId: string }> {
+  const invite = await raw('POST', '/v1/auth/invite', { body: '{"code":"team-code","expected_account_id":null}' });
+  expect(invite.status).toBe(200);
+  const { access_token: token, account_id: accountId } = JSON.parse(invite.text) as Record<string, string>;
+  const conversation = await raw('POST', '/v1/conversations', { body: '{}', token });
+  expect(conversation.status).toBe(201);
+  return { token: token!, accountId: accountId!, conversationId: (JSON.parse(conversation.text) as { id: string }).id };
+}
+
+describe('bad input', () => {
+  beforeEach(() => startApi());
+
+  it.each([
+    ['malformed JSON', 'POST', '/v1/quotes', '{"conversation_id": "c", "text": '],
+    ['an array body', 'POST', '/v1/quotes', '[]'],
+    ['a null body', 'POST', '/v1/quotes', 'null'],
+    ['a number as conversation id', 'POST', '/v1/quotes', '{"conversation_id": 5, "text": "x"}'],
+    ['a null text', 'POST', '/v1/quotes', '{"conversation_id": "$C", "text": null}'],
+    ['a missing text', 'POST', '/v1/quotes', '{"conversation_id": "$C"}'],
+    ['a number as quote id', 'POST', '/v1/tasks', '{"quote_id": 7}'],
+    ['no quote id', 'POST', '/v1/tasks', '{}'],
+    ['an empty submission', 'POST', '/v1/tasks', ''],
+    ['a number as invite code', 'POST', '/v1/auth/invite', '{"code": 123, "expected_account_id": null}'],
+    ['a number as expected account', 'POST', '/v1/auth/invite', '{"code": "team-code", "expected_account_id": 5}'],
+    ['an empty invite body', 'POST', '/v1/auth/invite', ''],
+    ['bytes that are not UTF-8', 'POST', '/v1/quotes', Buffer.from([0x7b, 0x22, 0x74, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    ['a task list without a conversation', 'GET', '/v1/tasks', undefined],
+    ['a task list for two conversations', 'GET', '/v1/tasks?conversation_id=$C&conversation_id=$C', undefined],
+  ])('refuses %s with invalid_request', async (_name, method, route, body) => {
+    const { token, conversationId } = await account();
+    const fill = (s: string): string => s.replaceAll('$C', conversationId);
+    const answer = await raw(method, fill(route), {
+      token,
+      body: typeof body === 'string' ? fill(body) : body,
+      headers: { 'Idempotency-Key': 'k-1' },
+    });
+    expect([answer.status, code(answer)]).toEqual([400, 'invalid_request']);
+    expect(service.countTasks()).toBe(0);
+  });
+
+  it('requires a usable idempotency key on submission', async () => {
+    const { token, conversationId } = await account();
+    const quote = await raw('POST', '/v1/quotes', { token, body: JSON.stringify({ conversation_id: conversationId, text: 'Hi' }) });
+    const body = JSON.stringify({ quote_id: (JSON.parse(quote.text) as { id: string }).id });
+    const missing = await raw('POST', '/v1/tasks', { token, body });
+    expect([missing.status, code(missing)]).toEqual([400, 'idempotency_key_required']);
+    const empty = await raw('POST', '/v1/tasks', { token, body, headers: { 'Idempotency-Key': '' } });
+    expect(code(empty)).toBe('idempotency_key_required');
+    const huge = await raw('POST', '/v1/tasks', { token, body, headers: { 'Idempotency-Key': 'k'.repeat(256) } });
+    expect([huge.status, code(huge)]).toEqual([400, 'invalid_request']);
+    expect(service.countTasks()).toBe(0);
+    const fine = await raw('POST', '/v1/tasks', { token, body, headers: { 'Idempotency-Key': 'k'.repeat(255) } });
+    expect(fine.status).toBe(201);
+  });
+
+  it('draws the body limit at 64 KiB and survives a far bigger body', async () => {
+    const { token, conversationId } = await account();
+    const bodyOf = (size: number): string => {
+      const shell = JSON.stringify({ conversation_id: conversationId, text: '' });
+      return JSON.stringify({ conversation_id: conversationId, text: 'x'.repeat(size - shell.length) });
+    };
+    expect(Buffer.byteLength(bodyOf(65536))).toBe(65536);
+    // Exactly at the limit the body is read, and the text itself is what is too long.
+    const atLimit = await raw('POST', '/v1/quotes', { token, body: bodyOf(65536) });
+    expect([atLimit.status, code(atLimit)]).toEqual([422, 'text_too_long']);
+    const over = await raw('POST', '/v1/quotes', { token, body: bodyOf(65537) });
+    expect([over.status, code(over)]).toEqual([413, 'payload_too_large']);
+    const huge = await raw('POST', '/v1/quotes', { token, body: bodyOf(3 * 1024 * 1024) }).catch((e: Error) => e);
+    if (!(huge instanceof Error)) expect(code(huge)).toBe('payload_too_large');
+    const after = await raw('GET', '/v1/me', { token });
+    expect(after.status).toBe(200);
+  });
+
+  it('accepts only JSON bodies', async () => {
+    const { token, conversationId } = await account();
+    const answer = await raw('POST', '/v1/quotes', {
+      token,
+      body: JSON.stringify({ conversation_id: conversationId, text: 'Hi' }),
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect([answer.status, code(answer)]).toEqual([415, 'unsupported_media_type']);
+    const charset = await raw('POST', '/v1/quotes', {
+      token,
+      body: JSON.stringify({ conversation_id: conversationId, text: 'Hi' }),
+      headers: { 'Content-Type': 'Application/JSON; charset=utf-8' },
+    });
+    expect(charset.status).toBe(201);
+  });
+
+  it('tells a missing credential from an unusable one', async () => {
+    const none = await raw('GET', '/v1/me');
+    expect([none.status, code(none)]).toEqual([401, 'invite_required']);
+    for (const authorization of ['Basic dXNlcjpwdw==', 'Bearer', 'Bearer not-a-known-token']) {
+      const answer = await raw('GET', '/v1/conversations', { headers: { Authorization: authorization } });
+      expect([answer.status, code(answer)]).toEqual([401, 'session_expired']);
+    }
+    const open = await raw('GET', '/v1/capabilities');
+    expect(JSON.parse(open.text)).toEqual({ text: true, provider: 'preview' });
+  });
+
+  it('answers unknown routes with not_found and known ones with the wrong method with 405', async () => {
+    const unknown = await raw('GET', '/v1/nothing-here');
+    expect([unknown.status, code(unknown)]).toEqual([404, 'not_found']);
+    const trailing = await raw('GET', '/v1/me/');
+    expect(trailing.status).toBe(404);
+    const wrong = await raw('DELETE', '/v1/conversations');
+    expect([wrong.status, code(wrong), wrong.headers.allow]).toEqual([405, 'method_not_allowed', 'GET, POST']);
+  });
+
+  it('answers another account’s ids exactly as ids that do not exist', async () => {
+    const owner = await account();
+    const stranger = await account();
+    const quote = await raw('POST', '/v1/quotes', {
+      token: owner.token,
+      body: JSON.stringify({ conversation_id: owner.conversationId, text: 'Моё' }),
+    });
+    const quoteId = (JSON.parse(quote.text) as { id: string }).id;
+    const task = await raw('POST', '/v1/tasks', {
+      token: owner.token,
+      body: JSON.stringify({ quote_id: quoteId }),
+      headers: { 'Idempotency-Key': 'owner-key' },
+    });
+    const taskId = (JSON.parse(task.text) as { id: string }).id;
+    const probes = (conversation: string, taskRef: string, quoteRef: string): [string, string, string?][] => [
+      ['GET', `/v1/conversations/${conversation}/messages`],
+      ['GET', `/v1/tasks?conversation_id=${conversation}`],
+      ['POST', `/v1/tasks/${taskRef}/cancel`],
+      ['POST', '/v1/quotes', JSON.stringify({ conversation_id: conversation, text: 'Чужое' })],
+      ['POST', '/v1/tasks', JSON.stringify({ quote_id: quoteRef })],
+    ];
+    const foreign = probes(owner.conversationId, taskId, quoteId);
+    const invented = probes('c_AAAAAAAAAAAAAAAAAAAAAA', 't_AAAAAAAAAAAAAAAAAAAAAA', 'q_AAAAAAAAAAAAAAAAAAAAAA');
+    for (let i = 0; i < foreign.length; i++) {
+      const send = ([method, route, body]: [string, string, string?], key: string): Promise<RawAnswer> =>
+        raw(method, route, { token: stranger.token, body, headers: { 'Idempotency-Key': key } });
+      const a = await send(foreign[i]!, `f-${i}`);
+      const b = await send(invented[i]!, `i-${i}`);
+      expect([a.status, a.text]).toEqual([404, '{"detail":{"code":"not_found"}}']);
+      expect([b.status, b.text]).toEqual([a.status, a.text]);
+    }
+    const mine = await raw('GET', `/v1/tasks?conversation_id=${owner.conversationId}`, { token: owner.token });
+    expect(JSON.parse(mine.text)).toEqual([expect.objectContaining({ id: taskId, cancel_requested: false })]);
+    expect(service.countTasks()).toBe(1);
+  });
+
+  it('decodes percent-encoded ids in paths and queries', async () => {
+    const { token, conversationId } = await account();
+    const encoded = Array.from(Buffer.from(conversationId), (b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+    const messages = await raw('GET', `/v1/conversations/${encoded}/messages`, { token });
+    expect([messages.status, messages.text]).toEqual([200, '[]']);
+    const tasks = await raw('GET', `/v1/tasks?conversation_id=${encoded}`, { token });
+    expect([tasks.status, tasks.text]).toEqual([200, '[]']);
+    const broken = await raw('GET', '/v1/conversations/%E0%A4%A/messages', { token });
+    expect([broken.status, code(broken)]).toEqual([404, 'not_found']);
+  });
+});
+
+describe('state at rest', () => {
+  it('keeps tokens and invite codes only as hashes, and survives a restart', async () => {
+    const dataDir = await tempDir();
+    await startApi({ dataDir, invites: ['single-code-4711'] });
+    const invite = await raw('POST', '/v1/auth/invite', { body: '{"code":"single-code-4711","expected_account_id":null}' });
+    const { access_token: token, account_id: accountId } = JSON.parse(invite.text) as Record<string, string>;
+    const firstCa = service.ca;
+    await service.close();
+
+    for (const file of await fs.readdir(dataDir)) {
+      const content = await fs.readFile(path.join(dataDir, file));
+      expect(content.includes(token!)).toBe(false);
+      expect(content.includes('single-code-4711')).toBe(false);
+    }
+    expect(statSync(path.join(dataDir, 'localhost-key.pem')).mode & 0o777).toBe(0o600);
+    const cert = new X509Certificate(firstCa);
+    expect(cert.subjectAltName).toContain('DNS:localhost');
+    expect(cert.subjectAltName).toContain('IP Address:127.0.0.1');
+
+    await startApi({ dataDir, invites: ['single-code-4711'] });
+    expect(service.ca).toBe(firstCa);
+    const me = await raw('GET', '/v1/me', { token });
+    expect(JSON.parse(me.text)).toEqual({ id: accountId, available_turns: 20 });
+    // Still used: naming the code again on the command line does not make it new.
+    const reuse = await raw('POST', '/v1/auth/invite', { body: '{"code":"single-code-4711","expected_account_id":null}' });
+    expect([reuse.status, code(reuse)]).toEqual([403, 'invite_invalid']);
+  });
+
+  it('renews an account that holds no token with the code that account redeemed', async () => {
+    await startApi({ invites: ['own-code'] });
+    const first = await raw('POST', '/v1/auth/invite', { body: '{"code":"own-code","expected_account_id":null}' });
+    const accountId = (JSON.parse(first.text) as { account_id: string }).account_id;
+    const renewed = await raw('POST', '/v1/auth/invite', {
+      body: JSON.stringify({ code: 'own-code', expected_account_id: accountId }),
+    });
+    expect(JSON.parse(renewed.text)).toMatchObject({ account_id: accountId });
+    // A shared code proves nothing about who is asking.
+    const shared = await raw('POST', '/v1/auth/invite', {
+      body: JSON.stringify({ code: 'team-code', expected_account_id: accountId }),
+    });
+    expect([shared.status, code(shared)]).toEqual([409, 'account_mismatch']);
+  });
+});
+
+describe('web app', () => {
+  let webDir: string;
+  let outside: string;
+
+  beforeEach(async () => {
+    const parent = await tempDir();
+    webDir = path.join(parent, 'dist');
+    outside = path.join(parent, 'secret.txt');
+    await fs.mkdir(path.join(webDir, '_expo', 'static'), { recursive: true });
+    await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    await fs.writeFile(path.join(webDir, '_expo', 'static', 'entry.js'), 'console.log(1)');
+    await fs.writeFile(path.join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await fs.writeFile(path.join(webDir, 'icon.png'), Buffer.from([0x89, 0x50]));
+    await fs.writeFile(outside, 'do not serve');
+    await fs.symlink(outside, path.join(webDir, 'link.txt'));
+    service = await startPreviewService({ webDir, taskPhases: null });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/_expo/static/entry.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/wa-sqlite.wasm', 'application/wasm', '\0asm'],
+    ['/icon.png', 'image/png', '\x89P'],
+    ['/chat/some-route', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+  ])('serves %s cross-origin isolated with its content type', async (route, type, content) => {
+    const answer = await raw('GET', route);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(answer.bytes.equals(Buffer.from(content, 'latin1'))).toBe(true);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/..%5c..%5csecret.txt', '/link.txt', '/%00'])(
+    'refuses to leave the folder through %s',
+    async (route) => {
+      const answer = await raw('GET', route);
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain('do not serve');
+    },
+  );
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await raw('HEAD', '/_expo/static/entry.js');
+    expect([head.status, head.headers['content-length'], head.bytes.length]).toEqual([200, '14', 0]);
+    const post = await raw('POST', '/', { body: '{}' });
+    expect(post.status).toBe(405);
+  });
+
+  it('keeps serving the app while every API request fails', async () => {
+    service.faults.failAll = { kind: 'destroy' };
+    await expect(raw('GET', '/v1/capabilities')).rejects.toThrow();
+    const page = await raw('GET', '/');
+    expect(page.status).toBe(200);
+  });
+});
