@@ -21,6 +21,8 @@ export const bodyLimitBytes = 64 * 1024;
 /** Bytes of an oversize body read and thrown away before the connection is cut instead. */
 const drainLimitBytes = 1024 * 1024;
 
+const requestLogLimit = 10_000;
+
 export const defaultTaskPhases: TaskPhaseTimings = { queuedMs: 1500, runningMs: 3000, reconcilingMs: 12000 };
 
 export interface PreviewServiceOptions {
@@ -77,7 +79,7 @@ export interface PreviewService {
   readonly ca: string;
   readonly faults: FaultInjector;
   readonly settings: PreviewSettings;
-  /** Every request in arrival order (no headers, bodies or queries are kept). */
+  /** The requests in arrival order, the latest 10000 (no headers, bodies or queries are kept). */
   readonly requests: RequestRecord[];
   /** The service's current time (the clock plus any `advanceTime`). */
   now(): number;
@@ -267,6 +269,12 @@ export async function startPreviewService(options: PreviewServiceOptions = {}): 
   const timers = new Set<NodeJS.Timeout>();
   const webDir = options.webDir === undefined ? path.resolve('dist') : options.webDir === null ? null : path.resolve(options.webDir);
 
+  // A long-running service keeps only the latest requests.
+  const remember = (record: RequestRecord): void => {
+    if (requests.length >= requestLogLimit) requests.splice(0, requests.length - requestLogLimit + 1);
+    requests.push(record);
+  };
+
   const later = (ms: number, run: () => void): void => {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -437,7 +445,7 @@ export async function startPreviewService(options: PreviewServiceOptions = {}): 
     const segments = decodeSegments(rawPath);
     const match: Match = segments === null ? { notFound: true } : matchRoute(method, segments);
     const record: RequestRecord = { method, route: 'route' in match ? match.route : null, status: null };
-    requests.push(record);
+    remember(record);
     const failAll = faults.failAll;
     if (failAll !== null) {
       if (failAll.kind === 'destroy') {
@@ -486,7 +494,7 @@ export async function startPreviewService(options: PreviewServiceOptions = {}): 
       return;
     }
     // The offline mode of the fault injector cuts the API only: the app itself still loads.
-    requests.push({ method, route: null, status: null });
+    remember({ method, route: null, status: null });
     await serveStatic(req, res, webDir, rawPath);
   }
 
@@ -500,7 +508,8 @@ export async function startPreviewService(options: PreviewServiceOptions = {}): 
       }
     });
   });
-  server.on('secureConnection', (socket: Socket) => {
+  // Tracked from the first byte, so that close() also cuts connections still in their handshake.
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
