@@ -13,7 +13,7 @@ interface Entry {
   name: string;
   /** Result names this entry produces, so --only can select one of them. */
   produces: string[];
-  load: () => Promise<(ctx: BenchContext) => Promise<BenchResult[]>>;
+  load: () => Promise<(ctx: BenchContext, only: (name: string) => boolean) => Promise<BenchResult[]>>;
 }
 
 const entries: Entry[] = [
@@ -28,6 +28,11 @@ const entries: Entry[] = [
     load: async () => (await import('./node/typing')).runTyping,
   },
   { name: 'decode', produces: ['decode'], load: async () => (await import('./node/decode')).runDecode },
+  {
+    name: 'browser',
+    produces: ['cold-start-web', 'first-screen', 'scrolling', 'typing-web', 'markdown'],
+    load: async () => (await import('./browser/browser_benches')).runBrowser,
+  },
 ];
 
 function parseArgs(argv: string[]): { only: string[] | null; runs: number; quick: boolean } {
@@ -64,10 +69,10 @@ async function main(): Promise<void> {
     process.stderr.write(`${entry.name}...\n`);
     try {
       const run = await entry.load();
-      const produced = await run(ctx);
-      for (const r of produced) {
-        if (args.only === null || args.only.includes(entry.name) || args.only.includes(r.name)) results.push(r);
-      }
+      const wanted = (name: string) =>
+        args.only === null || args.only.includes(entry.name) || args.only.includes(name);
+      const produced = await run(ctx, wanted);
+      for (const r of produced) if (wanted(r.name)) results.push(r);
     } catch (error) {
       const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
       results.push({

@@ -1,0 +1,90 @@
+// Production web builds for the browser benchmarks: the app itself (through the e2e support's
+// export) and the benchmark pages, both with the same offline API origin inlined.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { buildWebApp } from '../../e2e/support/web_build';
+
+/**
+ * Nothing answers here: Chromium refuses the port outright (it is on its blocked list), so every
+ * request fails at once and only the cache is involved.
+ */
+export const offlineApiOrigin = 'https://127.0.0.1:9';
+
+const benchRoot = path.resolve(__dirname, '..');
+const appRoot = path.resolve(benchRoot, '..');
+const outRoot = path.join(benchRoot, 'results', 'web');
+
+/** Newest modification time under the folders a build depends on. */
+function sourceStamp(folders: string[]): string {
+  let newest = 0;
+  const walk = (p: string) => {
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) {
+        if (name === 'node_modules' || name === 'results') continue;
+        walk(path.join(p, name));
+      }
+    } else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const f of folders) if (existsSync(f)) walk(f);
+  return String(newest);
+}
+
+/** The app's own production export. Reused while the sources are unchanged. */
+export function appBuild(log: (line: string) => void): string {
+  const stamp = sourceStamp([path.join(appRoot, 'src')]);
+  const stampFile = path.join(outRoot, 'app.stamp');
+  const cached = path.join(outRoot, 'app.dir');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(cached)) {
+    const dir = readFileSync(cached, 'utf8');
+    if (existsSync(path.join(dir, 'index.html'))) return dir;
+  }
+  log('exporting the app for web...');
+  const dir = buildWebApp(offlineApiOrigin);
+  mkdirSync(outRoot, { recursive: true });
+  writeFileSync(stampFile, stamp);
+  writeFileSync(cached, dir);
+  return dir;
+}
+
+/** The benchmark pages (bench/web), served under /bench/. */
+export function benchBuild(log: (line: string) => void): string {
+  const outDir = path.join(outRoot, 'bench');
+  const stamp = sourceStamp([path.join(appRoot, 'src'), path.join(benchRoot, 'web')]);
+  const stampFile = path.join(outRoot, 'bench.stamp');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(path.join(outDir, 'index.html'))) {
+    return outDir;
+  }
+  log('exporting the benchmark pages for web...');
+  rmSync(outDir, { recursive: true, force: true });
+  // Metro's transform cache ignores the environment; a fresh one keeps the inlined origin right.
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-metro-'));
+  try {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: path.join(benchRoot, 'web'),
+      env: { ...process.env, CI: '1', TMPDIR: cacheDir, EXPO_PUBLIC_API_BASE: offlineApiOrigin },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (result.status !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
+      throw new Error(`bench page export failed:\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+  mkdirSync(outRoot, { recursive: true });
+  writeFileSync(stampFile, stamp);
+  return outDir;
+}

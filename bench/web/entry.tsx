@@ -1,0 +1,410 @@
+// Benchmark pages for the browser, served under /bench/ on the same origin as the app build so
+// that both see one browser database. `?mode=` picks the page; each one leaves its figures in
+// `window.__benchResult` (or the failure in `window.__benchError`) for the driver to collect.
+import { registerRootComponent } from 'expo';
+import { openDatabaseAsync } from 'expo-sqlite';
+import { lexer } from 'marked';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { FlatList, StyleSheet, View } from 'react-native';
+import Parser from 'react-native-marked/src/lib/Parser';
+import Renderer from 'react-native-marked/src/lib/Renderer';
+import getStyles from 'react-native-marked/src/theme/styles';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AssistantApp } from '../../src/app';
+import { ApiClient } from '../../src/core/api_client';
+import { apiBase } from '../../src/core/app_config';
+import type { CacheStore } from '../../src/core/cache_store';
+import { LocalStore, localStoreFileName } from '../../src/core/local_store';
+import { ChatMessage } from '../../src/core/models';
+import {
+  apiProvider,
+  chatProvider,
+  storeProvider,
+  timersProvider,
+  type ChatController,
+} from '../../src/features/chat/chat_controller';
+import type { ChatState } from '../../src/features/chat/chat_state';
+import { _Message } from '../../src/features/chat/chat_screen/message';
+import { createHttpClient } from '../../src/platform/http';
+import type { PeriodicTimer, SecureStore, Timers } from '../../src/platform/interfaces';
+import { override, RootScope } from '../../src/platform/scope';
+import { ScopeHost } from '../../src/platform/scope_react';
+import { openDatabase } from '../../src/platform/sql';
+import { appTheme } from '../../src/theme';
+
+declare global {
+  interface Window {
+    __benchResult?: unknown;
+    __benchError?: string;
+    __benchLog?: string[];
+    __bench?: Record<string, unknown>;
+  }
+}
+
+const params = new URLSearchParams(window.location.search);
+const mode = params.get('mode') ?? 'none';
+const bootAt = performance.now();
+
+function finish(result: unknown): void {
+  window.__benchResult = result;
+}
+
+function fail(error: unknown): void {
+  window.__benchError = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error);
+}
+
+class MemorySecureStore implements SecureStore {
+  private readonly _entries = new Map<string, string>();
+  async read(key: string): Promise<string | null> {
+    return this._entries.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this._entries.set(key, value);
+  }
+}
+
+/** No polling: the API is offline and the timer would only add noise. */
+const stillTimers: Timers = {
+  periodic: (): PeriodicTimer => ({ cancel: () => undefined }),
+};
+
+function offlineApi(): ApiClient {
+  return new ApiClient(apiBase(), {
+    http: createHttpClient(),
+    secureStore: new MemorySecureStore(),
+    headTimeoutMs: 2000,
+    bodyTimeoutMs: 2000,
+  });
+}
+
+function scopeName(): string {
+  const api = offlineApi();
+  try {
+    return `${api.originKey}/unauthenticated`;
+  } finally {
+    api.close();
+  }
+}
+
+const key = (name: string) => `chat/v2/${scopeName()}/${name}`;
+
+async function fetchJson<T>(path: string): Promise<T> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return (await response.json()) as T;
+}
+
+interface Shape {
+  selected: string;
+  draft: string;
+}
+
+// ---- seed: writes the long conversation into the browser's cache through LocalStore ----------
+
+async function seed(): Promise<void> {
+  const shape = await fetchJson<Shape>('/data/shape.json');
+  const conversations = await (await fetch('/data/conversations.json')).text();
+  const messages = await (await fetch('/data/messages.json')).text();
+  const store = new LocalStore(openDatabase(localStoreFileName));
+  await store.writeBatch(
+    new Map<string, string | null>([
+      [key('pending'), null],
+      [key('conversations'), conversations],
+      [key(`messages/${shape.selected}`), messages],
+      [key('selected'), shape.selected],
+      [key(`draft/${shape.selected}`), shape.draft],
+    ]),
+  );
+  await store.close();
+  finish({ seeded: true, scope: scopeName(), bytes: conversations.length + messages.length });
+}
+
+// ---- load: the controller's scope load against reading the same rows + JSON.parse ------------
+
+async function floorOnce(selected: string): Promise<{ ms: number; messages: string }> {
+  const start = performance.now();
+  const db = await openDatabaseAsync(localStoreFileName);
+  const read = async (name: string) =>
+    (await db.getFirstAsync<{ value: string }>('SELECT "value" FROM "local_values" WHERE "key" = ?', [key(name)]))
+      ?.value ?? null;
+  await read('pending');
+  await read('selected');
+  await read(`draft/${selected}`);
+  const list = JSON.parse((await read('conversations'))!) as unknown[];
+  const raw = (await read(`messages/${selected}`))!;
+  const history = JSON.parse(raw) as unknown[];
+  const ms = performance.now() - start;
+  await db.closeAsync();
+  if (list.length === 0 || history.length === 0) throw new Error('floor found no rows');
+  return { ms, messages: raw };
+}
+
+function waitForState(controller: ChatController, test: (s: ChatState) => boolean): Promise<ChatState> {
+  if (test(controller.state)) return Promise.resolve(controller.state);
+  return new Promise((resolve) => {
+    const stop = controller.subscribe((s) => {
+      if (test(s)) {
+        stop();
+        resolve(s);
+      }
+    });
+  });
+}
+
+async function loadOnce(): Promise<{ ms: number; messages: number; conversations: number }> {
+  const start = performance.now();
+  const scope = new RootScope([
+    override(apiProvider, () => offlineApi()),
+    override(timersProvider, () => stillTimers),
+  ]);
+  const controller = scope.read(chatProvider);
+  const done = controller.initialize();
+  const state = await waitForState(controller, (s) => s.initialized);
+  const ms = performance.now() - start;
+  await done;
+  await scope.dispose();
+  return { ms, messages: state.messages.length, conversations: state.conversations.length };
+}
+
+async function load(): Promise<void> {
+  const shape = await fetchJson<Shape>('/data/shape.json');
+  const rounds = Number(params.get('rounds') ?? '7');
+  // The very first open of the page pays for the worker and the wasm module: report it apart.
+  const first = params.get('first') === 'floor' ? await floorOnce(shape.selected) : await loadOnce();
+  const floorMs: number[] = [];
+  const loadMs: number[] = [];
+  let counts = { messages: 0, conversations: 0 };
+  await floorOnce(shape.selected);
+  await loadOnce();
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      const l = await loadOnce();
+      loadMs.push(l.ms);
+      counts = l;
+      floorMs.push((await floorOnce(shape.selected)).ms);
+    } else {
+      floorMs.push((await floorOnce(shape.selected)).ms);
+      const l = await loadOnce();
+      loadMs.push(l.ms);
+      counts = l;
+    }
+  }
+  finish({ firstMs: first.ms, firstKind: params.get('first') ?? 'load', loadMs, floorMs, counts });
+}
+
+// ---- first paint: watches frames until a known message text is on screen ---------------------
+
+function watchFirstMessagePaint(markers: string[]): void {
+  const check = (frameTime: number) => {
+    const text = document.body.textContent ?? '';
+    if (markers.some((m) => text.includes(m))) {
+      finish({ firstMessageFrameMs: frameTime, bootMs: bootAt });
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+// ---- peer: React Native's plain FlatList of Paper Text items over the same rows ---------------
+
+function PlainList({ messages }: { messages: ChatMessage[] }) {
+  return (
+    <FlatList
+      style={styles.fill}
+      data={messages}
+      keyExtractor={(m) => m.id}
+      renderItem={({ item }) => (
+        <View style={styles.item}>
+          <Text selectable variant="bodyLarge">
+            {item.content}
+          </Text>
+        </View>
+      )}
+    />
+  );
+}
+
+function Peer() {
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
+  useEffect(() => {
+    void (async () => {
+      try {
+        const shape = await fetchJson<Shape>('/data/shape.json');
+        const markers = await fetchJson<string[]>('/data/markers.json');
+        watchFirstMessagePaint(markers);
+        const { messages: raw } = await floorOnce(shape.selected);
+        setMessages((JSON.parse(raw) as Record<string, unknown>[]).map((m) => ChatMessage.fromJson(m)));
+      } catch (error) {
+        fail(error);
+      }
+    })();
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <View style={styles.page}>{messages === null ? null : <PlainList messages={messages} />}</View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// ---- screen: the app's own screen over a counting store, with message view renders counted ----
+
+class CountingStore extends LocalStore implements CacheStore {
+  started = 0;
+  finished = 0;
+  maxBehind = 0;
+  override async writeBatch(values: Map<string, string | null>): Promise<void> {
+    this.started++;
+    this.maxBehind = Math.max(this.maxBehind, this.started - this.finished);
+    try {
+      await super.writeBatch(values);
+    } finally {
+      this.finished++;
+    }
+  }
+}
+
+/** Counts renders of the message view with React's commit hook, which production builds keep. */
+function countMessageRenders(): { renders: () => number; reset: () => void } {
+  const inner = (_Message as unknown as { type: unknown }).type;
+  let count = 0;
+  let seen = new WeakSet<object>();
+  type Fiber = {
+    type: unknown;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+  };
+  const hook = (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: Record<string, unknown> })
+    .__REACT_DEVTOOLS_GLOBAL_HOOK__;
+  if (hook === undefined) throw new Error('the commit hook was not installed before the bundle');
+  hook.onCommitFiberRoot = (_id: unknown, root: { current: Fiber }) => {
+    const next = new WeakSet<object>();
+    const walk = (fiber: Fiber | null) => {
+      for (let f = fiber; f !== null; f = f.sibling) {
+        next.add(f);
+        // A fiber object not in the previous tree was created or cloned in this commit; with
+        // PerformedWork (1) set, its function ran.
+        if (f.type === inner && !seen.has(f) && (f.flags & 1) === 1) count++;
+        walk(f.child);
+      }
+    };
+    walk(root.current);
+    seen = next;
+  };
+  return { renders: () => count, reset: () => (count = 0) };
+}
+
+function Screen() {
+  const [scope] = useState(() => {
+    const store = new CountingStore(openDatabase(localStoreFileName));
+    window.__bench = { ...window.__bench, store };
+    return new RootScope([
+      override(storeProvider, () => store),
+      override(apiProvider, () => offlineApi()),
+      override(timersProvider, () => stillTimers),
+    ]);
+  });
+  return (
+    <ScopeHost scope={scope}>
+      <AssistantApp />
+    </ScopeHost>
+  );
+}
+
+if (mode === 'screen') {
+  try {
+    window.__bench = { counter: countMessageRenders() };
+    void fetchJson<string[]>('/data/markers.json').then(watchFirstMessagePaint, fail);
+  } catch (error) {
+    fail(error);
+  }
+}
+
+// ---- markdown: the screen's message view and the renderer's elements against marked.lexer ----
+
+async function markdown(): Promise<void> {
+  const answers = await fetchJson<string[]>('/data/answers.json');
+  const rounds = Number(params.get('rounds') ?? '7');
+  const messages = answers.map((content, i) => new ChatMessage(`a-${i}`, 'assistant', content));
+  const parser = new Parser({ styles: getStyles(undefined, 'light', undefined), renderer: new Renderer({}) });
+  const host = document.createElement('div');
+  host.style.width = '390px';
+  document.body.appendChild(host);
+
+  const lex = () => {
+    const start = performance.now();
+    for (const a of answers) lexer(a, { gfm: true });
+    return performance.now() - start;
+  };
+  const elements = () => {
+    const start = performance.now();
+    for (const a of answers) void parser.parse(lexer(a, { gfm: true }));
+    return performance.now() - start;
+  };
+  const mount = () => {
+    const root = createRoot(host);
+    const start = performance.now();
+    flushSync(() =>
+      root.render(
+        <PaperProvider theme={appTheme}>
+          <View>
+            {messages.map((m) => (
+              <_Message key={m.id} message={m} />
+            ))}
+          </View>
+        </PaperProvider>,
+      ),
+    );
+    // Layout of what was mounted, as the first frame would need it.
+    void host.getBoundingClientRect().height;
+    const ms = performance.now() - start;
+    root.unmount();
+    return ms;
+  };
+  lex();
+  elements();
+  mount();
+  const lexMs: number[] = [];
+  const elementsMs: number[] = [];
+  const mountMs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    lexMs.push(lex());
+    elementsMs.push(elements());
+    mountMs.push(mount());
+  }
+  finish({ lexMs, elementsMs, mountMs, answers: answers.length });
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, height: '100%' },
+  item: { paddingHorizontal: 16, paddingVertical: 6 },
+});
+
+function Idle() {
+  return <Text>{mode}</Text>;
+}
+
+function Root() {
+  switch (mode) {
+    case 'peer':
+      return <Peer />;
+    case 'screen':
+      return <Screen />;
+    default:
+      return <Idle />;
+  }
+}
+
+const jobs: Record<string, () => Promise<void>> = { seed, load, markdown };
+const job = jobs[mode];
+if (job !== undefined) job().catch(fail);
+
+registerRootComponent(Root);

@@ -1,0 +1,11 @@
+// The benchmark pages are a second web entry over the app's own sources and packages.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const appRoot = path.resolve(__dirname, '..', '..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [appRoot];
+config.resolver.nodeModulesPaths = [path.join(appRoot, 'node_modules')];
+config.resolver.assetExts.push('wasm');
+
+module.exports = config;
