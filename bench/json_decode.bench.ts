@@ -23,12 +23,18 @@ function messageList(targetBytes: number, withDecimal: boolean): string {
             '|---|---|',
             `| ${i}.25 | ${-i}.75 |`,
           ].join('\n');
-    const message = { id: `msg-${i.toString(16).padStart(8, '0')}`, role: i % 2 === 0 ? 'user' : 'assistant', content };
+    const message = {
+      id: `msg-${i.toString(16).padStart(8, '0')}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content,
+    };
     messages.push(message);
     size += JSON.stringify(message).length + 1;
   }
   const text = JSON.stringify(messages);
-  return withDecimal ? text.replace(/^\[/, '[{"id":"x","role":"user","content":"","score":1.5},') : text;
+  return withDecimal
+    ? text.replace(/^\[/, '[{"id":"x","role":"user","content":"","score":1.5},')
+    : text;
 }
 
 function timeRuns(parse: (text: string) => unknown, text: string, iterations: number): number {

@@ -1,5 +1,5 @@
 import { answers, ScriptedServer, type RecordedRequest } from '../../test/support/scripted_server';
-import type { HttpClient } from '../platform/interfaces';
+import type { HttpClient, SecureStore } from '../platform/interfaces';
 import { createHttpClient } from '../platform/http.node';
 import { MemorySecureStore } from '../platform/secure_store.node';
 import { ApiClient, ApiFailure, type ApiClientOptions } from './api_client';
@@ -50,7 +50,12 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 
 /** The headers the program chose, without the ones Node's transport adds. */
 function programHeaders(request: RecordedRequest): Record<string, string> {
-  const { host: _host, connection: _connection, 'content-length': _length, ...rest } = request.headers;
+  const {
+    host: _host,
+    connection: _connection,
+    'content-length': _length,
+    ...rest
+  } = request.headers;
   return rest;
 }
 
@@ -59,14 +64,17 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const latin1 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'latin1'));
 
 describe('constructor', () => {
-  it.each(['http://127.0.0.1:1', 'https://api.example.com/v1', 'https://a b', '', 'https://user@api.example.com'])(
-    'refuses the origin %j',
-    (origin) => {
-      expect(() => new ApiClient(origin, { http: createHttpClient(), secureStore: store })).toThrow(
-        'Invalid API origin',
-      );
-    },
-  );
+  it.each([
+    'http://127.0.0.1:1',
+    'https://api.example.com/v1',
+    'https://a b',
+    '',
+    'https://user@api.example.com',
+  ])('refuses the origin %j', (origin) => {
+    expect(() => new ApiClient(origin, { http: createHttpClient(), secureStore: store })).toThrow(
+      'Invalid API origin',
+    );
+  });
 
   it('derives originKey and sessionKey from scheme, host and a non-default port', () => {
     const keyOf = (origin: string): string =>
@@ -88,7 +96,10 @@ describe('constructor', () => {
 
 describe('request', () => {
   it('sends Content-Type on every request, Authorization only with a token, the key only when given', async () => {
-    server.enqueue(answers.json(200, {}), answers.json(200, { access_token: 'tok-1', account_id: 'a1' }));
+    server.enqueue(
+      answers.json(200, {}),
+      answers.json(200, { access_token: 'tok-1', account_id: 'a1' }),
+    );
     server.enqueue(answers.json(200, {}));
     const client = newClient();
     await client.request('GET', '/v1/capabilities');
@@ -121,7 +132,11 @@ describe('request', () => {
     ['a JSON object', answers.json(200, { a: [1, 'x'] }), { a: [1, 'x'] }],
     ['JSON null', answers.json(201, 'null'), null],
     ['a text', answers.json(200, '"ok"'), 'ok'],
-    ['a decimal kept as its lexeme', answers.json(200, '{"available_turns":5.0}'), { available_turns: new JsonDecimal('5.0') }],
+    [
+      'a decimal kept as its lexeme',
+      answers.json(200, '{"available_turns":5.0}'),
+      { available_turns: new JsonDecimal('5.0') },
+    ],
   ])('returns %s', async (_name, answer, expected) => {
     server.enqueue(answer);
     expect(await newClient().request('GET', '/v1/me')).toEqual(expected);
@@ -133,14 +148,19 @@ describe('request', () => {
     ['a 200 with malformed UTF-8', answers.bytes(200, {}, bytes(0x22, 0xff, 0x22))],
     ['a 200 with an overlong UTF-8 form', answers.bytes(200, {}, bytes(0x22, 0xc0, 0xaf, 0x22))],
     ['a reset before the head', answers.reset()],
-    ['a reset in the middle of the body', answers.resetMidBody(200, { 'Content-Type': 'application/json' }, '{"a":')],
+    [
+      'a reset in the middle of the body',
+      answers.resetMidBody(200, { 'Content-Type': 'application/json' }, '{"a":'),
+    ],
   ])('fails %s with connection_lost', async (_name, answer) => {
     server.enqueue(answer);
     expect(await codeOf(newClient().request('GET', '/v1/me'))).toBe('connection_lost');
   });
 
   it('does not follow a redirect and treats it as an error answer', async () => {
-    server.enqueue(answers.bytes(302, { Location: '/v1/elsewhere', 'Content-Type': 'text/html' }, 'Moved'));
+    server.enqueue(
+      answers.bytes(302, { Location: '/v1/elsewhere', 'Content-Type': 'text/html' }, 'Moved'),
+    );
     server.route('GET', '/v1/elsewhere', answers.json(200, {}));
     expect(await codeOf(newClient().request('GET', '/v1/me'))).toBe('server_unavailable');
     expect(server.requests.map((r) => r.path)).toEqual(['/v1/me']);
@@ -158,21 +178,51 @@ describe('request', () => {
   const json = { 'Content-Type': 'application/json' };
   const code80 = 'c'.repeat(80);
   it.each([
-    ['a code inside a "detail" object', json, '{"detail":{"code":"quote_expired"},"code":"other"}', 'quote_expired'],
+    [
+      'a code inside a "detail" object',
+      json,
+      '{"detail":{"code":"quote_expired"},"code":"other"}',
+      'quote_expired',
+    ],
     ['a top-level code', json, '{"code":"maintenance"}', 'maintenance'],
-    ['a text "detail" beside a top-level code', json, '{"detail":"Not now","code":"session_expired"}', 'session_expired'],
+    [
+      'a text "detail" beside a top-level code',
+      json,
+      '{"detail":"Not now","code":"session_expired"}',
+      'session_expired',
+    ],
     ['a text "detail" alone', json, '{"detail":"Not now"}', 'server_unavailable'],
-    ['a "detail" object without a code', json, '{"detail":{},"code":"outer"}', 'server_unavailable'],
+    [
+      'a "detail" object without a code',
+      json,
+      '{"detail":{},"code":"outer"}',
+      'server_unavailable',
+    ],
     ['a code of 80 characters', json, `{"code":"${code80}"}`, code80],
     ['a code of 81 characters', json, `{"code":"${code80}x"}`, 'server_unavailable'],
-    ['80 UTF-16 code units with an emoji', json, `{"code":"${'c'.repeat(78)}👋"}`, `${'c'.repeat(78)}👋`],
-    ['81 UTF-16 code units with an emoji', json, `{"code":"${'c'.repeat(79)}👋"}`, 'server_unavailable'],
+    [
+      '80 UTF-16 code units with an emoji',
+      json,
+      `{"code":"${'c'.repeat(78)}👋"}`,
+      `${'c'.repeat(78)}👋`,
+    ],
+    [
+      '81 UTF-16 code units with an emoji',
+      json,
+      `{"code":"${'c'.repeat(79)}👋"}`,
+      'server_unavailable',
+    ],
     ['an empty code', json, '{"code":""}', ''],
     ['a number code', json, '{"code":404}', 'server_unavailable'],
     ['a null code', json, '{"code":null}', 'server_unavailable'],
     ['an object code', json, '{"code":{"x":1}}', 'server_unavailable'],
     ['an array body', json, '[{"code":"x"}]', 'server_unavailable'],
-    ['a non-JSON body', { 'Content-Type': 'text/html' }, '<h1>Bad gateway</h1>', 'server_unavailable'],
+    [
+      'a non-JSON body',
+      { 'Content-Type': 'text/html' },
+      '<h1>Bad gateway</h1>',
+      'server_unavailable',
+    ],
     ['an empty body', json, '', 'server_unavailable'],
     ['an inherited member name', json, '{"detail":{"code":"inner"},"constructor":1}', 'inner'],
   ])('takes the error code from %s', async (_name, headers, body, expected) => {
@@ -184,15 +234,40 @@ describe('request', () => {
     new Uint8Array([...utf8('{"code":"'), ...code, ...utf8('"}')]);
   it.each([
     ['application/json without charset as UTF-8', 'application/json', utf8('ошибка'), 'ошибка'],
-    ['application/json without charset, malformed UTF-8', 'application/json', bytes(0xe9), 'server_unavailable'],
+    [
+      'application/json without charset, malformed UTF-8',
+      'application/json',
+      bytes(0xe9),
+      'server_unavailable',
+    ],
     ['charset=utf-8', 'application/json; charset=utf-8', utf8('ошибка'), 'ошибка'],
     ['a quoted upper-case charset', 'application/json;charset="UTF-8"', utf8('é'), 'é'],
-    ['charset=utf-8 with malformed bytes', 'application/json; charset=utf-8', bytes(0xc3, 0x28), 'server_unavailable'],
-    ['ISO-8859-1 as real Latin-1 (0x80-0x9F are C1 controls)', 'application/json; charset=ISO-8859-1', bytes(0xe9, 0x80, 0x9f), 'é\u0080\u009f'],
+    [
+      'charset=utf-8 with malformed bytes',
+      'application/json; charset=utf-8',
+      bytes(0xc3, 0x28),
+      'server_unavailable',
+    ],
+    [
+      'ISO-8859-1 as real Latin-1 (0x80-0x9F are C1 controls)',
+      'application/json; charset=ISO-8859-1',
+      bytes(0xe9, 0x80, 0x9f),
+      'é\u0080\u009f',
+    ],
     ['latin1 alias', 'application/json; charset=latin1', bytes(0x80), '\u0080'],
-    ['windows-1252 (0x80 is the euro sign)', 'application/json; charset=windows-1252', bytes(0x80, 0x9f, 0x81, 0xe9), '€Ÿ\u0081é'],
+    [
+      'windows-1252 (0x80 is the euro sign)',
+      'application/json; charset=windows-1252',
+      bytes(0x80, 0x9f, 0x81, 0xe9),
+      '€Ÿ\u0081é',
+    ],
     ['iso-8859-2 through TextDecoder', 'application/json; charset=iso-8859-2', bytes(0xa1), 'Ą'],
-    ['us-ascii with a non-ASCII byte', 'application/json; charset=us-ascii', bytes(0xe9), 'server_unavailable'],
+    [
+      'us-ascii with a non-ASCII byte',
+      'application/json; charset=us-ascii',
+      bytes(0xe9),
+      'server_unavailable',
+    ],
     ['us-ascii', 'application/json; charset=us-ascii', utf8('plain'), 'plain'],
     ['an unknown charset as ISO-8859-1', 'application/json; charset=x-klingon', utf8('é'), 'Ã©'],
     ['an empty charset as ISO-8859-1', 'application/json; charset=', bytes(0x85), '\u0085'],
@@ -204,7 +279,9 @@ describe('request', () => {
 
   it('decodes a UTF-16 error body by its charset', async () => {
     const body = new Uint8Array(Buffer.from('{"code":"занято"}', 'utf16le'));
-    server.enqueue(answers.bytes(409, { 'Content-Type': 'application/json; charset=utf-16le' }, body));
+    server.enqueue(
+      answers.bytes(409, { 'Content-Type': 'application/json; charset=utf-16le' }, body),
+    );
     expect(await codeOf(newClient().request('GET', '/v1/me'))).toBe('занято');
   });
 
@@ -221,7 +298,13 @@ describe('request', () => {
   });
 
   it('fails with connection_lost when the body stalls after the head', async () => {
-    server.enqueue(answers.stalledBody(200, { 'Content-Type': 'application/json', 'Content-Length': '40' }, '{"a":'));
+    server.enqueue(
+      answers.stalledBody(
+        200,
+        { 'Content-Type': 'application/json', 'Content-Length': '40' },
+        '{"a":',
+      ),
+    );
     // A generous head time-out: only the body wait may end this exchange.
     const client = newClient({ headTimeoutMs: 10_000, bodyTimeoutMs: 50 });
     expect(await codeOf(client.request('GET', '/v1/me'))).toBe('connection_lost');
@@ -350,17 +433,23 @@ describe('session', () => {
     ['no id', {}],
     ['a null id', { id: null }],
     ['a number id', { id: 1 }],
-  ])('refuses a "/v1/me" answer with %s for a bound session and changes nothing', async (_name, me) => {
-    const client = bound();
-    server.enqueue(answers.json(200, me));
-    expect(await codeOf(client.connect())).toBe('account_mismatch');
-    expect(client.cacheScope).toBe(`${client.originKey}/acc-1`);
-    expect(store.entries.get(client.sessionKey)).toBe(record('tok-1', 'acc-1'));
-  });
+  ])(
+    'refuses a "/v1/me" answer with %s for a bound session and changes nothing',
+    async (_name, me) => {
+      const client = bound();
+      server.enqueue(answers.json(200, me));
+      expect(await codeOf(client.connect())).toBe('account_mismatch');
+      expect(client.cacheScope).toBe(`${client.originKey}/acc-1`);
+      expect(store.entries.get(client.sessionKey)).toBe(record('tok-1', 'acc-1'));
+    },
+  );
 
   it('passes a server failure of "/v1/me" on unchanged and keeps the token', async () => {
     const client = bound();
-    server.enqueue(answers.json(401, { detail: { code: 'session_expired' } }), answers.json(200, { id: 'acc-1' }));
+    server.enqueue(
+      answers.json(401, { detail: { code: 'session_expired' } }),
+      answers.json(200, { id: 'acc-1' }),
+    );
     expect(await codeOf(client.connect())).toBe('session_expired');
     await client.connect();
     expect(server.requests[1]!.headers['authorization']).toBe('Bearer tok-1');
@@ -425,7 +514,10 @@ describe('session', () => {
 
   it('keeps an account without token bound to that account for the next invite', async () => {
     const client = newClient();
-    server.enqueue(answers.json(200, { account_id: 'acc-1' }), answers.json(200, { access_token: 'tok-2', account_id: 'acc-1' }));
+    server.enqueue(
+      answers.json(200, { account_id: 'acc-1' }),
+      answers.json(200, { access_token: 'tok-2', account_id: 'acc-1' }),
+    );
     await client.exchangeInvite('INV-1');
     expect(await codeOf(client.connect())).toBe('invite_required');
     await client.exchangeInvite('INV-2');
@@ -437,7 +529,10 @@ describe('session', () => {
   it('keeps new values in memory when the record cannot be written', async () => {
     const client = newClient();
     store.failWrites = true;
-    server.enqueue(answers.json(200, { access_token: 'tok-1', account_id: 'acc-1' }), answers.json(200, {}));
+    server.enqueue(
+      answers.json(200, { access_token: 'tok-1', account_id: 'acc-1' }),
+      answers.json(200, {}),
+    );
     expect(await codeOf(client.exchangeInvite('INV-1'))).toBe('session_storage_unavailable');
     expect(store.entries.size).toBe(0);
     expect(client.cacheScope).toBe(`${client.originKey}/acc-1`);
@@ -447,12 +542,39 @@ describe('session', () => {
 
   it('looks for another record under another origin and leaves the old one alone', async () => {
     const first = bound();
-    const second = new ApiClient('https://other.example', { http: createHttpClient(), secureStore: store });
+    const second = new ApiClient('https://other.example', {
+      http: createHttpClient(),
+      secureStore: store,
+    });
     clients.push(second);
     expect(second.sessionKey).not.toBe(first.sessionKey);
     await second.restoreSession();
     expect(second.cacheScope).toBeNull();
     expect(store.entries.get(first.sessionKey)).toBe(record('tok-1', 'acc-1'));
+  });
+
+  it('does not let an overlapping, older restore undo a session obtained meanwhile', async () => {
+    // A store whose reads finish only when the test says so.
+    const pending: ((value: string | null) => void)[] = [];
+    const gated: SecureStore = {
+      read: () => new Promise((resolve) => pending.push(resolve)),
+      write: (key, value) => store.write(key, value),
+    };
+    const client = newClient({ secureStore: gated });
+    server.enqueue(
+      answers.json(200, { access_token: 'tok-2', account_id: 'acc-1' }),
+      answers.json(200, {}),
+    );
+    const early = client.restoreSession();
+    const invite = client.exchangeInvite('INV-1');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending).toHaveLength(2);
+    pending[1]!(record('tok-1', 'acc-1'));
+    await invite;
+    pending[0]!(record('tok-1', 'acc-1'));
+    await early;
+    await client.me();
+    expect(server.requests[1]!.headers['authorization']).toBe('Bearer tok-2');
   });
 
   describe('answers of the wrong shape fail with a TypeError, not an ApiFailure', () => {
@@ -480,7 +602,10 @@ describe('session', () => {
 
     it('an invite answer whose account_id is not a text leaves only the token set', async () => {
       const client = newClient();
-      server.enqueue(answers.json(200, { access_token: 'tok-1', account_id: 5 }), answers.json(200, {}));
+      server.enqueue(
+        answers.json(200, { access_token: 'tok-1', account_id: 5 }),
+        answers.json(200, {}),
+      );
       expect(await failureOf(client.exchangeInvite('INV-1'))).toBeInstanceOf(TypeError);
       expect(client.cacheScope).toBeNull();
       expect(store.entries.size).toBe(0);
@@ -500,14 +625,81 @@ describe('endpoints', () => {
   const command = new PendingCommand('c1', 'q1', '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f', 'Привет');
 
   it.each([
-    ['capabilities', (c: ApiClient) => c.capabilities(), 'GET', '/v1/capabilities', '', { text: true, provider: 'preview' }, { text: true, provider: 'preview' }],
-    ['conversations', (c: ApiClient) => c.conversations(), 'GET', '/v1/conversations', '', [{ id: 'c2', title: 'B' }, { id: 'c1', title: 'A' }], [new Conversation('c2', 'B'), new Conversation('c1', 'A')]],
-    ['messages', (c: ApiClient) => c.messages('c1'), 'GET', '/v1/conversations/c1/messages', '', [{ id: 'm1', role: 'user', content: '1.5' }], [{ id: 'm1', role: 'user', content: '1.5' }]],
-    ['tasks', (c: ApiClient) => c.tasks('c1'), 'GET', '/v1/tasks?conversation_id=c1', '', [task], [new TaskStatus('t1', 'queued', false, null)]],
-    ['quote', (c: ApiClient) => c.quote('c1', 'Привет'), 'POST', '/v1/quotes', '{"conversation_id":"c1","text":"Привет"}', { id: 'q1', price: 1 }, 'q1'],
-    ['createConversation', (c: ApiClient) => c.createConversation(), 'POST', '/v1/conversations', '{}', { id: 'c3', title: '' }, new Conversation('c3', '')],
-    ['submit', (c: ApiClient) => c.submit(command), 'POST', '/v1/tasks', '{"quote_id":"q1"}', task, new TaskStatus('t1', 'queued', false, null)],
-    ['cancel', (c: ApiClient) => c.cancel('t1'), 'POST', '/v1/tasks/t1/cancel', '', { ...task, cancel_requested: true }, new TaskStatus('t1', 'queued', true, null)],
+    [
+      'capabilities',
+      (c: ApiClient) => c.capabilities(),
+      'GET',
+      '/v1/capabilities',
+      '',
+      { text: true, provider: 'preview' },
+      { text: true, provider: 'preview' },
+    ],
+    [
+      'conversations',
+      (c: ApiClient) => c.conversations(),
+      'GET',
+      '/v1/conversations',
+      '',
+      [
+        { id: 'c2', title: 'B' },
+        { id: 'c1', title: 'A' },
+      ],
+      [new Conversation('c2', 'B'), new Conversation('c1', 'A')],
+    ],
+    [
+      'messages',
+      (c: ApiClient) => c.messages('c1'),
+      'GET',
+      '/v1/conversations/c1/messages',
+      '',
+      [{ id: 'm1', role: 'user', content: '1.5' }],
+      [{ id: 'm1', role: 'user', content: '1.5' }],
+    ],
+    [
+      'tasks',
+      (c: ApiClient) => c.tasks('c1'),
+      'GET',
+      '/v1/tasks?conversation_id=c1',
+      '',
+      [task],
+      [new TaskStatus('t1', 'queued', false, null)],
+    ],
+    [
+      'quote',
+      (c: ApiClient) => c.quote('c1', 'Привет'),
+      'POST',
+      '/v1/quotes',
+      '{"conversation_id":"c1","text":"Привет"}',
+      { id: 'q1', price: 1 },
+      'q1',
+    ],
+    [
+      'createConversation',
+      (c: ApiClient) => c.createConversation(),
+      'POST',
+      '/v1/conversations',
+      '{}',
+      { id: 'c3', title: '' },
+      new Conversation('c3', ''),
+    ],
+    [
+      'submit',
+      (c: ApiClient) => c.submit(command),
+      'POST',
+      '/v1/tasks',
+      '{"quote_id":"q1"}',
+      task,
+      new TaskStatus('t1', 'queued', false, null),
+    ],
+    [
+      'cancel',
+      (c: ApiClient) => c.cancel('t1'),
+      'POST',
+      '/v1/tasks/t1/cancel',
+      '',
+      { ...task, cancel_requested: true },
+      new TaskStatus('t1', 'queued', true, null),
+    ],
   ] as const)('%s: %s %s', async (_name, call, method, path, body, answer, expected) => {
     server.enqueue(answers.json(200, answer));
     expect(await call(newClient())).toEqual(expected);
@@ -522,8 +714,14 @@ describe('endpoints', () => {
     const client = newClient();
     await client.submit(command);
     await client.submit(command);
-    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([command.key, command.key]);
-    expect(server.requests.map((r) => r.bodyText)).toEqual(['{"quote_id":"q1"}', '{"quote_id":"q1"}']);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
+      command.key,
+      command.key,
+    ]);
+    expect(server.requests.map((r) => r.bodyText)).toEqual([
+      '{"quote_id":"q1"}',
+      '{"quote_id":"q1"}',
+    ]);
   });
 
   it('passes a server code of submit on unchanged', async () => {
@@ -532,10 +730,25 @@ describe('endpoints', () => {
   });
 
   it.each([
-    ['one malformed conversation fails the whole list', (c: ApiClient) => c.conversations(), [{ id: 'c1', title: 'A' }, { id: 2, title: 'B' }]],
-    ['a list element that is not an object', (c: ApiClient) => c.conversations(), [{ id: 'c1', title: 'A' }, 'c2']],
+    [
+      'one malformed conversation fails the whole list',
+      (c: ApiClient) => c.conversations(),
+      [
+        { id: 'c1', title: 'A' },
+        { id: 2, title: 'B' },
+      ],
+    ],
+    [
+      'a list element that is not an object',
+      (c: ApiClient) => c.conversations(),
+      [{ id: 'c1', title: 'A' }, 'c2'],
+    ],
     ['an object where a list is expected', (c: ApiClient) => c.messages('c1'), { items: [] }],
-    ['a task without conversation_id', (c: ApiClient) => c.tasks('c1'), [{ id: 't1', status: 'queued', cancel_requested: false }]],
+    [
+      'a task without conversation_id',
+      (c: ApiClient) => c.tasks('c1'),
+      [{ id: 't1', status: 'queued', cancel_requested: false }],
+    ],
     ['a quote whose id is a number', (c: ApiClient) => c.quote('c1', 'x'), { id: 17 }],
     ['a quote without id', (c: ApiClient) => c.quote('c1', 'x'), {}],
     ['a list where a conversation is expected', (c: ApiClient) => c.createConversation(), []],
@@ -554,7 +767,11 @@ describe('endpoints', () => {
 
   it('encodes hostile ids so they cannot name another endpoint', async () => {
     server.route('GET', '/v1/conversations/..%2Fauth%2Finvite/messages', answers.json(200, []));
-    server.route('GET', '/v1/tasks?conversation_id=x%3Fy%26conversation_id%3Dz%23f', answers.json(200, []));
+    server.route(
+      'GET',
+      '/v1/tasks?conversation_id=x%3Fy%26conversation_id%3Dz%23f',
+      answers.json(200, []),
+    );
     server.route('POST', '/v1/tasks/a%2F..%2Fb%3F/cancel', answers.json(200, task));
     server.route('GET', '/v1/conversations/%25%20%C3%A9/messages', answers.json(200, []));
     const client = newClient();

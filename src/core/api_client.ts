@@ -37,7 +37,10 @@ const maxCodeLength = 80;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal)
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDecimal)
   );
 }
 
@@ -140,7 +143,8 @@ const windows1252High =
 function decodeWindows1252(bytes: Uint8Array): string {
   let result = '';
   for (const byte of bytes) {
-    result += byte >= 0x80 && byte <= 0x9f ? windows1252High[byte - 0x80] : String.fromCharCode(byte);
+    result +=
+      byte >= 0x80 && byte <= 0x9f ? windows1252High[byte - 0x80] : String.fromCharCode(byte);
   }
   return result;
 }
@@ -159,7 +163,10 @@ function decodeAscii(bytes: Uint8Array): string {
 }
 
 /** Media type and charset parameter of a Content-Type value, both lower-cased. */
-function parseContentType(value: string | undefined): { mediaType: string; charset: string | null } {
+function parseContentType(value: string | undefined): {
+  mediaType: string;
+  charset: string | null;
+} {
   if (value === undefined) return { mediaType: '', charset: null };
   const semicolon = value.indexOf(';');
   const mediaType = (semicolon < 0 ? value : value.slice(0, semicolon)).trim().toLowerCase();
@@ -181,7 +188,8 @@ function parseContentType(value: string | undefined): { mediaType: string; chars
 function decodeErrorBody(contentType: string | undefined, bytes: Uint8Array): string {
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === null) {
-    if (mediaType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    if (mediaType === 'application/json')
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     return decodeLatin1(bytes);
   }
   if (latin1Labels.has(charset)) return decodeLatin1(bytes);
@@ -280,7 +288,8 @@ export class ApiClient {
     key: string | null,
   ): Promise<unknown> {
     // "//host/..." is a network-path reference and names a host of its own.
-    if (!path.startsWith('/') || path.startsWith('//')) throw new ApiFailure('invalid_request_origin');
+    if (!path.startsWith('/') || path.startsWith('//'))
+      throw new ApiFailure('invalid_request_origin');
     const reference = parseUri(path);
     if (reference === null) throw new TypeError('Malformed request path');
     const target = resolveReference(this._base, reference);
@@ -337,7 +346,10 @@ export class ApiClient {
       if (stored !== null) {
         const parsed = parseJson(stored);
         if (!isJsonObject(parsed)) throw new TypeError('Session record is not an object');
-        if (typeof member(parsed, 'token') !== 'string' || typeof member(parsed, 'account_id') !== 'string') {
+        if (
+          typeof member(parsed, 'token') !== 'string' ||
+          typeof member(parsed, 'account_id') !== 'string'
+        ) {
           throw new TypeError('Session record is incomplete');
         }
         record = parsed;
@@ -370,7 +382,8 @@ export class ApiClient {
     if (this._token === null) throw new ApiFailure('invite_required');
     const answer = await this.me();
     const id = member(answer, 'id');
-    if (this._accountId !== null && id !== this._accountId) throw new ApiFailure('account_mismatch');
+    if (this._accountId !== null && id !== this._accountId)
+      throw new ApiFailure('account_mismatch');
     this._accountId = optionalText(id, '"/v1/me" "id"');
     await this._saveSession();
   }
@@ -436,7 +449,12 @@ export class ApiClient {
   }
 
   async submit(command: PendingCommand): Promise<TaskStatus> {
-    const answer = await this.request('POST', '/v1/tasks', { quote_id: command.quoteId }, command.key);
+    const answer = await this.request(
+      'POST',
+      '/v1/tasks',
+      { quote_id: command.quoteId },
+      command.key,
+    );
     return TaskStatus.fromJson(requireObject(answer, 'Task'));
   }
 

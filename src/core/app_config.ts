@@ -40,8 +40,18 @@ const portPattern = /^[0-9]*$/;
 export function parseUri(value: string): ParsedUri | null {
   const match = uriPattern.exec(value);
   if (match === null) return null;
-  const [, , scheme, hasAuthority, authorityText, path = '', hasQuery, query, hasFragment, fragment] =
-    match;
+  const [
+    ,
+    ,
+    scheme,
+    hasAuthority,
+    authorityText,
+    path = '',
+    hasQuery,
+    query,
+    hasFragment,
+    fragment,
+  ] = match;
   if (scheme !== undefined && !schemePattern.test(scheme)) return null;
   let authority: UriAuthority | null = null;
   if (hasAuthority !== undefined) {

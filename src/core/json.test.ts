@@ -14,22 +14,32 @@ describe('parseJson', () => {
     expect(parseJson(`{"n":${text}}`)).toEqual({ n: expected });
   });
 
-  it.each(['5.0', '1.5', '-0.0', '1e3', '1E3', '2e-7', '1.5E+2', '9007199254740992', '-9007199254740992', '12345678901234567890'])(
-    'keeps %s as its lexeme',
-    (lexeme) => {
-      const value = parseJson(`{"available_turns":${lexeme},"list":[1,${lexeme}]}`) as {
-        available_turns: unknown;
-        list: unknown[];
-      };
-      expect(value.available_turns).toBeInstanceOf(JsonDecimal);
-      expect((value.available_turns as JsonDecimal).lexeme).toBe(lexeme);
-      expect(value.list[0]).toBe(1);
-      expect((value.list[1] as JsonDecimal).lexeme).toBe(lexeme);
-    },
-  );
+  it.each([
+    '5.0',
+    '1.5',
+    '-0.0',
+    '1e3',
+    '1E3',
+    '2e-7',
+    '1.5E+2',
+    '9007199254740992',
+    '-9007199254740992',
+    '12345678901234567890',
+  ])('keeps %s as its lexeme', (lexeme) => {
+    const value = parseJson(`{"available_turns":${lexeme},"list":[1,${lexeme}]}`) as {
+      available_turns: unknown;
+      list: unknown[];
+    };
+    expect(value.available_turns).toBeInstanceOf(JsonDecimal);
+    expect((value.available_turns as JsonDecimal).lexeme).toBe(lexeme);
+    expect(value.list[0]).toBe(1);
+    expect((value.list[1] as JsonDecimal).lexeme).toBe(lexeme);
+  });
 
   it('treats number-like text inside strings as text, escaped quotes included', () => {
-    const text = JSON.stringify([{ id: 'm1', role: 'user', content: 'Version "1.5" costs 2e3 \\" 3.25' }]);
+    const text = JSON.stringify([
+      { id: 'm1', role: 'user', content: 'Version "1.5" costs 2e3 \\" 3.25' },
+    ]);
     expect(parseJson(text)).toEqual(JSON.parse(text));
   });
 

@@ -11,9 +11,21 @@ describe('fromJson', () => {
       'ChatMessage',
       ChatMessage.fromJson,
       [
-        ['complete', { id: 'm1', role: 'user', content: 'hi' }, { id: 'm1', role: 'user', content: 'hi' }],
-        ['empty content and unknown keys', { id: 'm1', role: 'x', content: '', extra: 1 }, { content: '' }],
-        ['texts kept untrimmed', { id: ' m1 ', role: 'user', content: ' a\n' }, { id: ' m1 ', content: ' a\n' }],
+        [
+          'complete',
+          { id: 'm1', role: 'user', content: 'hi' },
+          { id: 'm1', role: 'user', content: 'hi' },
+        ],
+        [
+          'empty content and unknown keys',
+          { id: 'm1', role: 'x', content: '', extra: 1 },
+          { content: '' },
+        ],
+        [
+          'texts kept untrimmed',
+          { id: ' m1 ', role: 'user', content: ' a\n' },
+          { id: ' m1 ', content: ' a\n' },
+        ],
         ['null content', { id: 'm1', role: 'user', content: null }, null],
         ['missing role', { id: 'm1', content: 'hi' }, null],
         ['number id', { id: 1, role: 'user', content: 'hi' }, null],
@@ -32,7 +44,11 @@ describe('fromJson', () => {
       'TaskStatus',
       TaskStatus.fromJson,
       [
-        ['without error_code', task, { id: 't1', status: 'running', cancelRequested: false, errorCode: null }],
+        [
+          'without error_code',
+          task,
+          { id: 't1', status: 'running', cancelRequested: false, errorCode: null },
+        ],
         ['null error_code', { ...task, error_code: null }, { errorCode: null }],
         ['failed with a code', { ...task, status: 'failed', error_code: 'x' }, { errorCode: 'x' }],
         ['missing conversation_id', { id: 't1', status: 'running', cancel_requested: false }, null],
@@ -89,17 +105,24 @@ describe('TaskStatus.active', () => {
 
 describe('toJson', () => {
   it.each([
-    [new ChatMessage('m1', 'assistant', '**Ответ** 1.5'), ChatMessage.fromJson, '{"id":"m1","role":"assistant","content":"**Ответ** 1.5"}'],
+    [
+      new ChatMessage('m1', 'assistant', '**Ответ** 1.5'),
+      ChatMessage.fromJson,
+      '{"id":"m1","role":"assistant","content":"**Ответ** 1.5"}',
+    ],
     [new Conversation('c1', ''), Conversation.fromJson, '{"id":"c1","title":""}'],
     [
       new PendingCommand('c1', 'q1', '0b7e4a3c-2f1d-4c5e-9a8b-7c6d5e4f3a2b', ' text '),
       PendingCommand.fromJson,
       '{"conversation_id":"c1","quote_id":"q1","key":"0b7e4a3c-2f1d-4c5e-9a8b-7c6d5e4f3a2b","text":" text "}',
     ],
-  ] as const)('writes %p in the fixed key order and reads it back unchanged', (record, fromJson, text) => {
-    expect(JSON.stringify(record.toJson())).toBe(text);
-    const back = fromJson(JSON.parse(text) as Record<string, unknown>);
-    expect(back).toEqual(record);
-    expect(back.constructor).toBe(record.constructor);
-  });
+  ] as const)(
+    'writes %p in the fixed key order and reads it back unchanged',
+    (record, fromJson, text) => {
+      expect(JSON.stringify(record.toJson())).toBe(text);
+      const back = fromJson(JSON.parse(text) as Record<string, unknown>);
+      expect(back).toEqual(record);
+      expect(back.constructor).toBe(record.constructor);
+    },
+  );
 });

@@ -14,7 +14,12 @@ export interface NodeHttpOptions {
 
 const urlPattern = /^(https?):\/\/(\[[^\]]*\]|[^/?#:]*)(?::([0-9]*))?([^#]*)$/i;
 
-function splitUrl(url: string): { secure: boolean; host: string; port: number | undefined; path: string } {
+function splitUrl(url: string): {
+  secure: boolean;
+  host: string;
+  port: number | undefined;
+  path: string;
+} {
   const match = urlPattern.exec(url);
   if (match === null) throw new TypeError('Unsupported request URL');
   const [, scheme = '', host = '', port, rest = ''] = match;

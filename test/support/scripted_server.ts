@@ -267,7 +267,11 @@ export const answers = {
     };
   },
   /** The head and the first bytes now, the rest never (until the server closes). */
-  stalledBody(status: number, headers: Record<string, string>, firstBytes: string | Uint8Array): Handler {
+  stalledBody(
+    status: number,
+    headers: Record<string, string>,
+    firstBytes: string | Uint8Array,
+  ): Handler {
     return async (_request, reply) => {
       reply.head(status, headers);
       reply.write(firstBytes);
@@ -275,7 +279,11 @@ export const answers = {
     };
   },
   /** The head and the first bytes, then the connection is destroyed mid-body. */
-  resetMidBody(status: number, headers: Record<string, string>, firstBytes: string | Uint8Array): Handler {
+  resetMidBody(
+    status: number,
+    headers: Record<string, string>,
+    firstBytes: string | Uint8Array,
+  ): Handler {
     return (_request, reply) => {
       reply.head(status, { 'Content-Length': '100000', ...headers });
       reply.raw.response.write(toBuffer(firstBytes), () => reply.destroy());
