@@ -208,7 +208,12 @@ function brokenBody(rng: Prng, valid: string): { body: Uint8Array; label: string
 }
 
 /** One generated answer for `endpoint`, with the label needed to recognise it in a report. */
-export function generateAnswer(endpoint: Endpoint, rng: Prng, accountId = 'a_fuzz'): { wire: WireAnswer; value: JVal | null } {
+export function generateAnswer(
+  endpoint: Endpoint,
+  rng: Prng,
+  options: { accountId?: string; redirectTo?: string } = {},
+): { wire: WireAnswer; value: JVal | null } {
+  const accountId = options.accountId ?? 'a_fuzz';
   const roll = rng.next();
   if (roll < 0.6) {
     // A success status with a mutated (or, now and then, untouched) record.
@@ -232,7 +237,7 @@ export function generateAnswer(endpoint: Endpoint, rng: Prng, accountId = 'a_fuz
   const status = rng.pick(errorStatuses);
   const contentType = rng.pick(contentTypes);
   const headers: Record<string, string> = contentType === null ? {} : { 'content-type': contentType };
-  if (status >= 300 && status < 400) headers.location = rng.chance(0.5) ? 'https://evil.example/steal' : '/v1/me';
+  if (status >= 300 && status < 400) headers.location = rng.chance(0.7) ? `${options.redirectTo ?? 'https://evil.example'}/steal` : '/v1/me';
   let body: Uint8Array;
   let label = `${status} ${contentType ?? 'no type'}`;
   if (rng.chance(0.15)) {

@@ -77,6 +77,8 @@ export interface SentRequest {
 class ObservedStore implements CacheStore {
   /** Values of every write that has completed, key by key (null: removed). */
   readonly committed = new Map<string, string | null>();
+  /** Every committed (key, value), in order. */
+  readonly history: [string, string | null][] = [];
 
   constructor(
     readonly inner: LocalStore,
@@ -91,7 +93,10 @@ class ObservedStore implements CacheStore {
     const copy = new Map(values);
     return this._gate.run('cache.write', [...copy.keys()].join(','), async () => {
       await this.inner.writeBatch(copy);
-      for (const [k, v] of copy) this.committed.set(k, v);
+      for (const [k, v] of copy) {
+        this.committed.set(k, v);
+        this.history.push([k, v]);
+      }
     });
   }
 }

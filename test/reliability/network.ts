@@ -1,0 +1,144 @@
+// Network faults on every endpoint of a full session, through the preview service's injector.
+import type { ApiRoute, Fault, PreviewService } from '../../preview/server';
+import { startPreviewService } from '../../preview/server';
+import { createHttpClient } from '../../src/platform/http.node';
+import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { OtherHost, tempDir, testTls } from './common';
+import { AreaRecorder, type AreaResult, type RunOptions } from './report';
+import {
+  checkDrafts,
+  checkService,
+  committedOutbox,
+  firstDraft,
+  holdDraft,
+  inviteCode,
+  laterDraft,
+  recover,
+  runStep,
+  sessionSteps,
+  watchOutbox,
+} from './session';
+import { AppRun } from './world';
+
+const routes: ApiRoute[] = [
+  'POST /v1/auth/invite',
+  'GET /v1/me',
+  'GET /v1/capabilities',
+  'GET /v1/conversations',
+  'POST /v1/conversations',
+  'GET /v1/conversations/:id/messages',
+  'GET /v1/tasks',
+  'POST /v1/quotes',
+  'POST /v1/tasks',
+  'POST /v1/tasks/:id/cancel',
+];
+
+interface FaultCase {
+  name: string;
+  fault: (other: OtherHost) => Fault;
+  /** The error code the design names for it. */
+  code: string;
+}
+
+const timeoutMs = 150;
+
+const faultCases: FaultCase[] = [
+  { name: 'head late', fault: () => ({ kind: 'delayHead', ms: timeoutMs * 3 }), code: 'connection_lost' },
+  { name: 'body stalled', fault: () => ({ kind: 'stallBody' }), code: 'connection_lost' },
+  { name: 'connection reset', fault: () => ({ kind: 'destroy' }), code: 'connection_lost' },
+  { name: 'dropped after commit', fault: () => ({ kind: 'destroyAfterProcessing' }), code: 'connection_lost' },
+  { name: '302 to another host', fault: (o) => ({ kind: 'redirect', location: `${o.origin}/v1/me` }), code: 'server_unavailable' },
+  {
+    name: '302 after processing',
+    fault: (o) => ({ kind: 'redirect', location: `${o.origin}/v1/me`, process: true }),
+    code: 'server_unavailable',
+  },
+  {
+    name: '503 with code',
+    fault: () => ({ kind: 'status', status: 503, body: '{"detail":{"code":"maintenance"}}', contentType: 'application/json' }),
+    code: 'maintenance',
+  },
+  { name: '500 without code', fault: () => ({ kind: 'status', status: 500, body: 'Internal Server Error', contentType: 'text/plain' }), code: 'server_unavailable' },
+  { name: '502 code not text', fault: () => ({ kind: 'status', status: 502, body: '{"code":502}', contentType: 'application/json' }), code: 'server_unavailable' },
+  { name: 'malformed JSON', fault: () => ({ kind: 'malformedJson' }), code: 'connection_lost' },
+  {
+    name: 'Latin-1 error body',
+    // UTF-8 bytes of "é" read as ISO-8859-1, as the answer declares.
+    fault: () => ({ kind: 'status', status: 409, body: '{"code":"é"}', contentType: 'application/json; charset=iso-8859-1' }),
+    code: 'Ã©',
+  },
+  {
+    name: '200 not JSON',
+    fault: () => ({ kind: 'status', status: 200, body: '<html>proxy</html>', contentType: 'text/html' }),
+    code: 'connection_lost',
+  },
+];
+
+export async function runNetwork(options: RunOptions): Promise<AreaResult> {
+  const rec = new AreaRecorder('network faults');
+  const material = await testTls();
+  const other = await OtherHost.start();
+  const temp = tempDir('net');
+  const http = createHttpClient({ ca: material.cert });
+  let index = 0;
+  try {
+    // The baseline session without faults proves the script reaches every route.
+    await rec.run('baseline session', false, (fail) => oneSession(null, null, fail));
+    for (const route of routes) {
+      for (const fc of faultCases) {
+        index++;
+        // The fast subset takes a rotating third of the pairs (every route and every fault appear).
+        if (options.fast && index % 3 !== 0) continue;
+        await rec.run(`${route} / ${fc.name}`, true, (fail) => oneSession(route, fc, fail));
+      }
+    }
+    if (other.connections > 0) {
+      rec.violations.push({ area: rec.area, caseId: 'redirects', message: `the other host got ${other.connections} connections` });
+    }
+  } finally {
+    http.close();
+    await other.close();
+    temp.cleanup();
+  }
+  return rec.result();
+
+  async function oneSession(route: ApiRoute | null, fc: FaultCase | null, fail: (m: string) => void): Promise<void> {
+    const service = await startPreviewService({ tls: material, reusableInvites: [inviteCode], taskPhases: null, webDir: null });
+    const dbPath = `${temp.dir}/net-${index}.sqlite`;
+    const secureStore = new MemorySecureStore();
+    const app = new AppRun({ dbPath, secureStore, origin: service.origin, http, apiOptions: { headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs } });
+    watchOutbox(app, fail);
+    const routesSeen = new Set<ApiRoute>();
+    try {
+      if (route !== null && fc !== null) service.faults.inject(route, fc.fault(other));
+      let reported = false;
+      for (const step of sessionSteps) {
+        const before = service.requests.length;
+        await runStep(app, service, step, fail);
+        for (const r of service.requests.slice(before)) if (r.route !== null) routesSeen.add(r.route);
+        if (route !== null && fc !== null && !reported && service.faults.pending(route) === 0) {
+          reported = true;
+          const s = app.controller.state;
+          if (s.error !== fc.code) fail(`${step.name}: error ${JSON.stringify(s.error)}, the design names ${JSON.stringify(fc.code)}`);
+          await recover(app, service, fail);
+        }
+      }
+      if (route !== null && !reported) fail(`the session never reached ${route}`);
+      if (route === null) {
+        for (const r of routes) if (!routesSeen.has(r)) fail(`the baseline session never used ${r}`);
+      }
+      await recover(app, service, fail);
+      const outbox = new Map<string, string>();
+      committedOutbox(app, outbox);
+      const typed = [firstDraft, holdDraft, laterDraft].filter((t) => app.store.history.some(([k, v]) => k.includes('/draft/') && v === t));
+      const byKey = service.tasksByKey();
+      const sent = new Set([...outbox].filter(([k]) => byKey.has(k)).map(([, text]) => text));
+      checkDrafts(typed, dbPath, service, sent, fail);
+      checkService(service, outbox, dbPath, app.controller.state, fail);
+      if (app.controller.state.pending !== null) fail('the outbox is still pending after recovery');
+    } finally {
+      await app.stop().catch(() => undefined);
+      await service.close();
+    }
+  }
+}
