@@ -32,9 +32,11 @@ describe('the exported web app', () => {
     await page.getByText('Kavrin AI', { exact: true }).first().waitFor();
     await page.getByLabel('История диалогов').first().waitFor();
     expect(await page.getByText('Эта сборка ещё не подключена').count()).toBe(0);
-    // The configured build talks to its own origin: it asks who the user is.
-    await page.getByText('Ранняя версия доступна по приглашению.').waitFor();
-    expect(apiRequests(app)).toContain('/v1/me');
+    // Without a stored session the screen asks for an invite, and everything the page loaded
+    // came from the one origin it was built for.
+    await page.getByText('Ранняя версия доступна по приглашению.', { exact: true }).waitFor();
+    const { origin } = app;
+    expect(app.requests.filter((r) => new URL(r.url).origin !== origin)).toEqual([]);
     await app.shot('chat-screen');
     expect(app.pageErrors).toEqual([]);
   });

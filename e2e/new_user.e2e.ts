@@ -1,0 +1,238 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { previewReply } from '../preview/reply';
+import type { PreviewService } from '../preview/server';
+import { startApp, type AppUnderTest } from './support/fixture';
+
+const inviteCode = 'E2E-NEW-USER-7f3a';
+const promptText = 'Составь пошаговый план для ';
+const firstMessage = promptText + 'поездки на выходные';
+const offlineDraft = 'Сколько стоит билет | туда и обратно?';
+
+/** Moves every task of the service to its end (tasks here advance only when the test says so). */
+/** The link text and the image's alternative text of the preview answer to a message. */
+function answerParts(message: string): { linkText: string; imageAlt: string; imageUrl: string } {
+  const reply = previewReply(message);
+  const image = /!\[([^\]]*)\]\(([^)\s]+)\)/.exec(reply);
+  const link = /(?<!!)\[([^\]]+)\]\(/.exec(reply);
+  if (image === null || link === null) throw new Error('the preview answer lost its link or image');
+  return { linkText: link[1]!, imageAlt: image[1]!, imageUrl: image[2]! };
+}
+
+function finishTasks(service: PreviewService): void {
+  while (service.stepTasks() > 0) {
+    // each call moves the active tasks one phase on
+  }
+}
+
+function composer(page: Page): Locator {
+  return page.getByPlaceholder('Спросите что-нибудь…');
+}
+
+function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The drawer's own button, told apart from the app bar's icon action by its visible text. */
+function drawerButton(page: Page, name: string): Locator {
+  return button(page, name).filter({ hasText: name });
+}
+
+function answerHeadings(page: Page): Locator {
+  return page.getByText('Ответ тестового сервера', { exact: true });
+}
+
+describe('a new user', () => {
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp({
+      name: 'new_user',
+      service: { invites: [inviteCode], taskPhases: null },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('enters an invite, chats, keeps history and draft offline, and verifies a lost send', async () => {
+    const { page, service } = app;
+    const navigations: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations.push(frame.url());
+    });
+    const popups: string[] = [];
+    app.context.on('page', (other) => popups.push(other.url()));
+
+    // First visit: no session, so the screen asks for an invite above the welcome block.
+    await page.goto(app.origin + '/');
+    await page.getByText('Ранняя версия доступна по приглашению.', { exact: true }).waitFor();
+    await page.getByText('С чего начнём?', { exact: true }).waitFor();
+    await app.shot('invite-required');
+
+    await button(page, 'Войти по приглашению').click();
+    await page.getByText('Доступ к ранней версии', { exact: true }).waitFor();
+    const codeField = page.locator('input[type="password"]');
+    await codeField.waitFor();
+    // The field takes focus by itself.
+    await page.keyboard.type(inviteCode);
+    expect(await codeField.inputValue()).toBe(inviteCode);
+    await page.getByText(`${inviteCode.length} / 100`).waitFor();
+    await app.shot('invite-dialog');
+    await button(page, 'Войти').click();
+    await page
+      .getByText('Ранняя версия доступна по приглашению.', { exact: true })
+      .waitFor({ state: 'hidden' });
+    await page.getByText('Доступ к ранней версии').waitFor({ state: 'hidden' });
+    // Connected: the capabilities name the preview provider.
+    await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+    await page.getByText('Тестовый сервер', { exact: true }).waitFor();
+    await app.shot('signed-in');
+
+    // A prompt card starts the draft; the user completes it and sends.
+    await page.getByText('Составить план', { exact: true }).click();
+    await page.waitForFunction(
+      (text) => (document.activeElement as HTMLTextAreaElement | null)?.value === text,
+      promptText,
+    );
+    await page.keyboard.type('поездки на выходные');
+    expect(await composer(page).inputValue()).toBe(firstMessage);
+    await button(page, 'Отправить сообщение').click();
+
+    await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+    await page.getByText(firstMessage, { exact: true }).first().waitFor();
+    expect(await composer(page).inputValue()).toBe('');
+    await app.shot('answer-in-progress');
+
+    finishTasks(service);
+    await answerHeadings(page).waitFor();
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+    // Rendered Markdown: the heading, the table and the code are there, the markup is not.
+    await page.getByText('Показатель', { exact: true }).waitFor();
+    await page.getByText('Значение', { exact: true }).waitFor();
+    await page.getByText('Ответ собран из шаблона', { exact: true }).waitFor();
+    await page.getByText('const reply = ', { exact: false }).first().waitFor();
+    expect(await page.getByText('## Ответ тестового сервера').count()).toBe(0);
+    expect(await page.getByText('| Показатель | Значение |').count()).toBe(0);
+    // The image is replaced by its alternative text and never requested.
+    const { linkText, imageAlt, imageUrl } = answerParts(firstMessage);
+    await page.getByText(imageAlt, { exact: true }).waitFor();
+    expect(await page.evaluate((url) => document.body.innerHTML.includes(url), imageUrl)).toBe(
+      false,
+    );
+    await app.shot('answer');
+
+    // Copy puts the Markdown source on the clipboard, pipes and hashes included.
+    await button(page, 'Скопировать ответ').click();
+    await page.getByText('Ответ скопирован', { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(previewReply(firstMessage));
+    await app.shot('answer-copied');
+
+    // A link looks like one but goes nowhere.
+    const urlBefore = page.url();
+    await page.getByText(linkText, { exact: true }).click();
+    expect(page.url()).toBe(urlBefore);
+
+    // An unsent draft in the first conversation.
+    await composer(page).fill(offlineDraft);
+
+    // The drawer lists the conversation under its first message and the remaining allowance.
+    await button(page, 'История диалогов').click();
+    await page.getByText('Ваши диалоги', { exact: true }).waitFor();
+    await page.getByText('Осталось сообщений: 19', { exact: true }).waitFor();
+    const firstEntry = page.getByText(firstMessage, { exact: true }).last();
+    await firstEntry.waitFor();
+    await app.shot('drawer');
+
+    await drawerButton(page, 'Новый диалог').click();
+    await page.getByText('Ваши диалоги').waitFor({ state: 'hidden' });
+    await page.getByText('С чего начнём?', { exact: true }).waitFor();
+    expect(await answerHeadings(page).count()).toBe(0);
+    expect(await composer(page).inputValue()).toBe('');
+    await app.shot('new-conversation');
+
+    await button(page, 'История диалогов').click();
+    await page.getByText(firstMessage, { exact: true }).last().click();
+    await page.getByText('Ваши диалоги').waitFor({ state: 'hidden' });
+    await answerHeadings(page).waitFor();
+    expect(await composer(page).inputValue()).toBe(offlineDraft);
+    await app.shot('back-to-first');
+
+    // Every API request now fails while the page itself is still served: the history and the
+    // draft come from the device.
+    service.faults.failAll = { kind: 'destroy' };
+    const servedBefore = service.requests.length;
+    await page.reload();
+    await page
+      .getByText('Нет связи с сервером. Черновик сохранён на устройстве.', { exact: true })
+      .waitFor();
+    await answerHeadings(page).waitFor();
+    await page.getByText(firstMessage, { exact: true }).first().waitFor();
+    expect(await composer(page).inputValue()).toBe(offlineDraft);
+    const apiWhileOffline = service.requests.slice(servedBefore).filter((r) => r.route !== null);
+    expect(apiWhileOffline.length).toBeGreaterThan(0);
+    expect(apiWhileOffline.every((r) => r.status === null)).toBe(true);
+    await app.shot('offline-after-reload');
+
+    service.faults.failAll = null;
+    await button(page, 'Повторить').click();
+    await page
+      .getByText('Нет связи с сервером. Черновик сохранён на устройстве.')
+      .waitFor({ state: 'hidden' });
+
+    // The service takes the submission but the answer to it is lost. Chromium silently repeats a
+    // request whose reused connection dies before any answer (same body, same key), so the fault
+    // is set for that repetition too; whatever is left of it is cleared once the app gave up.
+    const tasksBefore = service.countTasks();
+    const servedBeforeSend = service.requests.length;
+    service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 2);
+    await button(page, 'Отправить сообщение').click();
+    const pendingNotice = page.getByText(
+      `Отправка не подтверждена: «${offlineDraft}». Проверка использует тот же запрос.`,
+      { exact: true },
+    );
+    await page
+      .getByText('Нет связи с сервером. Черновик сохранён на устройстве.', { exact: true })
+      .waitFor();
+    await pendingNotice.waitFor();
+    service.faults.clear();
+    const submissions = service.requests
+      .slice(servedBeforeSend)
+      .filter((r) => r.route === 'POST /v1/tasks');
+    expect(submissions.length).toBeGreaterThan(0);
+    expect(submissions.every((r) => r.status === null)).toBe(true);
+    // Processed once: the task exists, the app just never learnt it.
+    expect(service.countTasks()).toBe(tasksBefore + 1);
+    // With a pending command the error notice offers no action of its own.
+    expect(await button(page, 'Повторить').count()).toBe(0);
+    await pendingNotice.scrollIntoViewIfNeeded();
+    await app.shot('send-not-confirmed');
+
+    await button(page, 'Проверить').click();
+    await pendingNotice.waitFor({ state: 'hidden' });
+    finishTasks(service);
+    // The second answer of the conversation arrives.
+    await answerHeadings(page).nth(1).waitFor();
+    await app.shot('send-verified');
+
+    // One submission, one task, one answer: the check repeated the request instead of sending anew.
+    expect(service.countTasks()).toBe(tasksBefore + 1);
+    const tasks = [...service.tasksByKey().values()];
+    expect(tasks.map((t) => t.status)).toEqual(['completed', 'completed']);
+    const conversationId = tasks[0]!.conversation_id;
+    expect(tasks[1]!.conversation_id).toBe(conversationId);
+    expect(service.countUserMessages(conversationId)).toBe(2);
+    expect(await answerHeadings(page).count()).toBe(2);
+    expect(await button(page, 'Скопировать ответ').count()).toBe(2);
+    expect(await composer(page).inputValue()).toBe('');
+
+    // Over the whole walk: no image was fetched, no link was followed, nothing opened.
+    const outside = app.requests.filter((r) => new URL(r.url).origin !== app.origin);
+    expect(outside).toEqual([]);
+    expect(popups).toEqual([]);
+    expect(navigations.every((url) => url.startsWith(app.origin + '/'))).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
