@@ -89,3 +89,33 @@ describe('reference resolution', () => {
     expect(removeDotSegments(path)).toBe(expected);
   });
 });
+
+describe('apiBase', () => {
+  const saved = process.env.EXPO_PUBLIC_API_BASE;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE;
+    else process.env.EXPO_PUBLIC_API_BASE = saved;
+  });
+
+  function freshModule(): typeof import('./app_config') {
+    let loaded: typeof import('./app_config') | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('./app_config')>('./app_config');
+    });
+    return loaded!;
+  }
+
+  it('reads the configured origin on first use and never again', () => {
+    process.env.EXPO_PUBLIC_API_BASE = 'https://first.example';
+    const config = freshModule();
+    process.env.EXPO_PUBLIC_API_BASE = 'https://before-first-use.example';
+    expect(config.apiBase()).toBe('https://before-first-use.example');
+    process.env.EXPO_PUBLIC_API_BASE = 'https://later.example';
+    expect(config.apiBase()).toBe('https://before-first-use.example');
+  });
+
+  it('is empty when nothing is configured', () => {
+    delete process.env.EXPO_PUBLIC_API_BASE;
+    expect(freshModule().apiBase()).toBe('');
+  });
+});
