@@ -1,4 +1,5 @@
 // The five areas in the order they are reported.
+import { runCrashPoints } from './crash';
 import { runFuzzing } from './fuzz';
 import { runNetwork } from './network';
 import type { AreaResult, RunOptions } from './report';
@@ -6,6 +7,7 @@ import type { AreaResult, RunOptions } from './report';
 type Area = { name: string; run: (options: RunOptions) => Promise<AreaResult> };
 
 const areas: Area[] = [
+  { name: 'crash', run: runCrashPoints },
   { name: 'network', run: runNetwork },
   { name: 'fuzz', run: runFuzzing },
 ];

@@ -91,6 +91,8 @@ export const sessionSteps: Step[] = [
 /** Runs one step through the guard; returns what escaped (only enterInvite/cancel may pass errors on). */
 export async function runStep(app: AppRun, service: PreviewService, step: Step, fail: (m: string) => void): Promise<void> {
   const outcome = await guard(app.controller, step.op, () => step.run(app, service), fail);
+  // A run stopped at a crash point is dead: what its operations do afterwards is not the app's.
+  if (app.gate.crashed) return;
   if (outcome.thrown !== null) fail(`${step.name}: ${step.op} passed on ${String(outcome.thrown)}`);
   await settle();
   if (app.controller.state.busy) fail(`${step.name}: busy still true after ${step.op}`);
@@ -119,18 +121,24 @@ export async function recover(app: AppRun, service: PreviewService, fail: (m: st
  * that still shows an entry whose removal has just been committed is the one allowed gap.
  */
 export function watchOutbox(app: AppRun, fail: (m: string) => void): void {
+  /** Entries already seen in the cache while the state showed them. */
+  const verified = new Set<string>();
   app.controller.subscribe((s: ChatState) => {
-    if (s.pending === null) return;
+    if (s.pending === null || app.gate.crashed) return;
     const expected = JSON.stringify(s.pending.toJson());
     const writes = app.store.history.filter(([k]) => k.endsWith('/pending'));
     const last = writes[writes.length - 1];
-    if (last !== undefined && last[1] !== null && sameJson(last[1], expected)) return;
-    const previous = writes[writes.length - 2];
-    if (last !== undefined && last[1] === null && previous?.[1] != null && sameJson(previous[1], expected)) return;
+    let onDisk = last !== undefined && last[1] !== null && sameJson(last[1], expected);
     if (last === undefined) {
       // Restored from an earlier run: the file itself must hold it.
-      for (const [k, v] of readAllValues(app.options.dbPath)) if (k.endsWith('/pending') && sameJson(v, expected)) return;
+      for (const [k, v] of readAllValues(app.options.dbPath)) if (k.endsWith('/pending') && sameJson(v, expected)) onDisk = true;
     }
+    if (onDisk) {
+      verified.add(expected);
+      return;
+    }
+    // Just removed from the disk; the state follows in the next change.
+    if (last !== undefined && last[1] === null && verified.has(expected)) return;
     fail(`state ${app.states.length}: pending ${expected} shown but the cache's outbox writes were ${JSON.stringify(writes.slice(-2))}`);
   });
 }

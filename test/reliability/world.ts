@@ -35,6 +35,13 @@ export class CrashGate {
   /** Index of the operation at which to crash, and whether it still takes effect first. */
   private _at: number | null = null;
   private _after = false;
+  private _signal: () => void = () => undefined;
+  /** Resolves when the crash point is reached. */
+  readonly reached = new Promise<void>((resolve) => {
+    this._signal = resolve;
+  });
+  /** Settles once the operation at the crash point has taken effect (mode "after"). */
+  inFlight: Promise<unknown> = Promise.resolve();
 
   arm(index: number, after: boolean): void {
     this._at = index;
@@ -52,8 +59,11 @@ export class CrashGate {
     this.events.push({ index, kind, detail });
     if (this._at === index) {
       this.crashed = true;
+      this._signal();
       if (!this._after) return never();
-      return op().then(
+      const running = op();
+      this.inFlight = running.catch(() => undefined);
+      return running.then(
         () => never<T>(),
         () => never<T>(),
       );
@@ -208,6 +218,7 @@ export class AppRun {
 
   /** Ends the run the way a killed process ends: no further completion, files released. */
   async kill(): Promise<void> {
+    await this.gate.inFlight;
     this.gate.crashed = true;
     this.controller.dispose();
     await this.store.inner.close().catch(() => undefined);
