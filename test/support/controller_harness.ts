@@ -13,7 +13,12 @@ import {
 } from '../../src/features/chat/chat_controller';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import { createHttpClient } from '../../src/platform/http.node';
-import type { RandomSource } from '../../src/platform/interfaces';
+import type {
+  HttpClient,
+  HttpRequest,
+  RandomSource,
+  SqlDatabase,
+} from '../../src/platform/interfaces';
 import { secureRandom } from '../../src/platform/random.node';
 import { override, RootScope } from '../../src/platform/scope';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
@@ -33,6 +38,59 @@ export interface HarnessOptions {
   apiOptions?: Omit<ApiClientOptions, 'http' | 'secureStore'>;
   timers?: ManualTimers;
   random?: RandomSource;
+  /**
+   * Called as each request leaves ("request") and when its response head is in ("response"),
+   * before the client reads the body: a place to stop the app at an exact point of an exchange.
+   */
+  tap?: (event: 'request' | 'response', request: HttpRequest) => void;
+}
+
+/** Set by `crash`: from then on nothing reaches the database or the network, as in a dead process. */
+interface Life {
+  dead: boolean;
+}
+
+function deadError(): Error {
+  return new Error('The app has stopped');
+}
+
+/** The real HTTP client with a listener on each exchange; nothing passes once the app is dead. */
+function tapped(inner: HttpClient, tap: HarnessOptions['tap'], life: Life): HttpClient {
+  return {
+    send: async (request) => {
+      tap?.('request', request);
+      if (life.dead) throw deadError();
+      const response = await inner.send(request);
+      tap?.('response', request);
+      if (life.dead) throw deadError();
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: async () => {
+          const bytes = await response.body();
+          if (life.dead) throw deadError();
+          return bytes;
+        },
+      };
+    },
+    close: () => inner.close(),
+  };
+}
+
+/** The real SQLite connection; statements fail once the app is dead (its open transaction is lost). */
+async function mortal(connection: Promise<SqlDatabase>, life: Life): Promise<SqlDatabase> {
+  const db = await connection;
+  return {
+    execute: async (sql, params) => {
+      if (life.dead) throw deadError();
+      return db.execute(sql, params);
+    },
+    getFirst: async (sql, params) => {
+      if (life.dead) throw deadError();
+      return db.getFirst(sql, params);
+    },
+    close: () => db.close(),
+  };
 }
 
 /** A random source that remembers every key it handed out. */
@@ -50,8 +108,13 @@ export interface Harness {
   controller: ChatController;
   timers: ManualTimers;
   random: RandomSource;
-  /** Tears the scope down, controller first, like an app that stops there. */
+  /** Tears the scope down, controller first. */
   stop(): Promise<void>;
+  /**
+   * Kills the app where it stands: at once, no further statement reaches the database and no
+   * further byte of an answer reaches the client; then tears the scope down.
+   */
+  crash(): Promise<void>;
   /** Every state published from now on, in order. */
   record(): ChatState[];
   /** Resolves with the first state (the current one included) that satisfies `accept`. */
@@ -61,10 +124,11 @@ export interface Harness {
 export function buildHarness(options: HarnessOptions): Harness {
   const timers = options.timers ?? new ManualTimers();
   const random = options.random ?? new RecordingRandom();
+  const life: Life = { dead: false };
   const scope = new RootScope([
     override(
       storeProvider,
-      () => new LocalStore(openBetterSqlite(options.dbPath)),
+      () => new LocalStore(mortal(openBetterSqlite(options.dbPath), life)),
       (store) => (store as LocalStore).close(),
     ),
     override(
@@ -72,7 +136,11 @@ export function buildHarness(options: HarnessOptions): Harness {
       () =>
         new ApiClient(options.origin, {
           ...options.apiOptions,
-          http: createHttpClient(options.ca === undefined ? {} : { ca: options.ca }),
+          http: tapped(
+            createHttpClient(options.ca === undefined ? {} : { ca: options.ca }),
+            options.tap,
+            life,
+          ),
           secureStore: options.secureStore,
         }),
       (api) => api.close(),
@@ -93,6 +161,10 @@ export function buildHarness(options: HarnessOptions): Harness {
     timers,
     random,
     stop: () => scope.dispose(),
+    crash: () => {
+      life.dead = true;
+      return scope.dispose();
+    },
     record: () => {
       const states: ChatState[] = [];
       controller.subscribe((s) => states.push(s));

@@ -469,6 +469,39 @@ describe('scope loads', () => {
     });
   });
 
+  it('an edit is not accepted while a scope load runs, so it cannot be left behind in the old scope', async () => {
+    const r = await rig({ bound: false });
+    await r.c.initialize();
+    r.c.setDraft('a');
+    const seen = r.h.record();
+    const load = internals(r.c)._loadScope(r.scope, r.c.state.draft);
+    r.c.setDraft('ab');
+    await load;
+    // Accepted, the edit would be shown and then replaced by the carried text.
+    expect(seen.map((s) => s.draft)).not.toContain('ab');
+    expect(r.c.state.draft).toBe('a');
+    await r.c.background();
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('a');
+  });
+
+  it('a draft that a blocked load could not carry is carried by the load that follows', async () => {
+    const r = await rig({ bound: false, cache: { pending: 'not json' } });
+    r.server.route(
+      'POST',
+      '/v1/auth/invite',
+      answers.json(200, { access_token: 'tok9', account_id: 'acc1' }),
+    );
+    await r.c.initialize();
+    r.c.setDraft('с улицы');
+    await r.c.enterInvite('КОД');
+    expect(r.c.state).toMatchObject({ recoveryBlocked: true, draft: 'с улицы' });
+    await seedCache(r.db.dbPath, { [r.key('pending')]: null });
+    await r.c.reconnect();
+    expect(r.c.state).toMatchObject({ recoveryBlocked: false, connected: true, draft: 'с улицы' });
+    await r.c.background();
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('с улицы');
+  });
+
   it('a load started while another waits on the cache leaves only its own lists', async () => {
     const r = await rig({ bound: false });
     const other = `${r.originKey}/acc2`;

@@ -416,9 +416,6 @@ export class ChatController extends Notifier<ChatState> {
     this._update({ busy: true, clearError: true });
     try {
       await this._writeChain;
-      // A disposed controller stands for a stopped app: nothing more may reach the cache or the
-      // server, or the next start could find the send half done twice.
-      if (this._disposed) return;
       let conversationId = this.state.conversationId;
       if (conversationId === null) {
         const conversation: Conversation = await this._api().createConversation();
@@ -434,10 +431,8 @@ export class ChatController extends Notifier<ChatState> {
         );
         this._update({ conversationId: createdId });
         await moved;
-        if (this._disposed) return;
       }
       const quoteId = await this._api().quote(conversationId, text);
-      if (this._disposed) return;
       const entry = new PendingCommand(
         conversationId,
         quoteId,
@@ -445,7 +440,6 @@ export class ChatController extends Notifier<ChatState> {
         text,
       );
       await this._persist(new Map([[this._key('pending'), JSON.stringify(entry.toJson())]]));
-      if (this._disposed) return;
       this._update({ pending: entry });
       await this._submitPending(entry);
     } catch (error) {
@@ -479,14 +473,13 @@ export class ChatController extends Notifier<ChatState> {
     try {
       status = await this._api().submit(command);
     } catch (error) {
-      if (error instanceof ApiFailure && dropCodes.has(error.code) && !this._disposed) {
+      if (error instanceof ApiFailure && dropCodes.has(error.code)) {
         await this._dropPending(command);
       }
       throw error;
     }
     if (this._disposed) return;
     await this._writeChain;
-    if (this._disposed) return;
     const draftEpoch = this._draftEpoch;
     const draftWasSent = this.state.draft === command.text;
     const values: Values = new Map([[this._key('pending'), null]]);
@@ -510,8 +503,6 @@ export class ChatController extends Notifier<ChatState> {
    * in the same batch as the removal.
    */
   private async _dropPending(command: PendingCommand): Promise<void> {
-    await this._writeChain;
-    if (this._disposed) return;
     const draftEpoch = this._draftEpoch;
     const restore =
       isBlank(this.state.draft) && this.state.conversationId === command.conversationId;

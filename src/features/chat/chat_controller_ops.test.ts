@@ -1,0 +1,606 @@
+// The controller's user operations (selection, drafts, sending with the outbox, stop, invite)
+// against the preview service over HTTPS, the real LocalStore on temp SQLite files and
+// hand-driven timers; crash and restart over the same database file, secure store and service.
+
+import { type PreviewService, startPreviewService } from '../../../preview/server';
+import type { PendingCommand } from '../../core/models';
+import type { HttpRequest } from '../../platform/interfaces';
+import { MemorySecureStore } from '../../platform/secure_store.node';
+import {
+  buildHarness,
+  cacheKey,
+  dumpCache,
+  type Harness,
+  type HarnessOptions,
+  RecordingRandom,
+  seedCache,
+} from '../../../test/support/controller_harness';
+import {
+  addAbortTrigger,
+  makeTempDatabase,
+  type TempDatabase,
+} from '../../../test/support/temp_sqlite';
+import type { ChatController } from './chat_controller';
+import type { ChatState } from './chat_state';
+
+const invite = 'ПРИГЛАШЕНИЕ-1';
+
+interface World {
+  db: TempDatabase;
+  secure: MemorySecureStore;
+  service: PreviewService;
+  harnesses: Harness[];
+  /** Starts a controller over the world's file, secure store and service. */
+  start(extra?: Partial<HarnessOptions>): Harness;
+}
+
+const worlds: World[] = [];
+
+async function world(): Promise<World> {
+  const service = await startPreviewService({
+    reusableInvites: [invite],
+    taskPhases: null,
+    webDir: null,
+  });
+  const w: World = {
+    db: makeTempDatabase(),
+    secure: new MemorySecureStore(),
+    service,
+    harnesses: [],
+    start(extra = {}) {
+      const h = buildHarness({
+        dbPath: w.db.dbPath,
+        secureStore: w.secure,
+        origin: service.origin,
+        ca: service.ca,
+        apiOptions: { headTimeoutMs: 2000, bodyTimeoutMs: 2000 },
+        ...extra,
+      });
+      w.harnesses.push(h);
+      return h;
+    },
+  };
+  worlds.push(w);
+  return w;
+}
+
+afterEach(async () => {
+  for (const w of worlds.splice(0)) {
+    for (const h of w.harnesses) await h.stop().catch(() => undefined);
+    await w.service.close();
+    w.db.cleanup();
+  }
+});
+
+/** A world with a controller that has redeemed the invite and is connected. */
+async function signedIn(extra: Partial<HarnessOptions> = {}) {
+  const w = await world();
+  const h = w.start(extra);
+  await h.controller.initialize();
+  await h.controller.enterInvite(invite);
+  expect(h.controller.state).toMatchObject({ connected: true, textEnabled: true, busy: false });
+  return { w, h, c: h.controller };
+}
+
+const scopeOf = (c: ChatController) => (c as unknown as { _scope: string })._scope;
+const key = (c: ChatController, name: string) => cacheKey(scopeOf(c), name);
+
+/** Sends `text` in a new conversation and returns its id. */
+async function sentConversation(c: ChatController, text = 'первое'): Promise<string> {
+  c.setDraft(text);
+  await c.send();
+  expect(c.state.pending).toBeNull();
+  return c.state.conversationId!;
+}
+
+/** Steps the service's task until it has ended and the controller has seen it end. */
+async function finishTask(w: World, c: ChatController): Promise<void> {
+  while (c.state.task?.active) {
+    w.service.stepTasks();
+    await c.refresh();
+  }
+}
+
+function userMessagesOnService(w: World, state: ChatState): number {
+  return state.conversations.reduce((n, conv) => n + w.service.countUserMessages(conv.id), 0);
+}
+
+describe('selection', () => {
+  it('is refused while busy or with an outbox entry', async () => {
+    const { w, c } = await signedIn();
+    const id = await sentConversation(c);
+    await finishTask(w, c);
+    // An accepted selection publishes at once; a refused one publishes nothing.
+    c.setDraft('второе');
+    const sending = c.send();
+    const during = c.state;
+    expect(during.busy).toBe(true);
+    void c.selectConversation(null);
+    expect(c.state).toBe(during);
+    await sending;
+    await finishTask(w, c);
+
+    w.service.faults.inject('POST /v1/tasks', { kind: 'destroy' });
+    c.setDraft('третье');
+    await c.send();
+    expect(c.state.pending).not.toBeNull();
+    const pinned = c.state;
+    void c.selectConversation(null);
+    expect(c.state).toBe(pinned);
+    expect(c.state.conversationId).toBe(id);
+  });
+
+  it('selecting none shows the stored new draft and no messages, removes "selected", clears the task, then refreshes', async () => {
+    const { w, c } = await signedIn();
+    const id = await sentConversation(c);
+    expect(c.state.task).not.toBeNull();
+    await seedCache(w.db.dbPath, { [key(c, 'draft/new')]: 'новый черновик' });
+    const from = w.service.requests.length;
+    await c.selectConversation(null);
+    expect(c.state).toMatchObject({
+      conversationId: null,
+      messages: [],
+      task: null,
+      draft: 'новый черновик',
+      busy: false,
+      initialized: true,
+    });
+    expect(dumpCache(w.db.dbPath)[key(c, 'selected')]).toBeUndefined();
+    expect(w.service.requests.slice(from).map((r) => r.route)).toEqual([
+      'GET /v1/conversations',
+      'GET /v1/me',
+    ]);
+    expect(c.state.conversations.map((x) => x.id)).toContain(id);
+  });
+
+  it('reselecting the same conversation reads its draft and messages again', async () => {
+    const { w, c } = await signedIn();
+    const id = await sentConversation(c);
+    await seedCache(w.db.dbPath, {
+      [key(c, `draft/${id}`)]: 'изменено снаружи',
+      [key(c, `messages/${id}`)]: JSON.stringify([{ id: 'x', role: 'user', content: 'из кэша' }]),
+    });
+    w.service.faults.inject('GET /v1/conversations', { kind: 'destroy' });
+    const seen = w.harnesses[0]!.record();
+    await c.selectConversation(id);
+    expect(
+      seen.some((s) => s.messages[0]?.content === 'из кэша' && s.draft === 'изменено снаружи'),
+    ).toBe(true);
+  });
+
+  it.each([
+    [true, null],
+    [false, 'provider_not_configured'],
+  ])('with text enabled %s, the error after a selection is %s', async (enabled, error) => {
+    const { w, c } = await signedIn();
+    const id = await sentConversation(c);
+    w.service.settings.textEnabled = enabled;
+    await c.reconnect();
+    expect(c.state.error).toBe(enabled ? null : 'provider_not_configured');
+    // A failing refresh would overwrite the error: make the selection's own publish the last word.
+    w.service.faults.inject('GET /v1/conversations', { kind: 'destroy' });
+    const seen = w.harnesses[0]!.record();
+    await c.selectConversation(id);
+    const shown = seen.find((s) => s.initialized && s.conversationId === id);
+    expect(shown?.error).toBe(error);
+  });
+
+  it('a messages value that is not an array keeps the previous conversation shown', async () => {
+    const { w, c } = await signedIn();
+    const id = await sentConversation(c);
+    await seedCache(w.db.dbPath, { [key(c, 'messages/broken')]: '{"not":"a list"}' });
+    const from = w.service.requests.length;
+    await c.selectConversation('broken');
+    expect(c.state).toMatchObject({
+      conversationId: id,
+      storageError: 'cache_unavailable',
+      initialized: true,
+      busy: false,
+    });
+    expect(w.service.requests.length).toBe(from);
+  });
+
+  it('a failing "selected" write shows the conversation but does not refresh it', async () => {
+    const { w, c } = await signedIn();
+    const id = await sentConversation(c);
+    await c.selectConversation(null);
+    addAbortTrigger(w.db.dbPath, 'INSERT', { when: `NEW."key" LIKE '%/selected'` });
+    const from = w.service.requests.length;
+    await c.selectConversation(id);
+    expect(c.state).toMatchObject({
+      conversationId: id,
+      storageError: 'cache_unavailable',
+      initialized: true,
+      busy: false,
+    });
+    expect(w.service.requests.length).toBe(from);
+  });
+});
+
+describe('drafts', () => {
+  it('are ignored before the first load and while a selection reads the cache', async () => {
+    const w = await world();
+    const h = w.start();
+    h.controller.setDraft('слишком рано');
+    expect(h.controller.state.draft).toBe('');
+    await h.controller.initialize();
+    await h.controller.enterInvite(invite);
+    const c = h.controller;
+    const selecting = c.selectConversation(null);
+    c.setDraft('во время выбора');
+    await selecting;
+    expect(c.state.draft).toBe('');
+    await c.background();
+    expect(Object.values(dumpCache(w.db.dbPath))).not.toContain('слишком рано');
+    expect(Object.values(dumpCache(w.db.dbPath))).not.toContain('во время выбора');
+  });
+
+  it('an edit made while the submission is on its way survives it', async () => {
+    let c!: ChatController;
+    const tap = (event: 'request' | 'response', request: HttpRequest) => {
+      if (event === 'request' && request.method === 'POST' && request.url.endsWith('/v1/tasks')) {
+        c.setDraft('новый текст');
+      }
+    };
+    const r = await signedIn({ tap });
+    c = r.c;
+    const id = await sentConversation(c, 'отправлено');
+    expect(c.state.draft).toBe('новый текст');
+    await c.background();
+    expect(dumpCache(r.w.db.dbPath)[key(c, `draft/${id}`)]).toBe('новый текст');
+  });
+});
+
+describe('sending', () => {
+  it('carries one message all the way to the answer', async () => {
+    const { w, h, c } = await signedIn();
+    c.setDraft('  Привет, мир  ');
+    await c.send();
+    const id = c.state.conversationId!;
+    expect(c.state).toMatchObject({
+      draft: '',
+      pending: null,
+      busy: false,
+      task: { status: 'queued' },
+    });
+    const [task] = [...w.service.tasksByKey().values()];
+    expect(task?.idempotency_key).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(task?.idempotency_key).toBe((h.random as RecordingRandom).issued[0]);
+    while (c.state.task?.active) {
+      w.service.stepTasks();
+      h.timers.tick();
+      await h.until((s) => !s.busy);
+      await c.refresh();
+    }
+    expect(c.state.task?.status).toBe('completed');
+    expect(c.state.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(c.state.messages[0]?.content).toBe('  Привет, мир  ');
+    expect(w.service.countUserMessages(id)).toBe(1);
+    const cached = dumpCache(w.db.dbPath);
+    expect(cached[key(c, 'pending')]).toBeUndefined();
+    expect(cached[key(c, `draft/${id}`)]).toBeUndefined();
+    expect(JSON.parse(cached[key(c, `messages/${id}`)]!)).toHaveLength(2);
+  });
+
+  it('with no conversation selected creates exactly one and moves the draft before the quote', async () => {
+    let c!: ChatController;
+    let db!: string;
+    let atQuote: Record<string, string> | null = null;
+    const tap = (event: 'request' | 'response', request: HttpRequest) => {
+      if (event === 'request' && request.url.endsWith('/v1/quotes')) atQuote = dumpCache(db);
+    };
+    const r = await signedIn({ tap });
+    c = r.c;
+    db = r.w.db.dbPath;
+    c.setDraft('в новый разговор');
+    await c.send();
+    const id = c.state.conversationId!;
+    expect(r.w.service.requests.filter((x) => x.route === 'POST /v1/conversations')).toHaveLength(
+      1,
+    );
+    expect(atQuote).toMatchObject({
+      [key(c, 'selected')]: id,
+      [key(c, `draft/${id}`)]: 'в новый разговор',
+    });
+    expect(atQuote![key(c, 'draft/new')]).toBeUndefined();
+  });
+
+  it.each(['quote_expired', 'context_changed', 'quote_already_used', 'trial_exhausted'])(
+    'a refusal with "%s" empties the outbox and keeps the draft',
+    async (code) => {
+      const { w, c } = await signedIn();
+      w.service.faults.inject('POST /v1/tasks', {
+        kind: 'status',
+        status: 409,
+        body: JSON.stringify({ code }),
+      });
+      c.setDraft('отклонят');
+      await c.send();
+      expect(c.state).toMatchObject({
+        pending: null,
+        error: code,
+        connected: true,
+        draft: 'отклонят',
+        busy: false,
+      });
+      const cached = dumpCache(w.db.dbPath);
+      expect(cached[key(c, 'pending')]).toBeUndefined();
+      expect(cached[key(c, `draft/${c.state.conversationId}`)]).toBe('отклонят');
+    },
+  );
+
+  it('a refusal after the composer was emptied puts the dropped text back into the draft', async () => {
+    const { w, c } = await signedIn();
+    w.service.faults.inject('POST /v1/tasks', { kind: 'destroy' });
+    c.setDraft('не пропадёт');
+    await c.send();
+    expect(c.state.pending?.text).toBe('не пропадёт');
+    c.setDraft('');
+    w.service.faults.inject('POST /v1/tasks', {
+      kind: 'status',
+      status: 409,
+      body: '{"code":"quote_expired"}',
+    });
+    await c.retryPending();
+    expect(c.state).toMatchObject({ pending: null, error: 'quote_expired', draft: 'не пропадёт' });
+    await c.background();
+    expect(dumpCache(w.db.dbPath)[key(c, `draft/${c.state.conversationId}`)]).toBe('не пропадёт');
+  });
+
+  it('"connection_lost" keeps the entry in the state and the cache; the check sends the same quote and key', async () => {
+    const { w, h, c } = await signedIn();
+    w.service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' });
+    c.setDraft('потерянный ответ');
+    await c.send();
+    const entry = c.state.pending!;
+    expect(c.state).toMatchObject({
+      error: 'connection_lost',
+      connected: false,
+      draft: 'потерянный ответ',
+      busy: false,
+    });
+    expect(JSON.parse(dumpCache(w.db.dbPath)[key(c, 'pending')]!)).toEqual(entry.toJson());
+    expect(w.service.countTasks()).toBe(1);
+    await c.retryPending();
+    expect(c.state).toMatchObject({ pending: null, error: null, draft: '' });
+    expect(w.service.countTasks()).toBe(1);
+    expect(w.service.tasksByKey().get(entry.key)?.quote_id).toBe(entry.quoteId);
+    expect((h.random as RecordingRandom).issued).toEqual([entry.key]);
+  });
+
+  it('retryPending does nothing with no entry', async () => {
+    const { w, c } = await signedIn();
+    const before = c.state;
+    await c.retryPending();
+    expect(c.state).toBe(before);
+    expect(w.service.countTasks()).toBe(0);
+  });
+});
+
+describe('crash and restart', () => {
+  // Each row stops the app at one await of a send; `outcome` is what the next start must find.
+  type Outcome = 'draft' | 'outbox' | 'done';
+  interface Row {
+    name: string;
+    outcome: Outcome;
+    /** Stops on a published state. */
+    onState?: (s: ChatState) => boolean;
+    /** Stops on an exchange: event and request path. */
+    onExchange?: ['request' | 'response', string];
+    /** A fault for the submission. */
+    fault?: 'stallBody' | 'destroyAfterProcessing';
+    /** Stop only after the send has ended. */
+    afterSend?: boolean;
+  }
+  const rows: Row[] = [
+    {
+      name: 'the conversation answer is in',
+      outcome: 'draft',
+      onExchange: ['response', '/v1/conversations'],
+    },
+    {
+      name: 'the conversation is created, its draft being moved',
+      outcome: 'draft',
+      onState: (s) => s.conversationId !== null && s.pending === null && s.busy,
+    },
+    { name: 'the quote answer is in', outcome: 'draft', onExchange: ['response', '/v1/quotes'] },
+    { name: 'the outbox entry is written', outcome: 'outbox', onState: (s) => s.pending !== null },
+    { name: 'the submission is leaving', outcome: 'outbox', onExchange: ['request', '/v1/tasks'] },
+    {
+      name: 'the submission is processed, its answer in flight',
+      outcome: 'outbox',
+      fault: 'stallBody',
+      onExchange: ['response', '/v1/tasks'],
+    },
+    {
+      name: 'the answer was lost with the connection',
+      outcome: 'outbox',
+      fault: 'destroyAfterProcessing',
+      afterSend: true,
+    },
+    {
+      name: 'the outbox entry is removed',
+      outcome: 'done',
+      onState: (s) => s.task !== null && s.pending === null && s.busy,
+    },
+  ];
+
+  it.each(rows)('stopped when $name', async (row) => {
+    const text = ' Не потерять и не удвоить ';
+    const w = await world();
+    const random = new RecordingRandom();
+    let first!: Harness;
+    let stopped: Promise<void> | null = null;
+    const stop = () => (stopped ??= first.crash());
+    first = w.start({
+      random,
+      tap: (event, request) => {
+        if (row.onExchange === undefined || stopped !== null) return;
+        const [when, path] = row.onExchange;
+        if (event === when && request.method === 'POST' && request.url.endsWith(path)) void stop();
+      },
+    });
+    await first.controller.initialize();
+    await first.controller.enterInvite(invite);
+    const unsubscribe = first.controller.subscribe((s) => {
+      if (row.onState?.(s) && stopped === null) void stop();
+    });
+    if (row.fault !== undefined) w.service.faults.inject('POST /v1/tasks', { kind: row.fault });
+    first.controller.setDraft(text);
+    const sending = first.controller.send();
+    if (row.afterSend) {
+      await sending;
+      void stop();
+    }
+    // Wait until the app has stopped at its point.
+    while (stopped === null) await new Promise((resolve) => setImmediate(resolve));
+    await stopped;
+    unsubscribe();
+    const written: PendingCommand | null = first.controller.state.pending;
+
+    const second = w.start();
+    const c = second.controller;
+    await c.initialize();
+    expect(c.state).toMatchObject({ connected: true, initialized: true, busy: false });
+    const expectedKey = random.issued[0];
+    if (row.outcome === 'outbox') {
+      expect(c.state.pending).toMatchObject({ key: expectedKey, text });
+      if (written !== null) expect(c.state.pending).toEqual(written);
+      const entry = c.state.pending!;
+      expect(c.state.canSend).toBe(false);
+      await c.retryPending();
+      expect(c.state.pending).toBeNull();
+      expect(w.service.tasksByKey().get(entry.key)?.quote_id).toBe(entry.quoteId);
+    } else if (row.outcome === 'draft') {
+      expect(c.state.pending).toBeNull();
+      expect(w.service.countTasks()).toBe(0);
+      expect(c.state.draft).toBe(text);
+      await c.send();
+    } else {
+      expect(c.state.pending).toBeNull();
+      expect(c.state.draft).toBe('');
+    }
+    expect(c.state).toMatchObject({ pending: null, error: null, draft: '' });
+    expect(w.service.countTasks()).toBe(1);
+    expect(userMessagesOnService(w, c.state)).toBe(1);
+    expect(dumpCache(w.db.dbPath)[cacheKey(scopeOf(c), 'pending')]).toBeUndefined();
+  });
+});
+
+describe('stop', () => {
+  it('sends nothing without a task or while busy', async () => {
+    const { w, c } = await signedIn();
+    const before = c.state;
+    await c.cancel();
+    expect(c.state).toBe(before);
+    c.setDraft('[preview:hold] долго');
+    const sending = c.send();
+    await c.cancel();
+    await sending;
+    expect(w.service.requests.filter((r) => r.route === 'POST /v1/tasks/:id/cancel')).toHaveLength(
+      0,
+    );
+  });
+
+  it('shows the stop request at once, and still sends it for a finished task', async () => {
+    const { w, c } = await signedIn();
+    c.setDraft('[preview:hold] долго');
+    await c.send();
+    expect(c.state.task).toMatchObject({ status: 'queued', cancelRequested: false });
+    await c.cancel();
+    expect(c.state.task).toMatchObject({ cancelRequested: true });
+    expect(c.state.busy).toBe(false);
+    w.service.stepTasks();
+    await c.refresh();
+    expect(c.state.task?.status).toBe('cancelled');
+    await c.cancel();
+    expect(w.service.requests.filter((r) => r.route === 'POST /v1/tasks/:id/cancel')).toHaveLength(
+      2,
+    );
+  });
+
+  it('"connection_lost" keeps the task and the connection flag, and the earlier error until then', async () => {
+    const { w, c } = await signedIn();
+    c.setDraft('[preview:hold] долго');
+    await c.send();
+    const taskBefore = c.state.task;
+    w.service.faults.inject('POST /v1/tasks/:id/cancel', { kind: 'destroy' });
+    await c.cancel();
+    expect(c.state).toMatchObject({ error: 'connection_lost', connected: true, busy: false });
+    expect(c.state.task).toBe(taskBefore);
+  });
+
+  it('passes on a reply that is not a task', async () => {
+    const { w, c } = await signedIn();
+    c.setDraft('[preview:hold] долго');
+    await c.send();
+    w.service.faults.inject('POST /v1/tasks/:id/cancel', {
+      kind: 'status',
+      status: 200,
+      body: '{"id":5}',
+    });
+    await expect(c.cancel()).rejects.toBeInstanceOf(TypeError);
+    expect(c.state).toMatchObject({ busy: false, error: null });
+  });
+});
+
+describe('invite', () => {
+  it('ignores a blank code and a code given while busy', async () => {
+    const w = await world();
+    const c = w.start().controller;
+    await c.initialize();
+    const before = c.state;
+    await c.enterInvite(' \u0085\u00a0\ufeff\t ');
+    expect(c.state).toBe(before);
+    const starting = c.reconnect();
+    await c.enterInvite(invite);
+    await starting;
+    expect(w.service.requests.filter((r) => r.route === 'POST /v1/auth/invite')).toHaveLength(0);
+  });
+
+  it('a refused code leaves scope, draft and lists as they were', async () => {
+    const w = await world();
+    const c = w.start().controller;
+    await c.initialize();
+    c.setDraft('до кода');
+    const scope = scopeOf(c);
+    await c.enterInvite('неверный');
+    expect(c.state).toMatchObject({
+      error: 'invite_invalid',
+      connected: false,
+      draft: 'до кода',
+      busy: false,
+    });
+    expect(scopeOf(c)).toBe(scope);
+  });
+
+  it('a first invite moves the draft into the account scope and ends connected with polling on', async () => {
+    const w = await world();
+    const h = w.start();
+    const c = h.controller;
+    await c.initialize();
+    c.setDraft('написано до входа');
+    await c.enterInvite(`  ${invite}\u0085`);
+    expect(c.state).toMatchObject({
+      connected: true,
+      textEnabled: true,
+      draft: 'написано до входа',
+      busy: false,
+    });
+    expect(scopeOf(c)).not.toMatch(/unauthenticated$/);
+    expect(h.timers.active).toBe(1);
+    await c.background();
+    expect(dumpCache(w.db.dbPath)[key(c, 'draft/new')]).toBe('написано до входа');
+  });
+
+  it('passes on an answer that is not an object, with busy cleared and no error', async () => {
+    const w = await world();
+    const c = w.start().controller;
+    await c.initialize();
+    w.service.faults.inject('POST /v1/auth/invite', { kind: 'status', status: 200, body: '[1]' });
+    await expect(c.enterInvite(invite)).rejects.toBeInstanceOf(TypeError);
+    expect(c.state).toMatchObject({ busy: false, error: null });
+  });
+});
