@@ -109,7 +109,9 @@ export const _Composer = function Composer(props: ComposerProps) {
         <_IconButton
           icon={
             state.busy
-              ? ({ size, color }) => <ActivityIndicator size={size - 4} color={color} />
+              ? ({ size, color }) => (
+                  <ActivityIndicator testID="send-progress" size={size - 4} color={color} />
+                )
               : 'arrow-up'
           }
           tooltip="Отправить сообщение"

@@ -34,6 +34,8 @@ export const _InviteDialog = function InviteDialog({ onClose }: Props) {
           <TextInput
             {...textFieldDecoration}
             label="Код приглашения"
+            accessibilityLabel="Код приглашения"
+            testID="invite-code"
             value={code}
             onChangeText={(next) => setCode(limitText(code, next, inviteCodeLimit))}
             secureTextEntry

@@ -1,0 +1,347 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { AppState, Dimensions, FlatList } from 'react-native';
+
+import {
+  message,
+  pending,
+  readyState,
+  renderWithChat,
+  task,
+  type RecordingChat,
+} from '../../../../test/support/view_helpers';
+import type { ListItem } from '../chat_texts';
+import { ChatScreen } from './index';
+
+const inviteLabel = 'Войти по приглашению';
+
+async function showScreen(changes = {}) {
+  const rendered = await renderWithChat(<ChatScreen />);
+  await act(async () => {
+    rendered.chat.show({ ...readyState, ...changes });
+  });
+  return rendered;
+}
+
+async function publish(chat: RecordingChat, changes: Parameters<RecordingChat['show']>[0]) {
+  await act(async () => {
+    chat.show(changes);
+  });
+}
+
+function listData(): unknown[] {
+  const list = screen.getByTestId('message-list');
+  return (list.props as { data: unknown[] }).data;
+}
+
+/** The button with this accessible label, or the one whose text this is. */
+function button(label: string) {
+  const labelled = screen.queryByRole('button', { name: label });
+  if (labelled !== null) return labelled;
+  let node = screen.getByText(label).parent;
+  while (node !== null && node.props.accessibilityRole !== 'button') node = node.parent;
+  if (node === null) throw new Error(`no button around "${label}"`);
+  return node;
+}
+
+function isDisabled(label: string): boolean {
+  const state = button(label).props.accessibilityState as { disabled?: boolean } | undefined;
+  return state?.disabled === true;
+}
+
+function input() {
+  return screen.getByPlaceholderText('Спросите что-нибудь…');
+}
+
+describe('ChatScreen', () => {
+  it('starts the controller once and forwards app lifecycle reports', async () => {
+    // The jest preset's AppState records its listeners.
+    const addListener = jest.mocked(AppState.addEventListener);
+    addListener.mockClear();
+    const { chat } = await renderWithChat(<ChatScreen />);
+    await waitFor(() => expect(chat.names('initialize')).toEqual(['initialize']));
+    const listeners = addListener.mock.calls.map((call) => call[1] as (s: string) => void);
+    expect(listeners).toHaveLength(1);
+    for (const status of ['background', 'inactive', 'active', 'active']) listeners[0]!(status);
+    expect(chat.names('foreground', 'background')).toEqual([
+      'background',
+      'background',
+      'foreground',
+      'foreground',
+    ]);
+  });
+
+  it('shows invite button, pending notice and a button-less error notice, in this order', async () => {
+    const { chat } = await showScreen({ error: 'session_expired', pending: pending('Привет') });
+    const texts = [
+      inviteLabel,
+      'Отправка не подтверждена: «Привет». Проверка использует тот же запрос.',
+      'Сессия завершилась. История сохранена на сервере.',
+    ];
+    texts.forEach((t) => expect(screen.getByText(t)).toBeTruthy());
+    const kinds = (listData() as ListItem<unknown>[]).map((i) =>
+      i.kind === 'notice' ? i.notice.kind : i.kind,
+    );
+    expect(kinds).toEqual(['invite', 'pending', 'error', 'welcome']);
+    expect(screen.queryByText('Повторить')).toBeNull();
+    await fireEvent.press(screen.getByText('Проверить'));
+    expect(chat.names('retryPending')).toEqual(['retryPending']);
+    // Pending send: no new conversation from the app bar.
+    expect(isDisabled('Новый диалог')).toBe(true);
+  });
+
+  it('offers "Повторить" for a connection error and disables it while busy', async () => {
+    const { chat } = await showScreen({ error: 'connection_lost' });
+    expect(screen.getByText('Нет связи с сервером. Черновик сохранён на устройстве.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Повторить'));
+    expect(chat.names('reconnect')).toEqual(['reconnect']);
+    await publish(chat, { busy: true });
+    expect(isDisabled('Повторить')).toBe(true);
+  });
+
+  it.each([
+    ['no messages, no notices', {}, 1],
+    ['no messages, two notices', { provider: 'preview', storageError: 'storage_unavailable' }, 3],
+    ['no messages, active task', { task: task('running') }, 1],
+    [
+      'messages, active task',
+      {
+        messages: [message('1', 'user', 'a'), message('2', 'assistant', 'b')],
+        task: task('queued'),
+      },
+      3,
+    ],
+    [
+      'messages, finished task',
+      { messages: [message('1', 'user', 'a')], task: task('succeeded') },
+      1,
+    ],
+  ])('list items: %s', async (_name, changes, count) => {
+    await showScreen(changes);
+    expect(listData()).toHaveLength(count);
+    expect(screen.queryByText('С чего начнём?') !== null).toBe(!('messages' in changes));
+  });
+
+  it.each([
+    [task('reconciling', true), 'Проверяем результат. Повторный запрос не отправляется.'],
+    [task('running', true), 'Остановка запрошена…'],
+    [task('queued'), 'Kavrin AI готовит ответ…'],
+  ])('status line for %j', async (t, text) => {
+    await showScreen({ messages: [message('1', 'user', 'Вопрос')], task: t });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('disables what cannot run now', async () => {
+    const { chat } = await renderWithChat(<ChatScreen />);
+    // Before the cache is loaded the field is read-only and nothing can be sent.
+    expect(input().props.editable).toBe(false);
+    expect(isDisabled('Отправить сообщение')).toBe(true);
+
+    await publish(chat, { ...readyState, draft: '   ' });
+    expect(input().props.editable).toBe(true);
+    expect(isDisabled('Отправить сообщение')).toBe(true);
+
+    await publish(chat, { draft: 'Привет' });
+    expect(isDisabled('Отправить сообщение')).toBe(false);
+    await fireEvent.press(button('Отправить сообщение'));
+    expect(chat.names('send')).toEqual(['send']);
+
+    await publish(chat, { busy: true });
+    expect(isDisabled('Отправить сообщение')).toBe(true);
+    expect(within(button('Отправить сообщение')).getByTestId('send-progress')).toBeTruthy();
+
+    await publish(chat, { busy: false, task: task('running') });
+    expect(screen.queryByRole('button', { name: 'Отправить сообщение' })).toBeNull();
+    expect(isDisabled('Запросить остановку')).toBe(false);
+    await fireEvent.press(button('Запросить остановку'));
+    expect(chat.names('cancel')).toEqual(['cancel']);
+    await publish(chat, { task: task('running', true) });
+    expect(isDisabled('Запросить остановку')).toBe(true);
+
+    await publish(chat, { recoveryBlocked: true });
+    expect(input().props.editable).toBe(false);
+    expect(isDisabled('Новый диалог')).toBe(true);
+  });
+
+  it.each([
+    [1.0, true],
+    [1.5, false],
+  ])('subtitle at font scale %d shown: %s', async (fontScale, shown) => {
+    const window = Dimensions.get('window');
+    await act(async () => {
+      Dimensions.set({ window: { ...window, fontScale }, screen: { ...window, fontScale } });
+    });
+    try {
+      await showScreen({ provider: 'preview' });
+      expect(screen.getByText('Kavrin AI', { exact: true })).toBeTruthy();
+      expect(screen.queryByText('Тестовый сервер') !== null).toBe(shown);
+    } finally {
+      await act(async () => {
+        Dimensions.set({ window, screen: window });
+      });
+    }
+  });
+
+  it('keeps the cursor while typing and moves it to the end on a controller change', async () => {
+    const { chat } = await showScreen();
+    await fireEvent.changeText(input(), 'Привет, мир');
+    expect(chat.calls.filter((c) => c[0] === 'setDraft')).toEqual([['setDraft', 'Привет, мир']]);
+    expect(input().props.value).toBe('Привет, мир');
+    expect(input().props.selection).toBeUndefined();
+
+    // Another conversation's draft replaces the text.
+    await publish(chat, { draft: 'Черновик' });
+    expect(input().props.value).toBe('Черновик');
+    expect(input().props.selection).toEqual({ start: 8, end: 8 });
+
+    // Typing afterwards hands the cursor back to the user.
+    await fireEvent.changeText(input(), 'Черновик!');
+    expect(input().props.selection).toBeUndefined();
+  });
+
+  it('refuses text beyond 12000 perceived characters', async () => {
+    const { chat } = await showScreen();
+    const full = '👍🏽'.repeat(12000);
+    await fireEvent.changeText(input(), `${full}👍🏽👍🏽`);
+    expect(input().props.value).toBe(full);
+    await fireEvent.changeText(input(), `${full}x`);
+    expect(input().props.value).toBe(full);
+    expect(chat.names('setDraft')).toHaveLength(1);
+  });
+
+  it('fills the draft from a prompt card only while the draft is empty', async () => {
+    const { chat } = await showScreen();
+    await fireEvent.press(screen.getByText('Составить план'));
+    expect(chat.calls.filter((c) => c[0] === 'setDraft')).toEqual([
+      ['setDraft', 'Составь пошаговый план для '],
+    ]);
+    expect(input().props.value).toBe('Составь пошаговый план для ');
+    expect(input().props.selection).toEqual({ start: 27, end: 27 });
+    expect(chat.names('send')).toEqual([]);
+
+    await fireEvent.press(screen.getByText('Придумать идею'));
+    await publish(chat, { draft: '  ' });
+    await fireEvent.press(screen.getByText('Написать текст'));
+    expect(chat.names('setDraft')).toHaveLength(1);
+  });
+
+  describe('invite dialog', () => {
+    async function openDialog() {
+      const rendered = await showScreen({ error: 'invite_required' });
+      await fireEvent.press(screen.getByText(inviteLabel));
+      return rendered;
+    }
+
+    it('hands the code as typed to enterInvite after "Войти"', async () => {
+      const { chat } = await openDialog();
+      const field = screen.getByTestId('invite-code');
+      expect(field.props.secureTextEntry).toBe(true);
+      expect(field.props.autoCorrect).toBe(false);
+      await fireEvent.changeText(field, '  ABC-123 ');
+      await fireEvent.press(screen.getByText('Войти'));
+      await waitFor(() => expect(chat.calls).toContainEqual(['enterInvite', '  ABC-123 ']));
+      await waitFor(() => expect(screen.queryByTestId('invite-code')).toBeNull());
+    });
+
+    it.each(['Отмена', 'dismiss'])('closes without a result on %s', async (way) => {
+      const { chat } = await openDialog();
+      await fireEvent.changeText(screen.getByTestId('invite-code'), 'secret');
+      if (way === 'dismiss') {
+        // A tap on the backdrop; the back gesture ends in the same dismissal.
+        await fireEvent.press(screen.getByLabelText('Close modal'));
+      } else {
+        await fireEvent.press(screen.getByText('Отмена'));
+      }
+      await waitFor(() => expect(screen.queryByTestId('invite-code')).toBeNull());
+      expect(chat.names('enterInvite')).toEqual([]);
+    });
+
+    it('keeps at most 100 characters and counts them', async () => {
+      await openDialog();
+      const field = screen.getByTestId('invite-code');
+      expect(screen.getByText('0 / 100')).toBeTruthy();
+      await fireEvent.changeText(field, 'x'.repeat(150));
+      expect(screen.getByTestId('invite-code').props.value).toBe('x'.repeat(100));
+      expect(screen.getByText('100 / 100')).toBeTruthy();
+    });
+
+    it('cannot be opened while busy', async () => {
+      const { chat } = await showScreen({ error: 'invite_invalid', busy: true });
+      expect(isDisabled(inviteLabel)).toBe(true);
+      await fireEvent.press(screen.getByText(inviteLabel));
+      expect(screen.queryByTestId('invite-code')).toBeNull();
+      expect(chat.names('enterInvite')).toEqual([]);
+    });
+  });
+
+  describe('messages', () => {
+    const answer = [
+      '| Колонка | Значение |',
+      '|---|---|',
+      '| a | **b** |',
+      '',
+      '![Схема](https://example.invalid/a.png) ![](https://example.invalid/b.png)',
+      '',
+      '- [x] готово',
+      '- [ ] ещё нет',
+    ].join('\n');
+
+    it('copies the Markdown source of an answer and confirms it', async () => {
+      const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+      await showScreen({
+        messages: [message('1', 'user', '**как есть**'), message('2', '', answer)],
+      });
+      // The user's own text is not Markdown.
+      expect(screen.getByText('**как есть**')).toBeTruthy();
+      // Images are replaced by their alternative text; task lists keep their marks.
+      expect(screen.getByText('Схема')).toBeTruthy();
+      expect(screen.getByText('Изображение')).toBeTruthy();
+      expect(screen.getByText(/☑/)).toBeTruthy();
+      expect(screen.getByText(/☐/)).toBeTruthy();
+
+      await fireEvent.press(button('Скопировать ответ'));
+      expect(copy).toHaveBeenCalledWith(answer);
+      expect(await screen.findByText('Ответ скопирован')).toBeTruthy();
+      copy.mockRestore();
+    });
+
+    it('does not rebuild message views while the user types', async () => {
+      const { chat } = await showScreen({ messages: [message('1', 'assistant', 'Ответ')] });
+      const before = screen.getByText('Ответ');
+      await fireEvent.changeText(input(), 'новый текст');
+      await publish(chat, { busy: true });
+      expect(screen.getByText('Ответ')).toBe(before);
+    });
+  });
+
+  it('scrolls to the end when a message arrives, not when the draft changes', async () => {
+    jest.useFakeTimers();
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    try {
+      const { chat } = await showScreen({ messages: [message('1', 'user', 'a')] });
+      const settle = () =>
+        act(async () => {
+          jest.advanceTimersByTime(1000);
+        });
+      await settle();
+      expect(scroll).toHaveBeenCalled();
+      scroll.mockClear();
+      await publish(chat, { draft: 'печатаю', busy: true });
+      await publish(chat, { busy: false, task: task('running') });
+      await settle();
+      expect(scroll).toHaveBeenCalled(); // the task status is part of the signature
+      scroll.mockClear();
+      await publish(chat, { task: task('running', true) });
+      await settle();
+      expect(scroll).not.toHaveBeenCalled();
+      await publish(chat, {
+        messages: [message('1', 'user', 'a'), message('2', 'assistant', 'b')],
+      });
+      await settle();
+      expect(scroll).toHaveBeenCalled();
+    } finally {
+      scroll.mockRestore();
+      jest.useRealTimers();
+    }
+  });
+});
