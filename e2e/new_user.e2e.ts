@@ -38,6 +38,21 @@ function drawerButton(page: Page, name: string): Locator {
   return button(page, name).filter({ hasText: name });
 }
 
+/**
+ * Whether the message list shows its last item: a new message, error or pending command scrolls
+ * it to the end. Called right after a screenshot, which waits for the page to stop moving.
+ */
+function listAtEnd(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((el) => {
+      const overflow = getComputedStyle(el).overflowY;
+      return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight;
+    });
+    const list = scrollers.sort((a, b) => b.clientHeight - a.clientHeight)[0];
+    return list === undefined || list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+  });
+}
+
 function answerHeadings(page: Page): Locator {
   return page.getByText('Ответ тестового сервера', { exact: true });
 }
@@ -58,6 +73,7 @@ describe('a new user', () => {
 
   it('enters an invite, chats, keeps history and draft offline, and verifies a lost send', async () => {
     const { page, service } = app;
+    const scrolledToEnd: Record<string, boolean> = {};
     const navigations: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) navigations.push(frame.url());
@@ -71,7 +87,7 @@ describe('a new user', () => {
     await page.getByText('С чего начнём?', { exact: true }).waitFor();
     await app.shot('invite-required');
 
-    await button(page, 'Войти по приглашению').click();
+    await button(page, 'Войти по приглашению').tap();
     await page.getByText('Доступ к ранней версии', { exact: true }).waitFor();
     const codeField = page.locator('input[type="password"]');
     await codeField.waitFor();
@@ -80,7 +96,7 @@ describe('a new user', () => {
     expect(await codeField.inputValue()).toBe(inviteCode);
     await page.getByText(`${inviteCode.length} / 100`).waitFor();
     await app.shot('invite-dialog');
-    await button(page, 'Войти').click();
+    await button(page, 'Войти').tap();
     await page
       .getByText('Ранняя версия доступна по приглашению.', { exact: true })
       .waitFor({ state: 'hidden' });
@@ -91,14 +107,14 @@ describe('a new user', () => {
     await app.shot('signed-in');
 
     // A prompt card starts the draft; the user completes it and sends.
-    await page.getByText('Составить план', { exact: true }).click();
+    await page.getByText('Составить план', { exact: true }).tap();
     await page.waitForFunction(
       (text) => (document.activeElement as HTMLTextAreaElement | null)?.value === text,
       promptText,
     );
     await page.keyboard.type('поездки на выходные');
     expect(await composer(page).inputValue()).toBe(firstMessage);
-    await button(page, 'Отправить сообщение').click();
+    await button(page, 'Отправить сообщение').tap();
 
     await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
     await page.getByText(firstMessage, { exact: true }).first().waitFor();
@@ -122,9 +138,10 @@ describe('a new user', () => {
       false,
     );
     await app.shot('answer');
+    scrolledToEnd.afterAnswer = await listAtEnd(page);
 
     // Copy puts the Markdown source on the clipboard, pipes and hashes included.
-    await button(page, 'Скопировать ответ').click();
+    await button(page, 'Скопировать ответ').tap();
     await page.getByText('Ответ скопирован', { exact: true }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(previewReply(firstMessage));
@@ -132,33 +149,34 @@ describe('a new user', () => {
 
     // A link looks like one but goes nowhere.
     const urlBefore = page.url();
-    await page.getByText(linkText, { exact: true }).click();
+    await page.getByText(linkText, { exact: true }).tap();
     expect(page.url()).toBe(urlBefore);
 
     // An unsent draft in the first conversation.
     await composer(page).fill(offlineDraft);
 
     // The drawer lists the conversation under its first message and the remaining allowance.
-    await button(page, 'История диалогов').click();
+    await button(page, 'История диалогов').tap();
     await page.getByText('Ваши диалоги', { exact: true }).waitFor();
     await page.getByText('Осталось сообщений: 19', { exact: true }).waitFor();
     const firstEntry = page.getByText(firstMessage, { exact: true }).last();
     await firstEntry.waitFor();
     await app.shot('drawer');
 
-    await drawerButton(page, 'Новый диалог').click();
+    await drawerButton(page, 'Новый диалог').tap();
     await page.getByText('Ваши диалоги').waitFor({ state: 'hidden' });
     await page.getByText('С чего начнём?', { exact: true }).waitFor();
     expect(await answerHeadings(page).count()).toBe(0);
     expect(await composer(page).inputValue()).toBe('');
     await app.shot('new-conversation');
 
-    await button(page, 'История диалогов').click();
-    await page.getByText(firstMessage, { exact: true }).last().click();
+    await button(page, 'История диалогов').tap();
+    await page.getByText(firstMessage, { exact: true }).last().tap();
     await page.getByText('Ваши диалоги').waitFor({ state: 'hidden' });
     await answerHeadings(page).waitFor();
     expect(await composer(page).inputValue()).toBe(offlineDraft);
     await app.shot('back-to-first');
+    scrolledToEnd.afterSwitchBack = await listAtEnd(page);
 
     // Every API request now fails while the page itself is still served: the history and the
     // draft come from the device.
@@ -175,9 +193,10 @@ describe('a new user', () => {
     expect(apiWhileOffline.length).toBeGreaterThan(0);
     expect(apiWhileOffline.every((r) => r.status === null)).toBe(true);
     await app.shot('offline-after-reload');
+    scrolledToEnd.afterOfflineReload = await listAtEnd(page);
 
     service.faults.failAll = null;
-    await button(page, 'Повторить').click();
+    await button(page, 'Повторить').tap();
     await page
       .getByText('Нет связи с сервером. Черновик сохранён на устройстве.')
       .waitFor({ state: 'hidden' });
@@ -188,7 +207,7 @@ describe('a new user', () => {
     const tasksBefore = service.countTasks();
     const servedBeforeSend = service.requests.length;
     service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 2);
-    await button(page, 'Отправить сообщение').click();
+    await button(page, 'Отправить сообщение').tap();
     const pendingNotice = page.getByText(
       `Отправка не подтверждена: «${offlineDraft}». Проверка использует тот же запрос.`,
       { exact: true },
@@ -207,15 +226,16 @@ describe('a new user', () => {
     expect(service.countTasks()).toBe(tasksBefore + 1);
     // With a pending command the error notice offers no action of its own.
     expect(await button(page, 'Повторить').count()).toBe(0);
-    await pendingNotice.scrollIntoViewIfNeeded();
     await app.shot('send-not-confirmed');
+    scrolledToEnd.afterLostSend = await listAtEnd(page);
 
-    await button(page, 'Проверить').click();
+    await button(page, 'Проверить').tap();
     await pendingNotice.waitFor({ state: 'hidden' });
     finishTasks(service);
     // The second answer of the conversation arrives.
     await answerHeadings(page).nth(1).waitFor();
     await app.shot('send-verified');
+    scrolledToEnd.afterSecondAnswer = await listAtEnd(page);
 
     // One submission, one task, one answer: the check repeated the request instead of sending anew.
     expect(service.countTasks()).toBe(tasksBefore + 1);
@@ -234,5 +254,13 @@ describe('a new user', () => {
     expect(popups).toEqual([]);
     expect(navigations.every((url) => url.startsWith(app.origin + '/'))).toBe(true);
     expect(app.pageErrors).toEqual([]);
+    // Checked last so that the rest of the road is verified first.
+    expect(scrolledToEnd).toEqual({
+      afterAnswer: true,
+      afterSwitchBack: true,
+      afterOfflineReload: true,
+      afterLostSend: true,
+      afterSecondAnswer: true,
+    });
   });
 });

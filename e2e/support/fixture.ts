@@ -45,6 +45,39 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+/**
+ * Waits until nothing on the page moves: the drawer's slide, the snack bar's fade and the list's
+ * scroll to the end are JavaScript animations, so this compares the layout frame by frame. It
+ * only steadies screenshots; after a few seconds it gives up and the picture is taken anyway.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const fingerprint = (): string => {
+          const parts: string[] = [];
+          for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+            const r = el.getBoundingClientRect();
+            parts.push(`${r.x},${r.y},${r.width},${r.height},${el.style.opacity},${el.scrollTop}`);
+          }
+          return parts.join(';');
+        };
+        let last = '';
+        let still = 0;
+        let frames = 0;
+        const step = (): void => {
+          const now = fingerprint();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          frames += 1;
+          if (still >= 5 || frames > 300) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
 async function pickPort(): Promise<number> {
   const shared = process.env.E2E_PORT;
   return shared ? Number(shared) : freePort();
@@ -91,6 +124,7 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
       requests,
       pageErrors,
       async shot(step) {
+        await settle(page);
         shots += 1;
         const file = path.join(shotDir, `${String(shots).padStart(2, '0')}-${step}.png`);
         await page.screenshot({ path: file });
