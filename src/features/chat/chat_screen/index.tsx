@@ -48,6 +48,7 @@ const scrollMs = 220;
 // The standard ease-out curve.
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const inviteReleaseMs = 300;
+const followMs = 500;
 
 function itemKey(item: Item): string {
   switch (item.kind) {
@@ -94,6 +95,8 @@ export function ChatScreen() {
   const listRef = useRef<FlatList<Item>>(null);
   const scrollMetrics = useRef({ offset: 0, content: 0, viewport: 0 });
   const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
+  // Until then, content that lays out after the scroll started extends it to the new end.
+  const followUntil = useRef(0);
   const seen = useRef({ count: 0, signature: '' });
   const [viewport, setViewport] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -182,6 +185,8 @@ export function ChatScreen() {
     seen.current = { count, signature };
     requestAnimationFrame(() => {
       if (!mounted.current || listRef.current === null || count === 0) return;
+      // New items are measured a frame or two later (in a browser, asynchronously).
+      followUntil.current = Date.now() + scrollMs + followMs;
       animateToEnd();
     });
   }, [state, animateToEnd]);
@@ -255,9 +260,14 @@ export function ChatScreen() {
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollMetrics.current.offset = e.nativeEvent.contentOffset.y;
   }, []);
-  const onContentSizeChange = useCallback((_w: number, h: number) => {
-    scrollMetrics.current.content = h;
-  }, []);
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      const grew = h > scrollMetrics.current.content;
+      scrollMetrics.current.content = h;
+      if (grew && Date.now() < followUntil.current) animateToEnd();
+    },
+    [animateToEnd],
+  );
   const onListLayout = useCallback((e: LayoutChangeEvent) => {
     const height = e.nativeEvent.layout.height;
     scrollMetrics.current.viewport = height;
