@@ -2,6 +2,8 @@
 import { runCrashPoints } from './crash';
 import { runFuzzing } from './fuzz';
 import { runNetwork } from './network';
+import { runSecurity } from './security';
+import { runStorage } from './storage';
 import type { AreaResult, RunOptions } from './report';
 
 type Area = { name: string; run: (options: RunOptions) => Promise<AreaResult> };
@@ -10,6 +12,8 @@ const areas: Area[] = [
   { name: 'crash', run: runCrashPoints },
   { name: 'network', run: runNetwork },
   { name: 'fuzz', run: runFuzzing },
+  { name: 'storage', run: runStorage },
+  { name: 'security', run: runSecurity },
 ];
 
 export const areaNames = areas.map((a) => a.name);

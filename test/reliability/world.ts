@@ -165,6 +165,8 @@ export interface DeviceOptions {
   /** One HTTP client shared by every run of the device (closing it is the harness's job). */
   http: HttpClient;
   apiOptions?: Omit<ApiClientOptions, 'http' | 'secureStore'>;
+  /** Runs on the app's own connection before the store uses it (to set a fault on it). */
+  prepareConnection?: (db: SqlDatabase) => Promise<void>;
 }
 
 /** One run of the app: from start to a crash or a clean stop. */
@@ -180,8 +182,9 @@ export class AppRun {
   private readonly _connection = new SharedConnection();
 
   constructor(readonly options: DeviceOptions) {
-    const connection = openBetterSqlite(options.dbPath).then((db) => {
+    const connection = openBetterSqlite(options.dbPath).then(async (db) => {
       this._connection.db = db;
+      if (options.prepareConnection) await options.prepareConnection(db).catch(() => undefined);
       return db;
     });
     this.store = new ObservedStore(new LocalStore(connection), this.gate);
