@@ -2,13 +2,32 @@
 // prints the address to open with an invite code that works.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { parseArguments, usage, UsageError } from './main';
 import { startPreviewService } from './server';
 
-/** Reusable, so that every browser profile (or a second person) can get in with the same code. */
-export const defaultInviteCode = 'kavrin-preview';
+/**
+ * The reusable invite code used when no --invite or --reusable-invite is given: the
+ * KAVRIN_PREVIEW_INVITE setting, or a random code made on first start and kept in the data
+ * folder (owner-only), so that it stays the same across restarts and no code is built in.
+ */
+export function defaultInviteCode(
+  dataDir: string | null | undefined,
+  memory: boolean | undefined,
+): string {
+  const fromSetting = process.env.KAVRIN_PREVIEW_INVITE;
+  if (fromSetting) return fromSetting;
+  if (memory || dataDir == null) return randomBytes(9).toString('base64url');
+  const file = path.join(dataDir, 'invite-code');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const code = randomBytes(9).toString('base64url');
+  writeFileSync(file, code + '\n', { mode: 0o600 });
+  return code;
+}
 
 function exportWebApp(origin: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -34,9 +53,12 @@ async function main(): Promise<void> {
   }
   const local = options.host === undefined || options.host === '127.0.0.1';
   if (!local && options.host !== '0.0.0.0') {
-    throw new UsageError('npm start serves https://localhost; use `npm run preview` for other addresses');
+    throw new UsageError(
+      'npm start serves https://localhost; use `npm run preview` for other addresses',
+    );
   }
-  if (options.port === 0) throw new UsageError('npm start needs a fixed --port: the web app is built for it');
+  if (options.port === 0)
+    throw new UsageError('npm start needs a fixed --port: the web app is built for it');
   const origin = `https://localhost${options.port === 443 ? '' : `:${options.port}`}`;
   const webDir = options.webDir ?? 'dist';
   if (!skipBuild) {
@@ -46,13 +68,14 @@ async function main(): Promise<void> {
   const invites = options.invites ?? [];
   const reusable = options.reusableInvites ?? [];
   const useDefault = invites.length === 0 && reusable.length === 0;
+  const generated = useDefault ? defaultInviteCode(options.dataDir, options.memory) : null;
   const service = await startPreviewService({
     ...options,
     webDir: path.resolve(webDir),
-    reusableInvites: useDefault ? [defaultInviteCode] : reusable,
+    reusableInvites: generated !== null ? [generated] : reusable,
     originHost: 'localhost',
   });
-  const code = useDefault ? defaultInviteCode : (reusable[0] ?? invites[0]!);
+  const code = generated ?? reusable[0] ?? invites[0]!;
   process.stdout.write(
     [
       '',
