@@ -1,5 +1,5 @@
 // Network faults on every endpoint of a full session, through the preview service's injector.
-import type { ApiRoute, Fault, PreviewService } from '../../preview/server';
+import type { ApiRoute, Fault } from '../../preview/server';
 import { startPreviewService } from '../../preview/server';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
