@@ -1,5 +1,13 @@
 import { useState, type RefObject } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { inkColor, textStyles } from '../../../theme';
@@ -35,6 +43,9 @@ const inputInset = 4;
 export const _Composer = function Composer(props: ComposerProps) {
   const { field, state, availableHeight, keyboardOpen } = props;
   const theme = useTheme();
+  // Text scaling enlarges every line; the field's height must follow or it clips.
+  const { fontScale } = useWindowDimensions();
+  const scaledLine = lineHeight * fontScale;
   // A hidden copy of the text, laid out at the field's width, tells how many lines it takes; the
   // fields themselves do not report shrinking content on every platform.
   const [fieldWidth, setFieldWidth] = useState(0);
@@ -43,7 +54,7 @@ export const _Composer = function Composer(props: ComposerProps) {
   const singleLine = availableHeight < 300;
   const maxLines = singleLine ? 1 : keyboardOpen ? 3 : 6;
   // Grow with the text up to the line limit, then scroll inside the field.
-  const lines = Math.min(maxLines, Math.max(1, Math.round(contentHeight / lineHeight)));
+  const lines = Math.min(maxLines, Math.max(1, Math.round(contentHeight / scaledLine)));
   const editable = state.initialized && !state.recoveryBlocked;
 
   const task = state.task;
@@ -89,7 +100,7 @@ export const _Composer = function Composer(props: ComposerProps) {
           style={[
             styles.input,
             {
-              height: lines * lineHeight + fieldPadding * 2,
+              height: lines * scaledLine + fieldPadding * 2,
               color: editable ? inkColor : theme.colors.onSurfaceVariant,
             },
           ]}
