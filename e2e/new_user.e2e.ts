@@ -234,6 +234,8 @@ describe('a new user', () => {
     finishTasks(service);
     // The second answer of the conversation arrives.
     await answerHeadings(page).nth(1).waitFor();
+    // The answer can arrive one pass before the finished task does.
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
     await app.shot('send-verified');
     scrolledToEnd.afterSecondAnswer = await listAtEnd(page);
 
