@@ -1,11 +1,25 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 const tseslint = require('typescript-eslint');
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'bench/results/**', 'test-results/**', 'e2e/artifacts/**', '.preview-data/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'bench/results/**',
+      'test-results/**',
+      'e2e/artifacts/**',
+      '.preview-data/**',
+    ],
+  },
+  {
+    // Tool configuration files run in Node.
+    files: ['*.js', 'e2e/*.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -200,8 +200,8 @@ describe('chat endpoints', () => {
     expect(answer).toMatch(/^```ts\n[^]*\n```$/m);
     expect(answer).toMatch(/[^!]\[[^\]]+\]\(https:\/\/[^)]+\)/);
     expect(answer).toMatch(/!\[[^\]]+\]\(https:\/\/[^)]+\.png\)/);
-    // The user's pipes and backticks cannot break the table or the code span.
-    expect(answer).toContain('``Как устроен \\| этот `сервер`?``');
+    // The user's backticks cannot close the code span early; a pipe shows as itself.
+    expect(answer).toContain('``Как устроен | этот `сервер`?``');
     expect(turnsOf(await api.me())).toBe(19);
     expect((await api.conversations())[0]!.title).toBe(text);
   });

@@ -59,11 +59,11 @@ export function decodeTaskMode(value: string): TaskMode {
   return { kind: 'complete' };
 }
 
-/** Keeps the user's text from breaking out of the inline code span and table cell it is quoted in. */
+/** Keeps the user's text from breaking out of the inline code span it is quoted in. */
 function quoteInline(text: string): string {
   const oneLine = text.replace(/\s+/g, ' ').trim();
   const short = graphemePrefix(oneLine, 60);
-  const shown = (short.cut ? short.text + '…' : short.text).replace(/\|/g, '\\|');
+  const shown = short.cut ? short.text + '…' : short.text;
   // A code span delimited by more backticks than it contains cannot be closed early.
   const longestRun = Math.max(0, ...Array.from(shown.matchAll(/`+/g), (m) => m[0].length));
   const fence = '`'.repeat(longestRun + 1);

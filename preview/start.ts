@@ -29,12 +29,18 @@ export function defaultInviteCode(
   return code;
 }
 
+// Metro caches transformed files by their content, not by the inlined EXPO_PUBLIC_ values, so a
+// build after one for another origin would keep the old origin: clear the cache first.
 function exportWebApp(origin: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-      stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_API_BASE: origin },
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, CI: '1', EXPO_PUBLIC_API_BASE: origin },
+      },
+    );
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
