@@ -64,6 +64,19 @@ describe('parseJson', () => {
     expect(Object.getPrototypeOf(withDecimal[0])).toBe(Object.getPrototypeOf(expected[0]));
   });
 
+  it('parses objects and arrays nested deeper than the call stack on the lossless path', () => {
+    const depth = 20_000;
+    const text = '{"a":['.repeat(depth) + '1.5' + ']}'.repeat(depth);
+    let value = parseJson(text);
+    for (let i = 0; i < depth; i++) {
+      const object = value as { a: unknown[] };
+      expect(Object.keys(object)).toEqual(['a']);
+      expect(object.a).toHaveLength(1);
+      value = object.a[0];
+    }
+    expect(value).toEqual(new JsonDecimal('1.5'));
+  });
+
   it('makes "__proto__" an own member, not the prototype, on the lossless path', () => {
     const value = parseJson('{"__proto__":{"polluted":true},"n":1.5}') as Record<string, unknown>;
     expect(Object.prototype.hasOwnProperty.call(value, '__proto__')).toBe(true);

@@ -91,6 +91,28 @@ const escapes: Record<string, string> = {
   t: '\t',
 };
 
+type Frame =
+  | { readonly array: unknown[]; readonly object: null; key: string }
+  | { readonly array: null; readonly object: Record<string, unknown>; key: string };
+
+/** An own member, as JSON.parse makes it; "__proto__" must not become the prototype. */
+function setMember(object: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/**
+ * Iterative, with its own stack of open containers: answers nested deeper than the call stack
+ * still parse, as they do with JSON.parse.
+ */
 class LosslessParser {
   private _pos = 0;
 
@@ -120,23 +142,77 @@ class LosslessParser {
     this._pos = pos;
   }
 
+  /** A member name and its colon, leaving the position at the member's value. */
+  private _parseKey(): string {
+    if (this._text.charCodeAt(this._pos) !== quote) this._fail();
+    const key = this._parseString();
+    this._skipWhitespace();
+    if (this._text.charCodeAt(this._pos) !== 0x3a) this._fail();
+    this._pos++;
+    this._skipWhitespace();
+    return key;
+  }
+
   private _parseValue(): unknown {
-    const c = this._text.charCodeAt(this._pos);
-    switch (c) {
-      case 0x7b:
-        return this._parseObject();
-      case 0x5b:
-        return this._parseArray();
-      case quote:
-        return this._parseString();
-      case 0x74:
-        return this._literal('true', true);
-      case 0x66:
-        return this._literal('false', false);
-      case 0x6e:
-        return this._literal('null', null);
-      default:
-        return this._parseNumber();
+    const text = this._text;
+    const stack: Frame[] = [];
+    for (;;) {
+      // Start of a value: either a container is opened (and its first member awaited) or a
+      // complete value is read.
+      let value: unknown;
+      const c = text.charCodeAt(this._pos);
+      if (c === 0x7b) {
+        this._pos++;
+        this._skipWhitespace();
+        if (text.charCodeAt(this._pos) === 0x7d) {
+          this._pos++;
+          value = {};
+        } else {
+          const object: Record<string, unknown> = {};
+          stack.push({ array: null, object, key: this._parseKey() });
+          continue;
+        }
+      } else if (c === 0x5b) {
+        this._pos++;
+        this._skipWhitespace();
+        if (text.charCodeAt(this._pos) === 0x5d) {
+          this._pos++;
+          value = [];
+        } else {
+          stack.push({ array: [], object: null, key: '' });
+          continue;
+        }
+      } else if (c === quote) {
+        value = this._parseString();
+      } else if (c === 0x74) {
+        value = this._literal('true', true);
+      } else if (c === 0x66) {
+        value = this._literal('false', false);
+      } else if (c === 0x6e) {
+        value = this._literal('null', null);
+      } else {
+        value = this._parseNumber();
+      }
+      // A complete value: hand it to the innermost open container, closing containers as
+      // their closing brackets come.
+      for (;;) {
+        const frame = stack[stack.length - 1];
+        if (frame === undefined) return value;
+        if (frame.array !== null) frame.array.push(value);
+        else setMember(frame.object, frame.key, value);
+        this._skipWhitespace();
+        const next = text.charCodeAt(this._pos);
+        if (next === 0x2c) {
+          this._pos++;
+          this._skipWhitespace();
+          if (frame.object !== null) frame.key = this._parseKey();
+          break;
+        }
+        if (next !== (frame.array !== null ? 0x5d : 0x7d)) this._fail();
+        this._pos++;
+        stack.pop();
+        value = frame.array ?? frame.object;
+      }
     }
   }
 
@@ -152,67 +228,6 @@ class LosslessParser {
     if (match === null) this._fail();
     this._pos += match[0].length;
     return numberValue(match[0]);
-  }
-
-  private _parseObject(): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
-    this._pos++;
-    this._skipWhitespace();
-    if (this._text.charCodeAt(this._pos) === 0x7d) {
-      this._pos++;
-      return result;
-    }
-    for (;;) {
-      if (this._text.charCodeAt(this._pos) !== quote) this._fail();
-      const key = this._parseString();
-      this._skipWhitespace();
-      if (this._text.charCodeAt(this._pos) !== 0x3a) this._fail();
-      this._pos++;
-      this._skipWhitespace();
-      const value = this._parseValue();
-      if (key === '__proto__') {
-        // An own member, as JSON.parse makes it, not the prototype.
-        Object.defineProperty(result, key, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        result[key] = value;
-      }
-      this._skipWhitespace();
-      const next = this._text.charCodeAt(this._pos);
-      this._pos++;
-      if (next === 0x7d) return result;
-      if (next !== 0x2c) {
-        this._pos--;
-        this._fail();
-      }
-      this._skipWhitespace();
-    }
-  }
-
-  private _parseArray(): unknown[] {
-    const result: unknown[] = [];
-    this._pos++;
-    this._skipWhitespace();
-    if (this._text.charCodeAt(this._pos) === 0x5d) {
-      this._pos++;
-      return result;
-    }
-    for (;;) {
-      result.push(this._parseValue());
-      this._skipWhitespace();
-      const next = this._text.charCodeAt(this._pos);
-      this._pos++;
-      if (next === 0x5d) return result;
-      if (next !== 0x2c) {
-        this._pos--;
-        this._fail();
-      }
-      this._skipWhitespace();
-    }
   }
 
   private _parseString(): string {
