@@ -147,6 +147,15 @@ describe('request', () => {
     ['a non-JSON 200', answers.bytes(200, { 'Content-Type': 'text/html' }, '<html>ok</html>')],
     ['a 200 with malformed UTF-8', answers.bytes(200, {}, bytes(0x22, 0xff, 0x22))],
     ['a 200 with an overlong UTF-8 form', answers.bytes(200, {}, bytes(0x22, 0xc0, 0xaf, 0x22))],
+    // A byte order mark decodes to U+FEFF, which is not JSON whitespace.
+    [
+      'a 200 with a byte order mark',
+      answers.bytes(
+        200,
+        { 'Content-Type': 'application/json' },
+        bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d),
+      ),
+    ],
     ['a reset before the head', answers.reset()],
     [
       'a reset in the middle of the body',
@@ -224,6 +233,12 @@ describe('request', () => {
       'server_unavailable',
     ],
     ['an empty body', json, '', 'server_unavailable'],
+    [
+      'a byte order mark before the JSON',
+      json,
+      '\ufeff{"code":"maintenance"}',
+      'server_unavailable',
+    ],
     ['an inherited member name', json, '{"detail":{"code":"inner"},"constructor":1}', 'inner'],
   ])('takes the error code from %s', async (_name, headers, body, expected) => {
     server.enqueue(answers.bytes(400, headers, body));

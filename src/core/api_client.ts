@@ -103,6 +103,9 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 const utf8Encoder = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF in the text, where the JSON parse refuses it: TextDecoder
+// would otherwise drop it silently and accept a body that is not a JSON text.
+const decoderOptions: TextDecoderOptions = { fatal: true, ignoreBOM: true };
 
 // Labels of ISO-8859-1 and US-ASCII (IANA names and aliases). TextDecoder maps both to
 // windows-1252, which differs in 0x80-0x9F, so these are decoded here; so is windows-1252
@@ -189,7 +192,7 @@ function decodeErrorBody(contentType: string | undefined, bytes: Uint8Array): st
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === null) {
     if (mediaType === 'application/json')
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return new TextDecoder('utf-8', decoderOptions).decode(bytes);
     return decodeLatin1(bytes);
   }
   if (latin1Labels.has(charset)) return decodeLatin1(bytes);
@@ -197,7 +200,7 @@ function decodeErrorBody(contentType: string | undefined, bytes: Uint8Array): st
   if (windows1252Labels.has(charset)) return decodeWindows1252(bytes);
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset, { fatal: true });
+    decoder = new TextDecoder(charset, decoderOptions);
   } catch {
     return decodeLatin1(bytes);
   }
@@ -315,7 +318,7 @@ export class ApiClient {
     const bytes = await within(response.body(), this._bodyTimeoutMs);
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204) return undefined;
-      return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return parseJson(new TextDecoder('utf-8', decoderOptions).decode(bytes));
     }
     throw new ApiFailure(errorCode(response.headers['content-type'], bytes));
   }
