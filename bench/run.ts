@@ -30,7 +30,19 @@ const entries: Entry[] = [
   { name: 'decode', produces: ['decode'], load: async () => (await import('./node/decode')).runDecode },
   {
     name: 'browser',
-    produces: ['cold-start-web', 'first-screen', 'scrolling', 'typing-web', 'markdown'],
+    produces: [
+      'cold-start-web',
+      'first-screen',
+      'scrolling',
+      'markdown',
+      'markdown-mount',
+      'typing-web',
+      'typing-web-renders',
+      'typing-web-lag',
+      'typing-web-coalesced',
+      'typing-web-renders-coalesced',
+      'typing-web-lag-coalesced',
+    ],
     load: async () => (await import('./browser/browser_benches')).runBrowser,
   },
 ];
@@ -69,8 +81,11 @@ async function main(): Promise<void> {
     process.stderr.write(`${entry.name}...\n`);
     try {
       const run = await entry.load();
+      // A step name selects the results it produces ("typing-web" gives "typing-web-lag"...).
       const wanted = (name: string) =>
-        args.only === null || args.only.includes(entry.name) || args.only.includes(name);
+        args.only === null ||
+        args.only.includes(entry.name) ||
+        args.only.some((o) => name === o || name.startsWith(`${o}-`));
       const produced = await run(ctx, wanted);
       for (const r of produced) if (wanted(r.name)) results.push(r);
     } catch (error) {

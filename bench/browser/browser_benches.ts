@@ -9,15 +9,53 @@ import { median, round, summary } from '../lib/stats';
 import { conversationId, conversations, messages, variedAnswers } from '../lib/workload';
 import { coldStartShape } from '../node/cold_start';
 import { appBuild, benchBuild } from './build';
-import { commitHookScript, pageResult } from './pages';
+import {
+  commitHookScript,
+  firstPaint,
+  firstPaintScript,
+  pageResult,
+  startFrameRecorder,
+  stopFrameRecorder,
+} from './pages';
 import { startBenchServer, type BenchServer } from './server';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A frame is within budget when its requestAnimationFrame delta is at most this. */
+const frameBudgetMs = 16.7;
+/** rAF timestamps jitter by a fraction of a millisecond around the 60 Hz period. */
+const jitterMs = 0.8;
+
+function frameShare(deltas: number[], limit = frameBudgetMs + jitterMs): number {
+  if (deltas.length === 0) return NaN;
+  return (100 * deltas.filter((d) => d <= limit).length) / deltas.length;
+}
+
+function frameDetail(deltas: number[]) {
+  const buckets: Record<string, number> = { '<=17.5': 0, '<=33.4': 0, '<=50': 0, '>50': 0 };
+  for (const d of deltas) {
+    if (d <= 17.5) buckets['<=17.5']!++;
+    else if (d <= 33.4) buckets['<=33.4']!++;
+    else if (d <= 50) buckets['<=50']!++;
+    else buckets['>50']!++;
+  }
+  return {
+    frames: deltas.length,
+    strictSharePct: round(frameShare(deltas, frameBudgetMs)),
+    medianDeltaMs: round(median(deltas)),
+    worstDeltaMs: round(Math.max(...deltas)),
+    buckets,
+  };
+}
+
+let markers: string[] = [];
 
 function workloadData(): Map<string, string> {
   const selected = conversationId(coldStartShape.conversations - 1);
   const history = messages(coldStartShape.messages, coldStartShape.bytesEach);
   // Text that shows literally on screen: the opening of user messages at both ends of the list.
   const users = history.filter((m) => m.role === 'user');
-  const markers = [...users.slice(0, 20), ...users.slice(-20)].map((m) => m.content.slice(0, 40));
+  markers = [...users.slice(0, 20), ...users.slice(-20)].map((m) => m.content.slice(0, 40));
   return new Map([
     ['shape.json', JSON.stringify({ selected, draft: '' })],
     ['conversations.json', JSON.stringify(conversations(coldStartShape.conversations))],
@@ -43,6 +81,7 @@ async function coldStart(env: Env): Promise<BenchResult> {
     firstMs: number;
     loadMs: number[];
     floorMs: number[];
+    floorSteps: number[][];
     counts: { messages: number; conversations: number };
   }>(env.context, `${env.server.origin}/bench/?mode=load&rounds=${rounds}`);
   if (result.counts.messages !== coldStartShape.messages) {
@@ -62,23 +101,254 @@ async function coldStart(env: Env): Promise<BenchResult> {
       loadMs: summary(result.loadMs),
       floorMs: summary(result.floorMs),
       firstLoadInPageMs: round(result.firstMs),
+      floorStepsMs: {
+        steps: ['open', 'pending', 'selected', 'draft', 'conversations', 'messages', 'parsed'],
+        firstRound: result.floorSteps[0]?.map((t) => round(t, 1)),
+      },
     },
   };
+}
+
+async function firstScreen(env: Env): Promise<BenchResult> {
+  const runs = Math.max(env.ctx.runs, 5);
+  const origin = env.server.origin;
+  const renderPart: Record<string, number[]> = { peer: [], screen: [] };
+  const once = async (url: string, side?: 'peer' | 'screen') => {
+    const { ms, page } = await firstPaint(env.context, url);
+    if (side !== undefined) {
+      // From the rows being in memory to the painted frame: the rendering share alone.
+      const loadedAt = (await page.evaluate('window.__bench && window.__bench.loadedAt')) as number | undefined;
+      if (typeof loadedAt === 'number') renderPart[side]!.push(ms - loadedAt);
+    }
+    await page.close();
+    return ms;
+  };
+  // Warm the server and the browser's own caches of the code on both sides.
+  await once(`${origin}/`);
+  await once(`${origin}/bench/?mode=peer`);
+  const app: number[] = [];
+  const peer: number[] = [];
+  const screen: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const order = i % 2 === 0 ? ['app', 'peer', 'screen'] : ['screen', 'peer', 'app'];
+    for (const side of order) {
+      if (side === 'app') app.push(await once(`${origin}/`));
+      else if (side === 'peer') peer.push(await once(`${origin}/bench/?mode=peer`, 'peer'));
+      else screen.push(await once(`${origin}/bench/?mode=screen`, 'screen'));
+    }
+  }
+  const ratios = app.map((a, i) => a / peer[i]!);
+  const sameBundle = screen.map((s, i) => s / peer[i]!);
+  const ratio = median(ratios);
+  return {
+    name: 'first-screen',
+    title: 'First screen of a long conversation (Chromium): app / FlatList of Paper Text',
+    value: round(ratio),
+    unit: 'x',
+    target: '<= 0.5x',
+    met: ratio <= 0.5,
+    note: 'peer: plain FlatList of Paper Text over the same rows (react-native-gifted-chat is not installed; see the report)',
+    detail: {
+      ratios: ratios.map((r) => round(r)),
+      appMs: summary(app),
+      peerMs: summary(peer),
+      screenInBenchBundleMs: summary(screen),
+      screenInBenchBundleRatio: round(median(sameBundle)),
+      renderPartMs: { screen: summary(renderPart.screen!), peer: summary(renderPart.peer!) },
+      renderPartRatio: round(median(renderPart.screen!) / median(renderPart.peer!)),
+      measured: 'navigation start to the first animation frame with message text in the document',
+    },
+  };
+}
+
+async function scrolling(env: Env): Promise<BenchResult> {
+  const { page } = await firstPaint(env.context, `${env.server.origin}/`);
+  try {
+    await sleep(1500);
+    const list = page.getByTestId('message-list');
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('no message list on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const offset = () => page.evaluate(() => {
+      const el = document.querySelector('[data-testid="message-list"]');
+      return el === null ? -1 : el.scrollTop;
+    });
+    const startOffset = await offset();
+    await startFrameRecorder(page);
+    const start = Date.now();
+    let direction = -1;
+    while (Date.now() - start < 10_000) {
+      await page.mouse.wheel(0, direction * 120);
+      await sleep(16);
+      const at = await offset();
+      if (direction < 0 && at <= 0) direction = 1;
+    }
+    const deltas = await stopFrameRecorder(page);
+    const endOffset = await offset();
+    const share = frameShare(deltas);
+    return {
+      name: 'scrolling',
+      title: 'Scrolling 10 s through the long conversation (Chromium): frames within 16.7 ms',
+      value: round(share, 1),
+      unit: '%',
+      target: '>= 95%',
+      met: share >= 95,
+      detail: { ...frameDetail(deltas), scrolledPx: Math.round(Math.abs(startOffset - endOffset)), jitterAllowedMs: jitterMs },
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
+  const edits = env.ctx.quick ? 300 : 2000;
+  const suffix = coalesce ? '-coalesced' : '';
+  const { page } = await firstPaint(env.context, `${env.server.origin}/bench/?mode=screen${coalesce ? '&coalesce=1' : ''}`);
+  try {
+    const input = page.getByPlaceholder('Спросите что-нибудь…');
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
+      return el !== null && !el.readOnly && !el.disabled;
+    });
+    await sleep(1000);
+    await input.click();
+    await input.fill('');
+    await sleep(300);
+    await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { counter: { reset(): void }; store: { track(): void } } }).__bench;
+      b.counter.reset();
+      b.store.track();
+    });
+    await startFrameRecorder(page);
+    const source = 'Please outline the cache migration plan, steps one to five, with risks. ';
+    let typed = '';
+    const period = 1000 / 30;
+    const start = Date.now();
+    for (let i = 0; i < edits; i++) {
+      const wait = start + i * period - Date.now();
+      if (wait > 0) await sleep(wait);
+      const ch = source[i % source.length]!;
+      await page.keyboard.type(ch);
+      typed += ch;
+    }
+    const seconds = (Date.now() - start) / 1000;
+    const deltas = await stopFrameRecorder(page);
+    // Let the write chain drain, to see how long the last edit waited.
+    const drainStart = Date.now();
+    await page.waitForFunction(
+      `(() => window.__bench.store.owed() === 0)()`,
+      null,
+      { timeout: 600_000, polling: 100 },
+    );
+    const drainSeconds = (Date.now() - drainStart) / 1000;
+    const stats = await page.evaluate(() => {
+      const b = (window as unknown as {
+        __bench: {
+          counter: { renders(): number };
+          store: { maxLag: number; edits: number; started: number; finished: number };
+          chat: () => { draft: string; initialized: boolean; busy: boolean; error: string | null };
+        };
+      }).__bench;
+      const state = b.chat();
+      const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
+      return {
+        renders: b.counter.renders(),
+        maxLag: b.store.maxLag,
+        edits: b.store.edits,
+        started: b.store.started,
+        finished: b.store.finished,
+        fieldLength: el?.value.length ?? -1,
+        draftLength: state.draft.length,
+        initialized: state.initialized,
+        error: state.error,
+      };
+    });
+    if (stats.fieldLength !== typed.length) throw new Error(`the field holds ${stats.fieldLength} characters, typed ${typed.length}`);
+    return [
+      {
+        name: `typing-web-renders${suffix}`,
+        title: `Typing (Chromium${coalesce ? ', coalesced drafts' : ''}): message views re-rendered during ${edits} edits`,
+        value: stats.renders,
+        unit: 'count',
+        target: '0',
+        met: stats.renders === 0,
+        detail: { editsPerSecond: round(edits / seconds), ...stats, typingFrames: frameDetail(deltas) },
+      },
+      {
+        name: `typing-web-lag${suffix}`,
+        title: `Typing (Chromium${coalesce ? ', coalesced drafts' : ''}): write chain lag at 30/s (writes behind)`,
+        value: stats.maxLag,
+        unit: 'count',
+        target: '<= 2 behind',
+        met: stats.maxLag <= 2,
+        detail: {
+          edits: stats.edits,
+          writesFinishedWhileTyping: stats.finished,
+          drainAfterTypingSeconds: round(drainSeconds, 1),
+          measured: coalesce
+            ? 'at each input event: draft batches running or waiting (trial patch of setDraft)'
+            : 'at each input event: edits so far less draft writes finished',
+        },
+      },
+    ];
+  } finally {
+    await page.close();
+  }
+}
+
+async function markdown(env: Env): Promise<BenchResult[]> {
+  const rounds = Math.max(env.ctx.runs, 5);
+  const { result } = await pageResult<{ lexMs: number[]; elementsMs: number[]; mountMs: number[]; answers: number }>(
+    env.context,
+    `${env.server.origin}/bench/?mode=markdown&rounds=${rounds}`,
+  );
+  const elements = result.elementsMs.map((e, i) => e / result.lexMs[i]!);
+  const mount = result.mountMs.map((m, i) => m / result.lexMs[i]!);
+  const ratio = median(elements);
+  const mountRatio = median(mount);
+  return [
+    {
+      name: 'markdown',
+      title: `Markdown, ${result.answers} answers (Chromium): render to elements / marked.lexer`,
+      value: round(ratio),
+      unit: 'x',
+      target: '<= 2x',
+      met: ratio <= 2,
+      detail: { ratios: elements.map((r) => round(r)), lexMs: summary(result.lexMs), elementsMs: summary(result.elementsMs) },
+    },
+    {
+      name: 'markdown-mount',
+      title: `Markdown, ${result.answers} answers (Chromium): message views mounted / marked.lexer`,
+      value: round(mountRatio),
+      unit: 'x',
+      target: '<= 2x',
+      met: mountRatio <= 2,
+      note: 'the screen\'s own message view, mounted into the DOM with layout',
+      detail: { ratios: mount.map((r) => round(r)), mountMs: summary(result.mountMs) },
+    },
+  ];
 }
 
 export async function runBrowser(ctx: BenchContext, only: (name: string) => boolean): Promise<BenchResult[]> {
   const benchDir = benchBuild(ctx.log);
   const appDir = appBuild(ctx.log);
-  const server = await startBenchServer(appDir, benchDir, workloadData());
+  const data = workloadData();
+  const server = await startBenchServer(appDir, benchDir, data);
   const browser = await launchBrowser();
   const results: BenchResult[] = [];
   try {
     const context = await phoneContext(browser);
     await context.addInitScript(commitHookScript);
+    await context.addInitScript(firstPaintScript(markers));
     const env: Env = { server, context, ctx };
     await seed(env);
     const steps: [string, (env: Env) => Promise<BenchResult | BenchResult[]>][] = [
       ['cold-start-web', coldStart],
+      ['first-screen', firstScreen],
+      ['scrolling', scrolling],
+      ['markdown', markdown],
+      ['typing-web', (e) => typing(e)],
+      ['typing-web-coalesced', (e) => typing(e, true)],
     ];
     for (const [name, step] of steps) {
       if (!only(name)) continue;

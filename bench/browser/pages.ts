@@ -45,3 +45,64 @@ export async function pageResult<T>(
   if (!keepOpen) await page.close();
   return { result: value as T, page };
 }
+
+/**
+ * Records, in `window.__firstMessagePaint`, the time (ms since navigation) of the first frame in
+ * which one of `markers` is in the document; the frame that paints it. Only on the app and on the
+ * peer and screen pages.
+ */
+export function firstPaintScript(markers: string[]): string {
+  return `
+    (() => {
+      const mode = new URLSearchParams(location.search).get('mode');
+      if (mode !== null && mode !== 'peer' && mode !== 'screen') return;
+      const markers = ${JSON.stringify(markers)};
+      const check = () => {
+        const text = document.body ? document.body.textContent : '';
+        if (markers.some((m) => text.includes(m))) { window.__firstMessagePaint = performance.now(); return; }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();
+  `;
+}
+
+/** Opens `url` and resolves with the first-message frame time, leaving the page open. */
+export async function firstPaint(context: BrowserContext, url: string, timeoutMs = 60_000): Promise<{ ms: number; page: Page }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  const handle = await page
+    .waitForFunction(() => (window as unknown as { __firstMessagePaint?: number }).__firstMessagePaint, null, {
+      timeout: timeoutMs,
+      polling: 50,
+    })
+    .catch((e: unknown) => {
+      throw new Error(`${url}: no message painted: ${String(e)}\n${errors.join('\n')}`);
+    });
+  return { ms: (await handle.jsonValue()) as number, page };
+}
+
+// Functions handed to page.evaluate are sent as source text; tsx would wrap named inner functions
+// in a helper the page does not have, so the page-side code stays in plain strings.
+
+/** Starts recording requestAnimationFrame deltas in the page. */
+export async function startFrameRecorder(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    let last = -1;
+    const tick = (t) => {
+      if (!window.__recording) return;
+      if (last >= 0) window.__frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+}
+
+export async function stopFrameRecorder(page: Page): Promise<number[]> {
+  return page.evaluate(`(() => { window.__recording = false; return window.__frames; })()`);
+}

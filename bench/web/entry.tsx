@@ -47,7 +47,6 @@ declare global {
 
 const params = new URLSearchParams(window.location.search);
 const mode = params.get('mode') ?? 'none';
-const bootAt = performance.now();
 
 function finish(result: unknown): void {
   window.__benchResult = result;
@@ -125,22 +124,30 @@ async function seed(): Promise<void> {
 
 // ---- load: the controller's scope load against reading the same rows + JSON.parse ------------
 
-async function floorOnce(selected: string): Promise<{ ms: number; messages: string }> {
+async function floorOnce(selected: string): Promise<{ ms: number; messages: string; steps: number[] }> {
   const start = performance.now();
+  const steps: number[] = [];
+  const lap = () => steps.push(performance.now() - start);
   const db = await openDatabaseAsync(localStoreFileName);
-  const read = async (name: string) =>
-    (await db.getFirstAsync<{ value: string }>('SELECT "value" FROM "local_values" WHERE "key" = ?', [key(name)]))
-      ?.value ?? null;
+  lap();
+  const read = async (name: string) => {
+    const value =
+      (await db.getFirstAsync<{ value: string }>('SELECT "value" FROM "local_values" WHERE "key" = ?', [key(name)]))
+        ?.value ?? null;
+    lap();
+    return value;
+  };
   await read('pending');
   await read('selected');
   await read(`draft/${selected}`);
   const list = JSON.parse((await read('conversations'))!) as unknown[];
   const raw = (await read(`messages/${selected}`))!;
   const history = JSON.parse(raw) as unknown[];
+  lap();
   const ms = performance.now() - start;
   await db.closeAsync();
   if (list.length === 0 || history.length === 0) throw new Error('floor found no rows');
-  return { ms, messages: raw };
+  return { ms, messages: raw, steps };
 }
 
 function waitForState(controller: ChatController, test: (s: ChatState) => boolean): Promise<ChatState> {
@@ -176,6 +183,7 @@ async function load(): Promise<void> {
   // The very first open of the page pays for the worker and the wasm module: report it apart.
   const first = params.get('first') === 'floor' ? await floorOnce(shape.selected) : await loadOnce();
   const floorMs: number[] = [];
+  const floorSteps: number[][] = [];
   const loadMs: number[] = [];
   let counts = { messages: 0, conversations: 0 };
   await floorOnce(shape.selected);
@@ -185,29 +193,19 @@ async function load(): Promise<void> {
       const l = await loadOnce();
       loadMs.push(l.ms);
       counts = l;
-      floorMs.push((await floorOnce(shape.selected)).ms);
+      const f = await floorOnce(shape.selected);
+      floorMs.push(f.ms);
+      floorSteps.push(f.steps);
     } else {
-      floorMs.push((await floorOnce(shape.selected)).ms);
+      const f = await floorOnce(shape.selected);
+      floorMs.push(f.ms);
+      floorSteps.push(f.steps);
       const l = await loadOnce();
       loadMs.push(l.ms);
       counts = l;
     }
   }
-  finish({ firstMs: first.ms, firstKind: params.get('first') ?? 'load', loadMs, floorMs, counts });
-}
-
-// ---- first paint: watches frames until a known message text is on screen ---------------------
-
-function watchFirstMessagePaint(markers: string[]): void {
-  const check = (frameTime: number) => {
-    const text = document.body.textContent ?? '';
-    if (markers.some((m) => text.includes(m))) {
-      finish({ firstMessageFrameMs: frameTime, bootMs: bootAt });
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  finish({ firstMs: first.ms, firstKind: params.get('first') ?? 'load', loadMs, floorMs, floorSteps, counts });
 }
 
 // ---- peer: React Native's plain FlatList of Paper Text items over the same rows ---------------
@@ -235,10 +233,9 @@ function Peer() {
     void (async () => {
       try {
         const shape = await fetchJson<Shape>('/data/shape.json');
-        const markers = await fetchJson<string[]>('/data/markers.json');
-        watchFirstMessagePaint(markers);
         const { messages: raw } = await floorOnce(shape.selected);
         setMessages((JSON.parse(raw) as Record<string, unknown>[]).map((m) => ChatMessage.fromJson(m)));
+        window.__bench = { ...window.__bench, loadedAt: performance.now() };
       } catch (error) {
         fail(error);
       }
@@ -259,6 +256,35 @@ class CountingStore extends LocalStore implements CacheStore {
   started = 0;
   finished = 0;
   maxBehind = 0;
+  /** Edits typed since `track` and the most writes still owed at any edit. */
+  edits = 0;
+  maxLag = 0;
+  base = 0;
+
+  /** Set by the coalescing trial: whether a draft batch waits in the chain, not yet started. */
+  queued: () => boolean = () => false;
+
+  /** Writes owed at this moment: every edit not yet written, or (coalescing) batches owed. */
+  owed(): number {
+    if (params.get('coalesce') === '1') return this.started - this.finished + (this.queued() ? 1 : 0);
+    return this.edits - (this.finished - this.base);
+  }
+
+  track(): void {
+    this.base = this.finished;
+    this.edits = 0;
+    this.maxLag = 0;
+    // Capture on the document runs before React's own listener, so before this edit's setDraft.
+    document.addEventListener(
+      'input',
+      () => {
+        this.maxLag = Math.max(this.maxLag, this.owed());
+        this.edits++;
+      },
+      true,
+    );
+  }
+
   override async writeBatch(values: Map<string, string | null>): Promise<void> {
     this.started++;
     this.maxBehind = Math.max(this.maxBehind, this.started - this.finished);
@@ -301,15 +327,60 @@ function countMessageRenders(): { renders: () => number; reset: () => void } {
   return { renders: () => count, reset: () => (count = 0) };
 }
 
+/**
+ * Trial of a fix, patched onto this page's controller only: a draft edit whose key already has a
+ * batch waiting in the write chain (not yet started) updates that batch instead of queueing
+ * another, so at most one draft write runs and one waits.
+ */
+function coalesceDrafts(controller: ChatController, store: CountingStore): void {
+  type Internals = {
+    _disposed: boolean;
+    _draftEpoch: number;
+    _writeChain: Promise<void>;
+    _update(changes: { draft: string }): void;
+    _key(name: string): string;
+    _persist(values: Map<string, string | null>): Promise<void>;
+    state: ChatState;
+  };
+  const c = controller as unknown as Internals;
+  let waiting: { key: string; values: Map<string, string | null> } | null = null;
+  store.queued = () => waiting !== null;
+  controller.setDraft = (text: string) => {
+    if (c._disposed || !c.state.initialized || c.state.recoveryBlocked) return;
+    c._draftEpoch++;
+    c._update({ draft: text });
+    const id = c.state.conversationId;
+    const key = c._key(id === null ? 'draft/new' : `draft/${id}`);
+    if (waiting !== null && waiting.key === key) {
+      waiting.values.set(key, text);
+      return;
+    }
+    const entry = { key, values: new Map<string, string | null>([[key, text]]) };
+    waiting = entry;
+    c._writeChain = c._writeChain.then(() => {
+      if (waiting === entry) waiting = null;
+    });
+    c._persist(entry.values).catch(() => undefined);
+  };
+}
+
 function Screen() {
   const [scope] = useState(() => {
     const store = new CountingStore(openDatabase(localStoreFileName));
-    window.__bench = { ...window.__bench, store };
-    return new RootScope([
+    const root = new RootScope([
       override(storeProvider, () => store),
       override(apiProvider, () => offlineApi()),
       override(timersProvider, () => stillTimers),
     ]);
+    window.__bench = { ...window.__bench, store, chat: () => root.read(chatProvider).state };
+    if (params.get('coalesce') === '1') coalesceDrafts(root.read(chatProvider), store);
+    const stop = root.read(chatProvider).subscribe((s) => {
+      if (s.initialized && s.messages.length > 0) {
+        window.__bench = { ...window.__bench, loadedAt: performance.now() };
+        stop();
+      }
+    });
+    return root;
   });
   return (
     <ScopeHost scope={scope}>
@@ -321,10 +392,67 @@ function Screen() {
 if (mode === 'screen') {
   try {
     window.__bench = { counter: countMessageRenders() };
-    void fetchJson<string[]>('/data/markers.json').then(watchFirstMessagePaint, fail);
   } catch (error) {
     fail(error);
   }
+}
+
+// ---- writes: what one draft write costs in the browser's SQLite ----------------------------
+
+const upsertSql =
+  'INSERT INTO "local_values" ("key", "value") VALUES (?, ?) ' +
+  'ON CONFLICT("key") DO UPDATE SET "key" = excluded."key", "value" = excluded."value"';
+
+async function writes(): Promise<void> {
+  const n = Number(params.get('n') ?? '30');
+  const draftKey = key('draft/bench-writes');
+  const perOp = async (step: (i: number) => Promise<unknown>) => {
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await step(i);
+    return (performance.now() - start) / n;
+  };
+  const out: Record<string, number | string> = {};
+  const db = await openDatabaseAsync(localStoreFileName);
+  out.selectRoundTripMs = await perOp(() => db.getFirstAsync('SELECT 1'));
+  out.journalMode = String(Object.values((await db.getFirstAsync<Record<string, unknown>>('PRAGMA journal_mode')) ?? {})[0]);
+  out.synchronous = String(Object.values((await db.getFirstAsync<Record<string, unknown>>('PRAGMA synchronous')) ?? {})[0]);
+  const txn = (i: number) =>
+    (async () => {
+      await db.runAsync('BEGIN IMMEDIATE');
+      await db.runAsync(upsertSql, [draftKey, `draft ${i}`]);
+      await db.runAsync('COMMIT TRANSACTION');
+    })();
+  out.rawTransactionMs = await perOp(txn);
+  out.execBatchMs = await perOp((i) =>
+    db.execAsync(`BEGIN IMMEDIATE; INSERT INTO "local_values" ("key", "value") VALUES ('${draftKey}', 'x${i}') ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"; COMMIT;`),
+  );
+  {
+    const begin = await db.prepareAsync('BEGIN IMMEDIATE');
+    const upsert = await db.prepareAsync(upsertSql);
+    const commit = await db.prepareAsync('COMMIT TRANSACTION');
+    out.preparedTransactionMs = await perOp(async (i) => {
+      await begin.executeAsync();
+      await upsert.executeAsync([draftKey, `draft ${i}`]);
+      await commit.executeAsync();
+    });
+    const select1 = await db.prepareAsync('SELECT 1');
+    out.preparedSelectRoundTripMs = await perOp(() => select1.executeAsync());
+    for (const st of [begin, upsert, commit, select1]) await st.finalizeAsync();
+  }
+  for (const journal of ['TRUNCATE', 'PERSIST', 'MEMORY']) {
+    await db.execAsync(`PRAGMA journal_mode = ${journal}`);
+    out[`rawTransaction_${journal}_Ms`] = await perOp(txn);
+  }
+  await db.execAsync('PRAGMA journal_mode = DELETE');
+  await db.execAsync('PRAGMA synchronous = NORMAL');
+  out.rawTransaction_syncNormal_Ms = await perOp(txn);
+  await db.execAsync('PRAGMA synchronous = FULL');
+  await db.closeAsync();
+  const store = new LocalStore(openDatabase(localStoreFileName));
+  out.localStoreWriteBatchMs = await perOp((i) => store.writeBatch(new Map([[draftKey, `draft ${i}`]])));
+  await store.writeBatch(new Map([[draftKey, null]]));
+  await store.close();
+  finish(out);
 }
 
 // ---- markdown: the screen's message view and the renderer's elements against marked.lexer ----
@@ -403,7 +531,7 @@ function Root() {
   }
 }
 
-const jobs: Record<string, () => Promise<void>> = { seed, load, markdown };
+const jobs: Record<string, () => Promise<void>> = { seed, load, markdown, writes };
 const job = jobs[mode];
 if (job !== undefined) job().catch(fail);
 
