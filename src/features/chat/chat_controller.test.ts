@@ -27,9 +27,10 @@ import { ChatController, chatProvider } from './chat_controller';
 import { ChatState } from './chat_state';
 
 let tls: TlsMaterial;
+// A key pair can take seconds on a loaded machine: not a test's time.
 beforeAll(async () => {
   tls = await generateCertificate();
-});
+}, 120_000);
 
 /** A gate a handler can wait on, opened by the test. */
 function gate(): { wait: Promise<void>; open: () => void } {

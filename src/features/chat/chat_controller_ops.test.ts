@@ -2,6 +2,7 @@
 // against the preview service over HTTPS, the real LocalStore on temp SQLite files and
 // hand-driven timers; crash and restart over the same database file, secure store and service.
 
+import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
 import { type PreviewService, startPreviewService } from '../../../preview/server';
 import type { PendingCommand } from '../../core/models';
 import type { HttpRequest } from '../../platform/interfaces';
@@ -25,6 +26,13 @@ import type { ChatState } from './chat_state';
 
 const invite = 'ПРИГЛАШЕНИЕ-1';
 
+// Made once, outside every test: a key pair can take seconds on a loaded machine, and a service
+// left to make its own would charge that to whichever tests are waiting for it.
+let tls: TlsMaterial;
+beforeAll(async () => {
+  tls = await generateCertificate();
+}, 120_000);
+
 interface World {
   db: TempDatabase;
   secure: MemorySecureStore;
@@ -41,6 +49,7 @@ async function world(): Promise<World> {
     reusableInvites: [invite],
     taskPhases: null,
     webDir: null,
+    tls,
   });
   const w: World = {
     db: makeTempDatabase(),
@@ -53,7 +62,6 @@ async function world(): Promise<World> {
         secureStore: w.secure,
         origin: service.origin,
         ca: service.ca,
-        apiOptions: { headTimeoutMs: 2000, bodyTimeoutMs: 2000 },
         ...extra,
       });
       w.harnesses.push(h);
