@@ -2,8 +2,12 @@
 // over TLS to a scripted server: start-up, scope loads, the write chain, refresh and polling.
 
 import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
+import { ApiClient } from '../../core/api_client';
+import { LocalStore } from '../../core/local_store';
 import { PendingCommand } from '../../core/models';
-import { RootScope } from '../../platform/scope';
+import { createHttpClient } from '../../platform/http.node';
+import { override, RootScope } from '../../platform/scope';
+import { openBetterSqlite } from '../../platform/sql.node';
 import { MemorySecureStore } from '../../platform/secure_store.node';
 import {
   bindSession,
@@ -23,7 +27,13 @@ import {
   makeTempDatabase,
   type TempDatabase,
 } from '../../../test/support/temp_sqlite';
-import { ChatController, chatProvider } from './chat_controller';
+import {
+  apiProvider,
+  ChatController,
+  chatProvider,
+  storeProvider,
+  timersProvider,
+} from './chat_controller';
 import { ChatState } from './chat_state';
 
 let tls: TlsMaterial;
@@ -302,6 +312,58 @@ describe('start-up', () => {
     expect(seen).toEqual([]);
     expect(r.timers.active).toBe(0);
     expect(r.server.requests).toHaveLength(1);
+  });
+
+  it('a root scope torn down during start-up ends initialize quietly and starts no timer', async () => {
+    // As in the app: the controller is made first and its services on first use, so the teardown
+    // closes them before it reaches the controller; the timers are never made before the end.
+    const db = makeTempDatabase();
+    const server = await ScriptedServer.start({ tls });
+    const secure = new MemorySecureStore();
+    bindSession(secure, server.origin, 'tok1', 'acc1');
+    const held = gate();
+    server.enqueue(async (q, reply) => {
+      await held.wait;
+      await answers.json(200, { id: 'acc1', available_turns: 5 })(q, reply);
+    });
+    const storeClosing = gate();
+    const timers = new ManualTimers();
+    const scope = new RootScope([
+      override(
+        storeProvider,
+        () => new LocalStore(openBetterSqlite(db.dbPath)),
+        async (store) => {
+          await storeClosing.wait;
+          await (store as LocalStore).close();
+        },
+      ),
+      override(
+        apiProvider,
+        () =>
+          new ApiClient(server.origin, {
+            http: createHttpClient({ ca: tls.cert }),
+            secureStore: secure,
+          }),
+      ),
+      override(timersProvider, () => timers),
+    ]);
+    const c = scope.read(chatProvider);
+    try {
+      const done = c.initialize();
+      await server.waitForRequests(1);
+      const teardown = scope.dispose();
+      held.open();
+      await expect(done).resolves.toBeUndefined();
+      storeClosing.open();
+      await teardown;
+      expect(timers.active).toBe(0);
+    } finally {
+      held.open();
+      storeClosing.open();
+      await scope.dispose().catch(() => undefined);
+      await server.close();
+      db.cleanup();
+    }
   });
 
   it('a second initialize, during or after the first, does nothing', async () => {

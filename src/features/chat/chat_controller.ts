@@ -621,7 +621,9 @@ export class ChatController extends Notifier<ChatState> {
 
   private _startPolling(): void {
     this._pollTimer?.cancel();
-    if (this._disposed || !this._inForeground) return;
+    // A root scope being torn down disposes the controller last, after the services it closes, and
+    // can no longer make the timers; the disposal that follows would only cancel one started now.
+    if (this._disposed || this._root.disposed || !this._inForeground) return;
     this._pollTimer = this._root.read(timersProvider).periodic(pollPeriodMs, () => this._tick());
   }
 
