@@ -28,6 +28,7 @@ const entries: Entry[] = [
     load: async () => (await import('./node/typing')).runTyping,
   },
   { name: 'decode', produces: ['decode'], load: async () => (await import('./node/decode')).runDecode },
+  { name: 'bundle', produces: ['bundle'], load: async () => (await import('./browser/bundle')).runBundle },
   {
     name: 'browser',
     produces: [
