@@ -113,7 +113,7 @@ async function firstScreen(env: Env): Promise<BenchResult> {
   const runs = Math.max(env.ctx.runs, 5);
   const origin = env.server.origin;
   const renderPart: Record<string, number[]> = { peer: [], screen: [] };
-  const once = async (url: string, side?: 'peer' | 'screen') => {
+  const once = async (url: string, side?: string) => {
     const { ms, page } = await firstPaint(env.context, url);
     if (side !== undefined) {
       // From the rows being in memory to the painted frame: the rendering share alone.
@@ -137,6 +137,16 @@ async function firstScreen(env: Env): Promise<BenchResult> {
       else screen.push(await once(`${origin}/bench/?mode=screen`, 'screen'));
     }
   }
+  // What the first batch of the list costs: the screen's message view in a plain FlatList, with
+  // the screen's first batch of 12 items and with the 4 that fill a phone screen.
+  const variants: Record<string, number[]> = { message12: [], message4: [] };
+  renderPart.message12 = [];
+  renderPart.message4 = [];
+  for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
+    for (const [name, initial] of [['message12', 12], ['message4', 4]] as const) {
+      variants[name]!.push(await once(`${origin}/bench/?mode=peer&items=message&initial=${initial}`, name));
+    }
+  }
   const ratios = app.map((a, i) => a / peer[i]!);
   const sameBundle = screen.map((s, i) => s / peer[i]!);
   const ratio = median(ratios);
@@ -156,6 +166,12 @@ async function firstScreen(env: Env): Promise<BenchResult> {
       screenInBenchBundleRatio: round(median(sameBundle)),
       renderPartMs: { screen: summary(renderPart.screen!), peer: summary(renderPart.peer!) },
       renderPartRatio: round(median(renderPart.screen!) / median(renderPart.peer!)),
+      messageViewInFlatList: {
+        initial12RenderPartMs: summary(renderPart.message12),
+        initial4RenderPartMs: summary(renderPart.message4),
+        initial12TotalMs: summary(variants.message12!),
+        initial4TotalMs: summary(variants.message4!),
+      },
       measured: 'navigation start to the first animation frame with message text in the document',
     },
   };

@@ -210,19 +210,29 @@ async function load(): Promise<void> {
 
 // ---- peer: React Native's plain FlatList of Paper Text items over the same rows ---------------
 
+// `items=message` swaps in the screen's own message view, and `initial=N` sets how many items the
+// first batch renders: together they show what the first screen pays for, item by item.
+const peerItems = params.get('items') ?? 'text';
+const peerInitial = params.get('initial');
+
 function PlainList({ messages }: { messages: ChatMessage[] }) {
   return (
     <FlatList
       style={styles.fill}
       data={messages}
       keyExtractor={(m) => m.id}
-      renderItem={({ item }) => (
-        <View style={styles.item}>
-          <Text selectable variant="bodyLarge">
-            {item.content}
-          </Text>
-        </View>
-      )}
+      initialNumToRender={peerInitial === null ? undefined : Number(peerInitial)}
+      renderItem={({ item }) =>
+        peerItems === 'message' ? (
+          <_Message message={item} />
+        ) : (
+          <View style={styles.item}>
+            <Text selectable variant="bodyLarge">
+              {item.content}
+            </Text>
+          </View>
+        )
+      }
     />
   );
 }
