@@ -230,11 +230,16 @@ async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
     await input.click();
     await input.fill('');
     await sleep(300);
-    await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { counter: { reset(): void }; store: { track(): void } } }).__bench;
+    // The renders counted so far (the first screen's own) show that the counter sees them at all.
+    const rendersBeforeTyping = (await page.evaluate(() => {
+      const b = (window as unknown as {
+        __bench: { counter: { reset(): void; renders(): number }; store: { track(): void } };
+      }).__bench;
+      const before = b.counter.renders();
       b.counter.reset();
       b.store.track();
-    });
+      return before;
+    })) as number;
     await startFrameRecorder(page);
     const source = 'Please outline the cache migration plan, steps one to five, with risks. ';
     let typed = '';
@@ -288,7 +293,12 @@ async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
         unit: 'count',
         target: '0',
         met: stats.renders === 0,
-        detail: { editsPerSecond: round(edits / seconds), ...stats, typingFrames: frameDetail(deltas) },
+        detail: {
+          editsPerSecond: round(edits / seconds),
+          rendersBeforeTyping,
+          ...stats,
+          typingFrames: frameDetail(deltas),
+        },
       },
       {
         name: `typing-web-lag${suffix}`,
