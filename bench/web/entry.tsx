@@ -4,13 +4,10 @@
 import { registerRootComponent } from 'expo';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { lexer } from 'marked';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { FlatList, StyleSheet, View } from 'react-native';
-import Parser from 'react-native-marked/src/lib/Parser';
-import Renderer from 'react-native-marked/src/lib/Renderer';
-import getStyles from 'react-native-marked/src/theme/styles';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -36,6 +33,22 @@ import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
 import { appTheme } from '../../src/theme';
 
+// The renderer's own parser and styles are not part of its typed entry point; load them untyped
+// so the type check does not walk into the package's sources.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { default: Parser } = require('react-native-marked/src/lib/Parser') as {
+  default: new (options: { styles: unknown; renderer: unknown }) => {
+    parse(tokens: unknown[]): ReactNode[];
+  };
+};
+const { default: Renderer } = require('react-native-marked/src/lib/Renderer') as {
+  default: new (options: object) => unknown;
+};
+const { default: getStyles } = require('react-native-marked/src/theme/styles') as {
+  default: (styles: undefined, scheme: 'light', theme: undefined) => unknown;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 declare global {
   interface Window {
     __benchResult?: unknown;
@@ -53,7 +66,10 @@ function finish(result: unknown): void {
 }
 
 function fail(error: unknown): void {
-  window.__benchError = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error);
+  window.__benchError =
+    error instanceof Error
+      ? `${error.name}: ${error.message}\n${error.stack ?? ''}`
+      : String(error);
 }
 
 class MemorySecureStore implements SecureStore {
@@ -124,7 +140,9 @@ async function seed(): Promise<void> {
 
 // ---- load: the controller's scope load against reading the same rows + JSON.parse ------------
 
-async function floorOnce(selected: string): Promise<{ ms: number; messages: string; steps: number[] }> {
+async function floorOnce(
+  selected: string,
+): Promise<{ ms: number; messages: string; steps: number[] }> {
   const start = performance.now();
   const steps: number[] = [];
   const lap = () => steps.push(performance.now() - start);
@@ -132,8 +150,12 @@ async function floorOnce(selected: string): Promise<{ ms: number; messages: stri
   lap();
   const read = async (name: string) => {
     const value =
-      (await db.getFirstAsync<{ value: string }>('SELECT "value" FROM "local_values" WHERE "key" = ?', [key(name)]))
-        ?.value ?? null;
+      (
+        await db.getFirstAsync<{ value: string }>(
+          'SELECT "value" FROM "local_values" WHERE "key" = ?',
+          [key(name)],
+        )
+      )?.value ?? null;
     lap();
     return value;
   };
@@ -150,7 +172,10 @@ async function floorOnce(selected: string): Promise<{ ms: number; messages: stri
   return { ms, messages: raw, steps };
 }
 
-function waitForState(controller: ChatController, test: (s: ChatState) => boolean): Promise<ChatState> {
+function waitForState(
+  controller: ChatController,
+  test: (s: ChatState) => boolean,
+): Promise<ChatState> {
   if (test(controller.state)) return Promise.resolve(controller.state);
   return new Promise((resolve) => {
     const stop = controller.subscribe((s) => {
@@ -181,7 +206,8 @@ async function load(): Promise<void> {
   const shape = await fetchJson<Shape>('/data/shape.json');
   const rounds = Number(params.get('rounds') ?? '7');
   // The very first open of the page pays for the worker and the wasm module: report it apart.
-  const first = params.get('first') === 'floor' ? await floorOnce(shape.selected) : await loadOnce();
+  const first =
+    params.get('first') === 'floor' ? await floorOnce(shape.selected) : await loadOnce();
   const floorMs: number[] = [];
   const floorSteps: number[][] = [];
   const loadMs: number[] = [];
@@ -205,7 +231,14 @@ async function load(): Promise<void> {
       counts = l;
     }
   }
-  finish({ firstMs: first.ms, firstKind: params.get('first') ?? 'load', loadMs, floorMs, floorSteps, counts });
+  finish({
+    firstMs: first.ms,
+    firstKind: params.get('first') ?? 'load',
+    loadMs,
+    floorMs,
+    floorSteps,
+    counts,
+  });
 }
 
 // ---- peer: React Native's plain FlatList of Paper Text items over the same rows ---------------
@@ -244,7 +277,9 @@ function Peer() {
       try {
         const shape = await fetchJson<Shape>('/data/shape.json');
         const { messages: raw } = await floorOnce(shape.selected);
-        setMessages((JSON.parse(raw) as Record<string, unknown>[]).map((m) => ChatMessage.fromJson(m)));
+        setMessages(
+          (JSON.parse(raw) as Record<string, unknown>[]).map((m) => ChatMessage.fromJson(m)),
+        );
         window.__bench = { ...window.__bench, loadedAt: performance.now() };
       } catch (error) {
         fail(error);
@@ -254,7 +289,9 @@ function Peer() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
-        <View style={styles.page}>{messages === null ? null : <PlainList messages={messages} />}</View>
+        <View style={styles.page}>
+          {messages === null ? null : <PlainList messages={messages} />}
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -276,7 +313,8 @@ class CountingStore extends LocalStore implements CacheStore {
 
   /** Writes owed at this moment: every edit not yet written, or (coalescing) batches owed. */
   owed(): number {
-    if (params.get('coalesce') === '1') return this.started - this.finished + (this.queued() ? 1 : 0);
+    if (params.get('coalesce') === '1')
+      return this.started - this.finished + (this.queued() ? 1 : 0);
     return this.edits - (this.finished - this.base);
   }
 
@@ -424,8 +462,14 @@ async function writes(): Promise<void> {
   const out: Record<string, number | string> = {};
   const db = await openDatabaseAsync(localStoreFileName);
   out.selectRoundTripMs = await perOp(() => db.getFirstAsync('SELECT 1'));
-  out.journalMode = String(Object.values((await db.getFirstAsync<Record<string, unknown>>('PRAGMA journal_mode')) ?? {})[0]);
-  out.synchronous = String(Object.values((await db.getFirstAsync<Record<string, unknown>>('PRAGMA synchronous')) ?? {})[0]);
+  out.journalMode = String(
+    Object.values(
+      (await db.getFirstAsync<Record<string, unknown>>('PRAGMA journal_mode')) ?? {},
+    )[0],
+  );
+  out.synchronous = String(
+    Object.values((await db.getFirstAsync<Record<string, unknown>>('PRAGMA synchronous')) ?? {})[0],
+  );
   const txn = (i: number) =>
     (async () => {
       await db.runAsync('BEGIN IMMEDIATE');
@@ -434,7 +478,9 @@ async function writes(): Promise<void> {
     })();
   out.rawTransactionMs = await perOp(txn);
   out.execBatchMs = await perOp((i) =>
-    db.execAsync(`BEGIN IMMEDIATE; INSERT INTO "local_values" ("key", "value") VALUES ('${draftKey}', 'x${i}') ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"; COMMIT;`),
+    db.execAsync(
+      `BEGIN IMMEDIATE; INSERT INTO "local_values" ("key", "value") VALUES ('${draftKey}', 'x${i}') ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"; COMMIT;`,
+    ),
   );
   {
     const begin = await db.prepareAsync('BEGIN IMMEDIATE');
@@ -459,7 +505,9 @@ async function writes(): Promise<void> {
   await db.execAsync('PRAGMA synchronous = FULL');
   await db.closeAsync();
   const store = new LocalStore(openDatabase(localStoreFileName));
-  out.localStoreWriteBatchMs = await perOp((i) => store.writeBatch(new Map([[draftKey, `draft ${i}`]])));
+  out.localStoreWriteBatchMs = await perOp((i) =>
+    store.writeBatch(new Map([[draftKey, `draft ${i}`]])),
+  );
   await store.writeBatch(new Map([[draftKey, null]]));
   await store.close();
   finish(out);
@@ -471,7 +519,10 @@ async function markdown(): Promise<void> {
   const answers = await fetchJson<string[]>('/data/answers.json');
   const rounds = Number(params.get('rounds') ?? '7');
   const messages = answers.map((content, i) => new ChatMessage(`a-${i}`, 'assistant', content));
-  const parser = new Parser({ styles: getStyles(undefined, 'light', undefined), renderer: new Renderer({}) });
+  const parser = new Parser({
+    styles: getStyles(undefined, 'light', undefined),
+    renderer: new Renderer({}),
+  });
   const host = document.createElement('div');
   host.style.width = '390px';
   document.body.appendChild(host);
