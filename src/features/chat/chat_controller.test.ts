@@ -586,10 +586,43 @@ describe('writes', () => {
     const r = await rig();
     await r.c.initialize();
     const log = logWrites(r.db.dbPath, '%/draft/%');
-    for (const text of ['a', 'ab', 'abc']) r.c.setDraft(text);
-    await r.c.background();
+    for (const text of ['a', 'ab', 'abc']) {
+      r.c.setDraft(text);
+      await r.c.background();
+    }
     expect(log()).toEqual(['a', 'ab', 'abc']);
     expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('abc');
+  });
+
+  it('folds edits made while the draft write waits its turn into that write', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const log = logWrites(r.db.dbPath, '%/draft/%');
+    // A burst faster than the disk: one write runs, the rest wait and collapse into one.
+    const texts = Array.from({ length: 50 }, (_, i) => 'x'.repeat(i + 1));
+    r.c.setDraft('start');
+    await Promise.resolve();
+    await Promise.resolve();
+    for (const text of texts) r.c.setDraft(text);
+    await r.c.background();
+    const written = log();
+    expect(written.length).toBeLessThanOrEqual(3);
+    expect(written[written.length - 1]).toBe(texts[texts.length - 1]);
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe(texts[texts.length - 1]);
+  });
+
+  it('never folds an edit into a draft write queued before another write', async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const log = logWrites(r.db.dbPath, '%/draft/new');
+    r.c.setDraft('до');
+    // Another write of the same key queued behind the edit, as a send's draft move would be.
+    const c = r.c as unknown as { _persist(v: Map<string, string | null>): Promise<void> };
+    void c._persist(new Map([[r.key('draft/new'), null]]));
+    r.c.setDraft('после');
+    await r.c.background();
+    expect(log()).toEqual(['до', 'после']);
+    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('после');
   });
 
   it('a failed write marks its key; the error clears only once nothing is left unsaved', async () => {

@@ -61,6 +61,13 @@ export class ChatController extends Notifier<ChatState> {
   private _refreshFailures = 0;
   private _scope = '';
   private readonly _unsavedKeys = new Set<string>();
+  /**
+   * The draft write at the tail of `_writeChain` while it has not started yet. A newer edit of the
+   * same key replaces its text instead of queueing one more write: a phone's SQLite may take
+   * longer per commit than the user takes per keystroke, and a chain that falls behind holds text
+   * that is not on disk yet. Any other write queued behind it closes it, so order is kept.
+   */
+  private _queuedDraft: { readonly key: string; readonly values: Values } | null = null;
 
   /** The root scope the store, the API client, the timers and the random source come from. */
   private readonly _root: RootScope;
@@ -113,6 +120,9 @@ export class ChatController extends Notifier<ChatState> {
    * completion is the write's own and fails with it, after the chain has recorded the failure.
    */
   private _persist(values: Values): Promise<void> {
+    // This write becomes the tail of the chain; a queued draft write behind nothing can no longer
+    // take newer text.
+    this._queuedDraft = null;
     let store: CacheStore | null = null;
     let unavailable: { error: unknown } | null = null;
     try {
@@ -121,13 +131,16 @@ export class ChatController extends Notifier<ChatState> {
       unavailable = { error };
     }
     const write = this._writeChain.then(() => {
+      if (this._queuedDraft?.values === values) this._queuedDraft = null;
       if (store === null) throw unavailable!.error;
       return store.writeBatch(values);
     });
     this._writeChain = write.then(
       () => {
         for (const key of values.keys()) this._unsavedKeys.delete(key);
-        if (!this.state.recoveryBlocked && this._unsavedKeys.size === 0) {
+        // Publishing an unchanged state would only wake every watcher.
+        const s = this.state;
+        if (!s.recoveryBlocked && this._unsavedKeys.size === 0 && s.storageError !== null) {
           this._update({ clearStorageError: true });
         }
       },
@@ -383,10 +396,16 @@ export class ChatController extends Notifier<ChatState> {
     if (this._disposed || !this.state.initialized || this.state.recoveryBlocked) return;
     this._draftEpoch++;
     this._update({ draft: text });
+    const key = this._key(ChatController._draftName(this.state.conversationId));
+    const queued = this._queuedDraft;
+    if (queued !== null && queued.key === key) {
+      queued.values.set(key, text);
+      return;
+    }
+    const values: Values = new Map([[key, text]]);
     // The chain records a failure in the state; nothing else to do with it here.
-    this._persist(
-      new Map([[this._key(ChatController._draftName(this.state.conversationId)), text]]),
-    ).catch(() => undefined);
+    this._persist(values).catch(() => undefined);
+    this._queuedDraft = { key, values };
   }
 
   // ---- Invite --------------------------------------------------------------------------------
