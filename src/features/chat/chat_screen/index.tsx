@@ -331,7 +331,8 @@ export function ChatScreen() {
                 onLayout={onListLayout}
                 keyboardShouldPersistTaps="handled"
                 keyboardDismissMode="interactive"
-                initialNumToRender={12}
+                // About four long answers fill a phone screen; a larger first batch only delays it.
+                initialNumToRender={4}
                 windowSize={9}
               />
               <_Composer
