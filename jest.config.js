@@ -18,7 +18,6 @@ const esmPackages = [
   'html-entities',
   'fake-indexeddb',
   '@material/material-color-utilities',
-  'lossless-json',
   'selfsigned',
   '@peculiar/.*',
   'pkijs',
@@ -27,7 +26,6 @@ const esmPackages = [
   'pvutils',
   'bytestreamjs',
   '@noble/.*',
-  '@shopify/flash-list',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
 
