@@ -1,0 +1,171 @@
+import type { Locator, Page } from 'playwright-core';
+
+import type { PreviewService } from '../preview/server';
+import { startApp, type AppUnderTest } from './support/fixture';
+import {
+  dumpStorage,
+  partHolds,
+  placesHolding,
+  secretForms,
+  type StorageDump,
+} from './support/storage_dump';
+
+const inviteCode = 'E2E-AT-REST-c41d';
+const message = 'Напомни, что взять в поход на два дня';
+const draft = 'Ещё вопрос про палатку';
+const secureStoreName = 'kavrin-secure-store';
+
+interface SeenRequest {
+  readonly url: string;
+  readonly authorization: string | undefined;
+  readonly headers: string;
+  readonly body: string | null;
+}
+
+function finishTasks(service: PreviewService): void {
+  while (service.stepTasks() > 0) {
+    // each call moves the active tasks one phase on
+  }
+}
+
+function composer(page: Page): Locator {
+  return page.getByPlaceholder('Спросите что-нибудь…');
+}
+
+function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The session records of the secure store: the only place the token may be, and only sealed. */
+function sessionRecords(dump: StorageDump) {
+  const db = dump.indexedDB.find((d) => d.name === secureStoreName);
+  const records = db?.stores.find((s) => s.name === 'records')?.records ?? [];
+  return records.filter((r) => JSON.parse(r.key).startsWith('api-session/'));
+}
+
+/** What the dump holds, by place and size, without any content: for the log of the run. */
+function outline(dump: StorageDump): string {
+  const lines: string[] = [];
+  for (const db of dump.indexedDB) {
+    for (const store of db.stores) {
+      lines.push(`indexedDB ${db.name} v${db.version} / ${store.name}: ${store.records.length}`);
+      for (const r of store.records) lines.push(`  ${r.key} → ${JSON.stringify(r.shape)}`);
+    }
+  }
+  lines.push(`localStorage keys: ${JSON.stringify(dump.localStorage.map(([k]) => k))}`);
+  lines.push(`sessionStorage keys: ${JSON.stringify(dump.sessionStorage.map(([k]) => k))}`);
+  lines.push(`cookie: ${dump.cookie.length} chars`);
+  for (const f of dump.opfs) lines.push(`opfs ${f.path}: ${f.size} bytes${f.error ? ' ' + f.error : ''}`);
+  return lines.join('\n');
+}
+
+describe('secrets at rest in the browser', () => {
+  it.each([
+    ['as text', (s: string) => ({ text: `{"token":"${s}"}` })],
+    ['as UTF-16 text', (s: string) => ({ bytes: Buffer.from(s, 'utf16le').toString('base64') })],
+    ['as Base64 bytes', (s: string) => ({ bytes: Buffer.from(Buffer.from(s).toString('base64')).toString('base64') })],
+    ['as hex text', (s: string) => ({ text: Buffer.from(s).toString('hex') })],
+    ['as its decoded bytes', (s: string) => ({ bytes: Buffer.concat([Buffer.from([1, 2]), Buffer.from(s, 'base64url')]).toString('base64') })],
+  ])('finds a token kept %s', (_name, store) => {
+    const token = 'q9Zx-_Ab3dEfGhIjKlMnOpQrStUvWxYz0123456789A';
+    const forms = secretForms(token, [Buffer.from(token, 'base64url')]);
+    expect(partHolds(store(token), forms)).toBe(true);
+    expect(partHolds(store('another-token-of-no-interest-to-us-000000'), forms)).toBe(false);
+  });
+
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp({
+      name: 'secrets_at_rest',
+      service: { invites: [inviteCode], taskPhases: null },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('keeps the token and the invite code out of every store of the origin and off the wire', async () => {
+    const { page, service } = app;
+    const seen: SeenRequest[] = [];
+    page.on('request', (request) => {
+      const headers = request.headers();
+      seen.push({
+        url: request.url(),
+        authorization: headers['authorization'],
+        headers: JSON.stringify(headers),
+        body: request.postData(),
+      });
+    });
+
+    await page.goto(app.origin + '/');
+    await button(page, 'Войти по приглашению').tap();
+    const codeField = page.locator('input[type="password"]');
+    await codeField.waitFor();
+    await codeField.fill(inviteCode);
+    await button(page, 'Войти').tap();
+    await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+    await app.shot('signed-in');
+
+    await composer(page).fill(message);
+    // The task exists on the service once its submission is answered.
+    const submitted = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/tasks',
+    );
+    await button(page, 'Отправить сообщение').tap();
+    expect((await submitted).ok()).toBe(true);
+    finishTasks(service);
+    await page.getByText('Ответ тестового сервера', { exact: true }).waitFor();
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+    await composer(page).fill(draft);
+    // The draft write runs behind the answer's; read the stores once it is on the device.
+    let dump = await dumpStorage(page);
+    for (let i = 0; i < 100 && placesHolding(dump, secretForms(draft)).length === 0; i++) {
+      dump = await dumpStorage(page);
+    }
+    process.stdout.write(`draft at ${JSON.stringify(placesHolding(dump, secretForms(draft)))}\n`);
+    await app.shot('history-and-draft');
+
+    const bearers = new Set(seen.map((r) => r.authorization).filter((a) => a !== undefined));
+    expect(bearers.size).toBe(1);
+    const [bearer] = [...bearers] as string[];
+    expect(bearer).toMatch(/^Bearer \S{20,}$/);
+    const token = bearer.slice('Bearer '.length);
+
+    // For the run's log: where things are and how big, never what they hold.
+    process.stdout.write(`${outline(dump)}\n`);
+
+    const tokenForms = secretForms(token, [Buffer.from(token, 'base64url')]);
+    const inviteForms = secretForms(inviteCode);
+    expect(placesHolding(dump, tokenForms)).toEqual([]);
+    expect(placesHolding(dump, inviteForms)).toEqual([]);
+
+    // The check is not blind: the session record is there, sealed (IV and ciphertext, no text of
+    // its own beyond its key), and large enough to hold the token.
+    const sessions = sessionRecords(dump);
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.shape).toEqual({
+      iv: 'Uint8Array(12)',
+      data: expect.stringMatching(/^ArrayBuffer\(\d+\)$/),
+    });
+    const sealedSize = Number(/\d+/.exec((sessions[0]!.shape as { data: string }).data)![0]);
+    expect(sealedSize).toBeGreaterThan(token.length + 16);
+    // Every file of the private file system was read, and the history is found where it is kept.
+    expect(dump.opfs.filter((f) => f.error !== undefined)).toEqual([]);
+    expect(placesHolding(dump, secretForms(message)).some((p) => p.startsWith('opfs:'))).toBe(true);
+
+    // On the wire the token travels only in the Authorization header to the app's own origin.
+    const withToken = (r: SeenRequest): boolean =>
+      r.url.includes(token) || decodeURIComponent(r.url).includes(token);
+    expect(seen.filter(withToken).map((r) => r.url)).toEqual([]);
+    const elsewhere = seen.filter((r) => new URL(r.url).origin !== app.origin);
+    expect(
+      elsewhere
+        .filter((r) => r.headers.includes(token) || (r.body ?? '').includes(token))
+        .map((r) => r.url),
+    ).toEqual([]);
+    expect(seen.some((r) => r.url.includes(inviteCode))).toBe(false);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
