@@ -67,18 +67,12 @@ export type OpName =
   | 'background'
   | 'foreground';
 
-/** Operations that pass a failure other than an ApiFailure on to their caller by design. */
-const passesOn = new Set<OpName>(['enterInvite', 'cancel']);
-
 export interface OpOutcome {
   /** What escaped, if anything. */
   thrown: unknown;
 }
 
-/**
- * Runs one operation; anything thrown is a violation unless the design lets this operation pass
- * it on (a non-ApiFailure from `enterInvite` or `cancel`), in which case it is returned.
- */
+/** Runs one operation; anything thrown out of the controller is a violation. */
 export async function guard(
   controller: ChatController,
   op: OpName,
@@ -89,8 +83,9 @@ export async function guard(
     await run();
     return { thrown: null };
   } catch (error) {
-    if (passesOn.has(op) && !(error instanceof ApiFailure)) return { thrown: error };
-    fail(`${op} threw ${error instanceof ApiFailure ? `ApiFailure(${JSON.stringify(error.code)})` : String(error)}`);
+    fail(
+      `${op} threw ${error instanceof ApiFailure ? `ApiFailure(${JSON.stringify(error.code)})` : String(error)}`,
+    );
     return { thrown: error };
   } finally {
     void controller;

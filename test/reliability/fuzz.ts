@@ -6,8 +6,20 @@ import { ApiClient, ApiFailure } from '../../src/core/api_client';
 import { PendingCommand } from '../../src/core/models';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { answers as scripted, type Handler, type RecordedRequest, ScriptedServer } from '../support/scripted_server';
-import { describeExpected, type Endpoint, endpoints, expectedOutcome, generateAnswer, type WireAnswer } from './answers';
+import {
+  answers as scripted,
+  type Handler,
+  type RecordedRequest,
+  ScriptedServer,
+} from '../support/scripted_server';
+import {
+  describeExpected,
+  type Endpoint,
+  endpoints,
+  expectedOutcome,
+  generateAnswer,
+  type WireAnswer,
+} from './answers';
 import { guard, type OpName, OtherHost, settle, tempDir, testTls } from './common';
 import { J, type JVal, member, writeJson } from './json_gen';
 import { Prng } from './prng';
@@ -57,7 +69,9 @@ async function callClient(api: ApiClient, endpoint: Endpoint): Promise<unknown> 
     case 'createConversation':
       return api.createConversation();
     case 'submit':
-      return api.submit(new PendingCommand('c_fuzz', 'q_fuzz', '00000000-0000-4000-8000-000000000000', 'текст'));
+      return api.submit(
+        new PendingCommand('c_fuzz', 'q_fuzz', '00000000-0000-4000-8000-000000000000', 'текст'),
+      );
     case 'cancel':
       return api.cancel('t_fuzz');
   }
@@ -68,12 +82,22 @@ async function callClient(api: ApiClient, endpoint: Endpoint): Promise<unknown> 
 /** The well-formed answers the service gives in controller flows, apart from the fuzzed one. */
 function validAnswer(endpoint: Endpoint, flow: Flow): JVal {
   const task = (status: string, cancelRequested = false): JVal =>
-    J.obj({ id: J.str('t_1'), conversation_id: J.str('c_fuzz'), status: J.str(status), cancel_requested: J.bool(cancelRequested), error_code: J.null });
+    J.obj({
+      id: J.str('t_1'),
+      conversation_id: J.str('c_fuzz'),
+      status: J.str(status),
+      cancel_requested: J.bool(cancelRequested),
+      error_code: J.null,
+    });
   switch (endpoint) {
     case 'me':
       return J.obj({ id: J.str('a_fuzz'), available_turns: J.num(5) });
     case 'exchangeInvite':
-      return J.obj({ access_token: J.str('tok_valid'), token_type: J.str('bearer'), account_id: J.str('a_fuzz') });
+      return J.obj({
+        access_token: J.str('tok_valid'),
+        token_type: J.str('bearer'),
+        account_id: J.str('a_fuzz'),
+      });
     case 'capabilities':
       return J.obj({ text: J.bool(true), provider: J.str('preview') });
     case 'conversations':
@@ -129,19 +153,27 @@ function isIntegerLexeme(v: JVal | undefined): 'yes' | 'no' | 'either' {
 interface ControllerExpectation {
   errors: (string | null)[];
   storageErrors: (string | null)[];
-  /** The operation passes a non-ApiFailure on (enterInvite, cancel). */
+  /** Something escapes the operation (never expected: the controller keeps failures as state). */
   throws: boolean;
 }
 
 /** What the state must show after the flow's operation, given the client-level outcome of the fuzzed answer. */
-function expectInController(target: Target, wire: WireAnswer, value: JVal | null): ControllerExpectation {
+function expectInController(
+  target: Target,
+  wire: WireAnswer,
+  value: JVal | null,
+): ControllerExpectation {
   const e = expectedOutcome(target.endpoint, wire, value);
-  const inReconnect = target.flow === 'start' && target.occurrence <= 2 && (target.endpoint === 'me' || target.endpoint === 'capabilities');
-  const passesOn = target.flow === 'invite' || target.flow === 'cancel';
+  const inReconnect =
+    target.flow === 'start' &&
+    target.occurrence <= 2 &&
+    (target.endpoint === 'me' || target.endpoint === 'capabilities');
+  // enterInvite and cancel show an answer of the wrong shape in `error`, as the reconnect does.
+  const inErrorSlot = target.flow === 'invite' || target.flow === 'cancel';
   if (e.kind === 'failure') return { errors: e.codes, storageErrors: [null], throws: false };
   if (e.kind === 'type_error') {
-    if (passesOn) return { errors: [null], storageErrors: [null], throws: true };
-    if (inReconnect) return { errors: ['storage_unavailable'], storageErrors: [null], throws: false };
+    if (inErrorSlot || inReconnect)
+      return { errors: ['storage_unavailable'], storageErrors: [null], throws: false };
     return { errors: [null], storageErrors: ['storage_unavailable'], throws: false };
   }
   // A well-typed answer: what the controller itself makes of its members.
@@ -152,7 +184,13 @@ function expectInController(target: Target, wire: WireAnswer, value: JVal | null
       const id = member(v, 'id');
       if (id?.k === 'str' && id.v === 'a_fuzz') return ok;
       // A present "id" that is not text: never equal (mismatch), or a type error first; both are sound.
-      return { ...ok, errors: id === undefined || id.k === 'null' || id.k === 'str' ? ['account_mismatch'] : ['account_mismatch', 'storage_unavailable'] };
+      return {
+        ...ok,
+        errors:
+          id === undefined || id.k === 'null' || id.k === 'str'
+            ? ['account_mismatch']
+            : ['account_mismatch', 'storage_unavailable'],
+      };
     }
     case 'start:capabilities:1': {
       if (member(v, 'provider')?.k !== 'str') return { ...ok, errors: ['storage_unavailable'] };
@@ -175,20 +213,26 @@ function expectInController(target: Target, wire: WireAnswer, value: JVal | null
       const token = member(v, 'access_token');
       const account = member(v, 'account_id');
       if (token === undefined || token.k !== 'str') return { ...ok, errors: ['invite_required'] };
-      const errors: (string | null)[] = [account?.k === 'str' && account.v !== 'a_fuzz' ? 'account_mismatch' : null];
+      const errors: (string | null)[] = [
+        account?.k === 'str' && account.v !== 'a_fuzz' ? 'account_mismatch' : null,
+      ];
       // A token that cannot stand in a header ends at the HTTP layer.
       if (!/^[\x21-\x7e]*$/.test(token.v)) errors.push('connection_lost');
       return { ...ok, errors };
     }
     case 'send:createConversation:1': {
       const id = member(v, 'id');
-      return id?.k === 'str' && safeText.test(id.v) ? ok : { ...ok, errors: [null, 'invalid_request_origin', 'connection_lost'] };
+      return id?.k === 'str' && safeText.test(id.v)
+        ? ok
+        : { ...ok, errors: [null, 'invalid_request_origin', 'connection_lost'] };
     }
     case 'send:tasks:1':
     case 'select:tasks:1': {
       if (v.k !== 'arr' || v.items.length === 0) return ok;
       const statuses = v.items.map((t) => member(t, 'status'));
-      const active = statuses.findIndex((s) => s?.k === 'str' && ['queued', 'running', 'reconciling'].includes(s.v));
+      const active = statuses.findIndex(
+        (s) => s?.k === 'str' && ['queued', 'running', 'reconciling'].includes(s.v),
+      );
       const picked = v.items[active >= 0 ? active : 0]!;
       const status = member(picked, 'status');
       if (status?.k === 'str' && status.v === 'failed') {
@@ -227,7 +271,10 @@ async function runFlowCase(
   state.counts = new Map();
   const secureStore = new MemorySecureStore();
   if (target.flow !== 'invite') {
-    secureStore.entries.set(sessionKeyOf(origin, http), JSON.stringify({ token: 'tok_valid', account_id: 'a_fuzz' }));
+    secureStore.entries.set(
+      sessionKeyOf(origin, http),
+      JSON.stringify({ token: 'tok_valid', account_id: 'a_fuzz' }),
+    );
   }
   const arm = (): void => {
     state.target = target;
@@ -235,7 +282,13 @@ async function runFlowCase(
     state.counts = new Map();
   };
   if (target.flow === 'start') arm();
-  const run = new AppRun({ dbPath, secureStore, origin, http, apiOptions: { headTimeoutMs: 2000, bodyTimeoutMs: 2000 } });
+  const run = new AppRun({
+    dbPath,
+    secureStore,
+    origin,
+    http,
+    apiOptions: { headTimeoutMs: 2000, bodyTimeoutMs: 2000 },
+  });
   const c = run.controller;
   try {
     await guard(c, 'initialize', () => c.initialize(), fail);
@@ -251,7 +304,8 @@ async function runFlowCase(
           break;
         case 'send':
           // A new conversation, so that creation is part of the send.
-          if (c.state.conversationId !== null) await guard(c, 'selectConversation', () => c.selectConversation(null), fail);
+          if (c.state.conversationId !== null)
+            await guard(c, 'selectConversation', () => c.selectConversation(null), fail);
           state.counts = new Map();
           c.setDraft('сообщение для проверки');
           op = 'send';
@@ -281,11 +335,18 @@ async function runFlowCase(
     if (s.busy) fail(`busy still true after ${op}`);
     if (!used) return; // The flow ended before reaching the fuzzed request (an earlier step refused); nothing to compare.
     if (expected.throws !== (outcome.thrown !== null)) {
-      fail(`${op}: expected ${expected.throws ? 'a passed-on error' : 'no error'}, got ${outcome.thrown === null ? 'none' : describeError(outcome.thrown)}`);
+      fail(
+        `${op}: expected ${expected.throws ? 'a passed-on error' : 'no error'}, got ${outcome.thrown === null ? 'none' : describeError(outcome.thrown)}`,
+      );
     }
-    if (!expected.errors.includes(s.error)) fail(`${op}: error ${JSON.stringify(s.error)}, expected one of ${JSON.stringify(expected.errors)}`);
+    if (!expected.errors.includes(s.error))
+      fail(
+        `${op}: error ${JSON.stringify(s.error)}, expected one of ${JSON.stringify(expected.errors)}`,
+      );
     if (!expected.storageErrors.includes(s.storageError)) {
-      fail(`${op}: storageError ${JSON.stringify(s.storageError)}, expected one of ${JSON.stringify(expected.storageErrors)}`);
+      fail(
+        `${op}: storageError ${JSON.stringify(s.storageError)}, expected one of ${JSON.stringify(expected.storageErrors)}`,
+      );
     }
   } finally {
     state.target = null;
@@ -316,7 +377,12 @@ export async function runFuzzing(options: RunOptions): Promise<AreaResult> {
         const { wire, value } = generateAnswer(endpoint, rng, { redirectTo: other.origin });
         inputs++;
         await rec.run(`${caseId} seed ${options.seed} [${wire.label}]`, true, async (fail) => {
-          const api = new ApiClient(server.origin, { http, secureStore: new MemorySecureStore(), headTimeoutMs: 5000, bodyTimeoutMs: 5000 });
+          const api = new ApiClient(server.origin, {
+            http,
+            secureStore: new MemorySecureStore(),
+            headTimeoutMs: 5000,
+            bodyTimeoutMs: 5000,
+          });
           const before = server.requests.length;
           server.enqueue(sendWire(wire));
           const expected = expectedOutcome(endpoint, wire, value);
@@ -326,32 +392,69 @@ export async function runFuzzing(options: RunOptions): Promise<AreaResult> {
             result = await callClient(api, endpoint);
             got = 'ok';
           } catch (error) {
-            got = error instanceof ApiFailure ? `ApiFailure(${JSON.stringify(error.code)})` : error instanceof Error ? 'type_error' : `non-error ${String(error)}`;
-            if (error instanceof ApiFailure && expected.kind === 'failure' && expected.codes.includes(error.code)) got = 'match';
+            got =
+              error instanceof ApiFailure
+                ? `ApiFailure(${JSON.stringify(error.code)})`
+                : error instanceof Error
+                  ? 'type_error'
+                  : `non-error ${String(error)}`;
+            if (
+              error instanceof ApiFailure &&
+              expected.kind === 'failure' &&
+              expected.codes.includes(error.code)
+            )
+              got = 'match';
           }
           const matches =
-            got === 'match' || (expected.kind === 'ok' && got === 'ok') || (expected.kind === 'type_error' && got === 'type_error');
-          if (!matches) fail(`${endpoint}: expected ${describeExpected(expected)}, got ${got}; body ${preview(wire.body)}`);
-          if (got === 'ok' && value?.k === 'arr' && Array.isArray(result) && result.length !== value.items.length) {
+            got === 'match' ||
+            (expected.kind === 'ok' && got === 'ok') ||
+            (expected.kind === 'type_error' && got === 'type_error');
+          if (!matches)
+            fail(
+              `${endpoint}: expected ${describeExpected(expected)}, got ${got}; body ${preview(wire.body)}`,
+            );
+          if (
+            got === 'ok' &&
+            value?.k === 'arr' &&
+            Array.isArray(result) &&
+            result.length !== value.items.length
+          ) {
             fail(`${endpoint}: ${result.length} records from ${value.items.length} elements`);
           }
-          if (server.requests.length !== before + 1) fail(`${endpoint}: ${server.requests.length - before} requests for one call`);
+          if (server.requests.length !== before + 1)
+            fail(`${endpoint}: ${server.requests.length - before} requests for one call`);
         });
       }
     }
     // 2. Inside controller operations, one fuzzed request per case.
-    const flowState: FlowServer = { target: null, fuzzed: null, counts: new Map(), flow: 'start', measuring: false };
+    const flowState: FlowServer = {
+      target: null,
+      fuzzed: null,
+      counts: new Map(),
+      flow: 'start',
+      measuring: false,
+    };
     const dispatch: Handler = (request, reply) => {
       server.enqueue(dispatch);
       const endpoint = endpointOf(request);
-      if (endpoint === null) return scripted.json(404, { detail: { code: 'not_found' } })(request, reply);
+      if (endpoint === null)
+        return scripted.json(404, { detail: { code: 'not_found' } })(request, reply);
       const n = (flowState.counts.get(endpoint) ?? 0) + 1;
       flowState.counts.set(endpoint, n);
       const t = flowState.target;
-      if (t !== null && flowState.fuzzed !== null && t.endpoint === endpoint && t.occurrence === n) {
+      if (
+        t !== null &&
+        flowState.fuzzed !== null &&
+        t.endpoint === endpoint &&
+        t.occurrence === n
+      ) {
         return sendWire(flowState.fuzzed)(request, reply);
       }
-      return reply.send(200, { 'content-type': 'application/json' }, utf8.encode(writeJson(validAnswer(endpoint, flowState.flow))));
+      return reply.send(
+        200,
+        { 'content-type': 'application/json' },
+        utf8.encode(writeJson(validAnswer(endpoint, flowState.flow))),
+      );
     };
     server.enqueue(dispatch);
     for (const target of targets) {
@@ -361,12 +464,26 @@ export async function runFuzzing(options: RunOptions): Promise<AreaResult> {
         const { wire, value } = generateAnswer(target.endpoint, rng, { redirectTo: other.origin });
         inputs++;
         await rec.run(`${caseId} seed ${options.seed} [${wire.label}]`, true, (fail) =>
-          runFlowCase(server, flowState, http, server.origin, path.join(temp.dir, `c${i % 4}.sqlite`), target, wire, value, fail),
+          runFlowCase(
+            server,
+            flowState,
+            http,
+            server.origin,
+            path.join(temp.dir, `c${i % 4}.sqlite`),
+            target,
+            wire,
+            value,
+            fail,
+          ),
         );
       }
     }
     if (other.connections > 0) {
-      rec.violations.push({ area: rec.area, caseId: `seed ${options.seed}`, message: `the other host got ${other.connections} connections` });
+      rec.violations.push({
+        area: rec.area,
+        caseId: `seed ${options.seed}`,
+        message: `the other host got ${other.connections} connections`,
+      });
     }
   } finally {
     http.close();

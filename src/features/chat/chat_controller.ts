@@ -417,11 +417,10 @@ export class ChatController extends Notifier<ChatState> {
       await this._api().exchangeInvite(trimWhiteSpace(code));
       await this._reconnect();
     } catch (error) {
-      if (!(error instanceof ApiFailure)) {
-        this._update({ busy: false });
-        throw error;
-      }
-      this._update({ connected: false, error: error.code });
+      // An answer of the wrong shape is shown like every other unusable answer (as the reconnect
+      // step shows one), never thrown at the screen.
+      if (error instanceof ApiFailure) this._update({ connected: false, error: error.code });
+      else this._update({ error: 'storage_unavailable' });
     }
     this._update({ busy: false });
   }
@@ -548,8 +547,8 @@ export class ChatController extends Notifier<ChatState> {
       const status = await this._api().cancel(taskId);
       this._update({ task: status });
     } catch (error) {
-      if (!(error instanceof ApiFailure)) throw error;
-      this._update({ error: error.code });
+      // As in enterInvite: a reply that is not a task becomes an error in the state.
+      this._update({ error: error instanceof ApiFailure ? error.code : 'storage_unavailable' });
     } finally {
       this._update({ busy: false });
     }

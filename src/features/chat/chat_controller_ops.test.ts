@@ -540,7 +540,7 @@ describe('stop', () => {
     expect(c.state.task).toBe(taskBefore);
   });
 
-  it('passes on a reply that is not a task', async () => {
+  it('shows a reply that is not a task as an error instead of throwing it', async () => {
     const { w, c } = await signedIn();
     c.setDraft('[preview:hold] долго');
     await c.send();
@@ -549,8 +549,10 @@ describe('stop', () => {
       status: 200,
       body: '{"id":5}',
     });
-    await expect(c.cancel()).rejects.toBeInstanceOf(TypeError);
-    expect(c.state).toMatchObject({ busy: false, error: null });
+    const taskBefore = c.state.task;
+    await expect(c.cancel()).resolves.toBeUndefined();
+    expect(c.state).toMatchObject({ busy: false, error: 'storage_unavailable' });
+    expect(c.state.task).toBe(taskBefore);
   });
 });
 
@@ -603,12 +605,12 @@ describe('invite', () => {
     expect(dumpCache(w.db.dbPath)[key(c, 'draft/new')]).toBe('написано до входа');
   });
 
-  it('passes on an answer that is not an object, with busy cleared and no error', async () => {
+  it('shows an answer that is not an object as an error, with busy cleared and nothing thrown', async () => {
     const w = await world();
     const c = w.start().controller;
     await c.initialize();
     w.service.faults.inject('POST /v1/auth/invite', { kind: 'status', status: 200, body: '[1]' });
-    await expect(c.enterInvite(invite)).rejects.toBeInstanceOf(TypeError);
-    expect(c.state).toMatchObject({ busy: false, error: null });
+    await expect(c.enterInvite(invite)).resolves.toBeUndefined();
+    expect(c.state).toMatchObject({ busy: false, error: 'storage_unavailable' });
   });
 });
