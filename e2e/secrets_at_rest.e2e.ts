@@ -55,7 +55,8 @@ function outline(dump: StorageDump): string {
   lines.push(`localStorage keys: ${JSON.stringify(dump.localStorage.map(([k]) => k))}`);
   lines.push(`sessionStorage keys: ${JSON.stringify(dump.sessionStorage.map(([k]) => k))}`);
   lines.push(`cookie: ${dump.cookie.length} chars`);
-  for (const f of dump.opfs) lines.push(`opfs ${f.path}: ${f.size} bytes${f.error ? ' ' + f.error : ''}`);
+  for (const f of dump.opfs)
+    lines.push(`opfs ${f.path}: ${f.size} bytes${f.error ? ' ' + f.error : ''}`);
   return lines.join('\n');
 }
 
@@ -63,9 +64,17 @@ describe('secrets at rest in the browser', () => {
   it.each([
     ['as text', (s: string) => ({ text: `{"token":"${s}"}` })],
     ['as UTF-16 text', (s: string) => ({ bytes: Buffer.from(s, 'utf16le').toString('base64') })],
-    ['as Base64 bytes', (s: string) => ({ bytes: Buffer.from(Buffer.from(s).toString('base64')).toString('base64') })],
+    [
+      'as Base64 bytes',
+      (s: string) => ({ bytes: Buffer.from(Buffer.from(s).toString('base64')).toString('base64') }),
+    ],
     ['as hex text', (s: string) => ({ text: Buffer.from(s).toString('hex') })],
-    ['as its decoded bytes', (s: string) => ({ bytes: Buffer.concat([Buffer.from([1, 2]), Buffer.from(s, 'base64url')]).toString('base64') })],
+    [
+      'as its decoded bytes',
+      (s: string) => ({
+        bytes: Buffer.concat([Buffer.from([1, 2]), Buffer.from(s, 'base64url')]).toString('base64'),
+      }),
+    ],
   ])('finds a token kept %s', (_name, store) => {
     const token = 'q9Zx-_Ab3dEfGhIjKlMnOpQrStUvWxYz0123456789A';
     const forms = secretForms(token, [Buffer.from(token, 'base64url')]);
@@ -119,12 +128,20 @@ describe('secrets at rest in the browser', () => {
     await page.getByText('Ответ тестового сервера', { exact: true }).waitFor();
     await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
     await composer(page).fill(draft);
-    // The draft write runs behind the answer's; read the stores once it is on the device.
-    let dump = await dumpStorage(page);
-    for (let i = 0; i < 100 && placesHolding(dump, secretForms(draft)).length === 0; i++) {
-      dump = await dumpStorage(page);
+    // The draft write runs behind those of the answer: wait until it is on the device, then
+    // reload so that the stores are read as a fresh start of the app finds and uses them.
+    const draftForms = secretForms(draft);
+    let stored = await dumpStorage(page);
+    for (let i = 0; i < 100 && placesHolding(stored, draftForms).length === 0; i++) {
+      stored = await dumpStorage(page);
     }
-    process.stdout.write(`draft at ${JSON.stringify(placesHolding(dump, secretForms(draft)))}\n`);
+    expect(placesHolding(stored, draftForms)).not.toEqual([]);
+    await page.reload();
+    await page.getByText('Ответ тестового сервера', { exact: true }).waitFor();
+    await page.waitForFunction(
+      (text) => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === text,
+      draft,
+    );
     await app.shot('history-and-draft');
 
     const bearers = new Set(seen.map((r) => r.authorization).filter((a) => a !== undefined));
@@ -133,6 +150,7 @@ describe('secrets at rest in the browser', () => {
     expect(bearer).toMatch(/^Bearer \S{20,}$/);
     const token = bearer.slice('Bearer '.length);
 
+    const dump = await dumpStorage(page);
     // For the run's log: where things are and how big, never what they hold.
     process.stdout.write(`${outline(dump)}\n`);
 
@@ -153,7 +171,9 @@ describe('secrets at rest in the browser', () => {
     expect(sealedSize).toBeGreaterThan(token.length + 16);
     // Every file of the private file system was read, and the history is found where it is kept.
     expect(dump.opfs.filter((f) => f.error !== undefined)).toEqual([]);
-    expect(placesHolding(dump, secretForms(message)).some((p) => p.startsWith('opfs:'))).toBe(true);
+    for (const text of [message, draft]) {
+      expect(placesHolding(dump, secretForms(text)).some((p) => p.startsWith('opfs:'))).toBe(true);
+    }
 
     // On the wire the token travels only in the Authorization header to the app's own origin.
     const withToken = (r: SeenRequest): boolean =>

@@ -22,7 +22,12 @@ export interface StorageDump {
   readonly sessionStorage: [string, string][];
   readonly cookie: string;
   /** Every file of the origin private file system, with its bytes or the reason they could not be read. */
-  readonly opfs: { readonly path: string; readonly size: number; readonly bytes?: string; readonly error?: string }[];
+  readonly opfs: {
+    readonly path: string;
+    readonly size: number;
+    readonly bytes?: string;
+    readonly error?: string;
+  }[];
 }
 
 // Runs in the page. Kept as source text because the test files are compiled by Babel, which turns
