@@ -40,13 +40,33 @@ const entries: Entry[] = [
       'typing-web',
       'typing-web-renders',
       'typing-web-lag',
-      'typing-web-coalesced',
-      'typing-web-renders-coalesced',
-      'typing-web-lag-coalesced',
     ],
     load: async () => (await import('./browser/browser_benches')).runBrowser,
   },
 ];
+
+// A benchmark waiting on a promise nothing will ever settle leaves the event loop empty, and Node
+// would exit with code 0 before any table is printed. 'beforeExit' fires at that point instead:
+// the running benchmark fails, and the process fails if it gets there with the run unfinished.
+let finished = false;
+let onDrained: (() => void) | null = null;
+process.on('beforeExit', () => {
+  if (onDrained !== null) onDrained();
+  else if (!finished) {
+    console.error('bench: the event loop emptied before the run finished');
+    process.exitCode = 1;
+  }
+});
+
+function untilSettled<T>(promise: Promise<T>, name: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const drained = () => reject(new Error(`${name}: its promise never settled and nothing was left to run`));
+    onDrained = drained;
+    promise.then(resolve, reject).finally(() => {
+      if (onDrained === drained) onDrained = null;
+    });
+  });
+}
 
 function parseArgs(argv: string[]): { only: string[] | null; runs: number; quick: boolean } {
   let only: string[] | null = null;
@@ -87,7 +107,7 @@ async function main(): Promise<void> {
         args.only === null ||
         args.only.includes(entry.name) ||
         args.only.some((o) => name === o || name.startsWith(`${o}-`));
-      const produced = await run(ctx, wanted);
+      const produced = await untilSettled(run(ctx, wanted), entry.name);
       for (const r of produced) if (wanted(r.name)) results.push(r);
     } catch (error) {
       const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -128,9 +148,14 @@ async function main(): Promise<void> {
   writeFileSync(file, JSON.stringify(report, null, 2));
   writeFileSync(path.join(dir, 'latest.json'), JSON.stringify(report, null, 2));
   console.log(`\nreport: ${path.relative(process.cwd(), file)}`);
+  if (results.some((r) => r.title.endsWith('(failed to run)'))) {
+    process.exitCode = 1;
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => (finished = true));

@@ -79,12 +79,21 @@ export function freshApp(dbPath: string, origin: string, store?: LocalStore): Ap
   return { scope, controller: scope.read(chatProvider), store: theStore };
 }
 
-/** Resolves with the first published state that satisfies `test` (or the current one). */
-export function waitForState(controller: ChatController, test: (s: ChatState) => boolean): Promise<ChatState> {
+/** Resolves with the first published state that satisfies `test` (or the current one); throws after `timeoutMs`. */
+export function waitForState(
+  controller: ChatController,
+  test: (s: ChatState) => boolean,
+  timeoutMs = 60_000,
+): Promise<ChatState> {
   if (test(controller.state)) return Promise.resolve(controller.state);
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no state satisfied the wait within ${timeoutMs} ms`));
+    }, timeoutMs);
     const stop = controller.subscribe((s) => {
       if (test(s)) {
+        clearTimeout(timer);
         stop();
         resolve(s);
       }

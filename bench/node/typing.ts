@@ -1,42 +1,71 @@
 // Typing: edits into the composer through setDraft on a real controller over LocalStore, against
-// the floor of one raw upsert transaction per edit on the same driver.
+// the floor of one raw upsert transaction per edit on the same driver. Edits of one draft fold into
+// a write still waiting in the chain, so the figures are what a user could lose, not write counts.
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
 import { LocalStore } from '../../src/core/local_store';
+import type { ChatController } from '../../src/features/chat/chat_controller';
 import { openBetterSqlite } from '../../src/platform/sql.node';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, nowMs, pairedRuns, quantile, round, summary } from '../lib/stats';
 import { coldStartShape, seedScope } from './cold_start';
 import { freshApp, offlineOrigin, refusingPort, tempDir, unauthenticatedScope, waitForState } from './app_setup';
 
-/** LocalStore that counts the batches it has started and finished. */
-class CountingStore extends LocalStore {
+/**
+ * LocalStore that watches the batches carrying one draft key: how many started and finished, and
+ * which edit the last finished one put on disk (the text of edit i is i+1 characters long).
+ */
+class DraftCountingStore extends LocalStore {
   started = 0;
   finished = 0;
-  private _drained: (() => void) | null = null;
-  private _target = 0;
+  /** Index of the edit whose text the latest finished draft write carried; -1 before any. */
+  onDisk = -1;
+  private readonly _waiters = new Set<() => void>();
+
+  constructor(
+    connection: ReturnType<typeof openBetterSqlite>,
+    private readonly _draftKey: string,
+  ) {
+    super(connection);
+  }
 
   override async writeBatch(values: Map<string, string | null>): Promise<void> {
+    if (!values.has(this._draftKey)) return super.writeBatch(values);
+    // The batch can no longer take newer text once the store has it.
+    const text = values.get(this._draftKey) ?? '';
     this.started++;
     try {
       await super.writeBatch(values);
+      this.onDisk = text.length - 1;
     } finally {
       this.finished++;
-      if (this._drained !== null && this.finished >= this._target) {
-        const drained = this._drained;
-        this._drained = null;
-        drained();
-      }
+      for (const wake of [...this._waiters]) wake();
     }
   }
 
-  /** Resolves once `count` batches in all have finished. */
-  drained(count: number): Promise<void> {
-    if (this.finished >= count) return Promise.resolve();
-    this._target = count;
-    return new Promise((resolve) => (this._drained = resolve));
+  /** Resolves once `test` holds after some draft write; throws after `timeoutMs`. */
+  until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const wake = () => {
+        if (!test()) return;
+        clearTimeout(timer);
+        this._waiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this._waiters.delete(wake);
+        reject(new Error(`typing: ${what} not reached within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._waiters.add(wake);
+    });
   }
+}
+
+/** Whether the controller holds a draft write in the chain that has not started yet. */
+function draftQueued(controller: ChatController): boolean {
+  return (controller as unknown as { _queuedDraft: unknown })._queuedDraft !== null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -52,6 +81,7 @@ function textAfter(i: number): string {
 export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
   const tmp = tempDir();
   const edits = ctx.quick ? 300 : 2000;
+  const drainTimeoutMs = 60_000;
   try {
     const origin = offlineOrigin(await refusingPort());
     const scope = unauthenticatedScope(origin);
@@ -60,22 +90,27 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
     const draftKey = `chat/v2/${scope}/draft/${selected}`;
 
     const startApp = async () => {
-      const store = new CountingStore(openBetterSqlite(dbPath));
+      const store = new DraftCountingStore(openBetterSqlite(dbPath), draftKey);
       const app = freshApp(dbPath, origin, store);
       await app.controller.initialize();
       await waitForState(app.controller, (s) => s.initialized && !s.busy);
       if (app.controller.state.recoveryBlocked) throw new Error('scope load failed');
+      if (!('_queuedDraft' in app.controller)) throw new Error('the controller no longer has _queuedDraft');
+      // The seeded draft is not one of these edits.
+      store.onDisk = -1;
       return { ...app, store };
     };
 
-    // Per-edit cost: a burst of edits, until the write chain has drained.
+    // Per-edit cost: a burst of edits, until the last one's text is on disk.
+    const burstWrites: number[] = [];
     const burst = async (): Promise<number> => {
       const app = await startApp();
-      const base = app.store.finished;
+      const base = app.store.started;
       const start = nowMs();
       for (let i = 0; i < edits; i++) app.controller.setDraft(textAfter(i));
-      await app.store.drained(base + edits);
+      await app.store.until(() => app.store.onDisk === edits - 1, drainTimeoutMs, 'the last edit of the burst on disk');
       const perEdit = (nowMs() - start) / edits;
+      burstWrites.push(app.store.started - base);
       if (app.controller.state.draft !== textAfter(edits - 1)) throw new Error('draft lost an edit');
       await app.scope.dispose();
       return perEdit;
@@ -102,10 +137,12 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
 
     const cost = await pairedRuns(Math.max(ctx.runs, 3), 1, burst, floor);
 
-    // Lag: the same edits at 30 per second, sampling how many writes are still unfinished.
+    // Lag: the same edits at 30 per second. Before each edit: how many edits so far are not on
+    // disk, and how many draft writes are running or waiting in the chain.
     const app = await startApp();
-    const base = app.store.finished;
-    const lags: number[] = [];
+    const base = app.store.started;
+    const notOnDisk: number[] = [];
+    const behind: number[] = [];
     const editMs: number[] = [];
     const period = 1000 / 30;
     const start = nowMs();
@@ -113,38 +150,58 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
       const due = start + i * period;
       const wait = due - nowMs();
       if (wait > 0) await sleep(wait);
-      lags.push(i - (app.store.finished - base));
+      notOnDisk.push(i - (app.store.onDisk + 1));
+      behind.push(app.store.started - app.store.finished + (draftQueued(app.controller) ? 1 : 0));
       const t = nowMs();
       app.controller.setDraft(textAfter(i));
       editMs.push(nowMs() - t);
     }
-    await app.store.drained(base + edits);
+    const drainStart = nowMs();
+    await app.store.until(() => app.store.onDisk === edits - 1, drainTimeoutMs, 'the last paced edit on disk');
+    const drainMs = nowMs() - drainStart;
+    const pacedWrites = app.store.started - base;
     await app.scope.dispose();
-    const maxLag = Math.max(...lags);
+    const maxNotOnDisk = Math.max(...notOnDisk);
+    const maxBehind = Math.max(...behind);
     const ratio = median(cost.ratios);
 
     return [
       {
         name: 'typing-lag',
-        title: `Typing (Node): write chain lag, ${edits} edits at 30/s (writes behind)`,
-        value: maxLag,
+        title: `Typing (Node): ${edits} edits at 30/s, most edits not on disk / draft writes behind`,
+        value: maxNotOnDisk,
         unit: 'count',
         target: '<= 2 behind',
-        met: maxLag <= 2,
-        detail: { edits, maxLag, p99Lag: quantile(lags, 0.99), setDraftCallMs: summary(editMs) },
+        met: maxNotOnDisk <= 2 && maxBehind <= 2,
+        note: `draft writes behind (running + waiting): at most ${maxBehind}; ${pacedWrites} writes for ${edits} edits`,
+        detail: {
+          edits,
+          maxNotOnDisk,
+          p99NotOnDisk: quantile(notOnDisk, 0.99),
+          maxWritesBehind: maxBehind,
+          p99WritesBehind: quantile(behind, 0.99),
+          writes: pacedWrites,
+          drainAfterTypingMs: round(drainMs),
+          setDraftCallMs: summary(editMs),
+          measured:
+            'before each edit: edits so far less (index + 1 of the edit the latest finished draft write carried); ' +
+            'draft writes started and unfinished plus the one waiting in the chain',
+        },
       },
       {
         name: 'typing-cost',
-        title: 'Typing (Node): per-edit cost / raw upsert transaction',
+        title: 'Typing (Node): per-edit cost of a burst to the last text on disk / raw upsert transaction',
         value: round(ratio),
         unit: 'x',
         target: '<= 1.5x',
         met: ratio <= 1.5,
+        note: `writes per burst of ${edits} edits: ${[...new Set(burstWrites.slice(1))].join(', ')} (the floor makes ${edits})`,
         detail: {
           edits,
           ratios: cost.ratios.map((r) => round(r)),
           perEditMs: summary(cost.subjectMs),
           floorPerEditMs: summary(cost.floorMs),
+          writesPerBurst: burstWrites.slice(1),
         },
       },
     ];
