@@ -24,7 +24,7 @@ const entries: Entry[] = [
   },
   {
     name: 'typing',
-    produces: ['typing-lag', 'typing-cost'],
+    produces: ['typing-lag', 'typing-unsaved', 'typing-cost'],
     load: async () => (await import('./node/typing')).runTyping,
   },
   { name: 'decode', produces: ['decode'], load: async () => (await import('./node/decode')).runDecode },
@@ -40,6 +40,7 @@ const entries: Entry[] = [
       'typing-web',
       'typing-web-renders',
       'typing-web-lag',
+      'typing-web-unsaved',
     ],
     load: async () => (await import('./browser/browser_benches')).runBrowser,
   },

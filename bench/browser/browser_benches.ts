@@ -138,7 +138,7 @@ async function firstScreen(env: Env): Promise<BenchResult> {
     }
   }
   // What the first batch of the list costs: the screen's message view in a plain FlatList, with
-  // the screen's first batch of 12 items and with the 4 that fill a phone screen.
+  // a first batch of 12 items and with the 4 that fill a phone screen (the screen's own).
   const variants: Record<string, number[]> = { message12: [], message4: [] };
   renderPart.message12 = [];
   renderPart.message4 = [];
@@ -216,16 +216,20 @@ async function scrolling(env: Env): Promise<BenchResult> {
   }
 }
 
-async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
+async function typing(env: Env): Promise<BenchResult[]> {
   const edits = env.ctx.quick ? 300 : 2000;
-  const suffix = coalesce ? '-coalesced' : '';
-  const { page } = await firstPaint(env.context, `${env.server.origin}/bench/?mode=screen${coalesce ? '&coalesce=1' : ''}`);
+  const { page } = await firstPaint(env.context, `${env.server.origin}/bench/?mode=screen`);
   try {
     const input = page.getByPlaceholder('Спросите что-нибудь…');
-    await page.waitForFunction(() => {
-      const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
-      return el !== null && !el.readOnly && !el.disabled;
-    });
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
+        return el !== null && !el.readOnly && !el.disabled;
+      },
+      null,
+      { timeout: 60_000 },
+    );
+    if (!(await page.evaluate('window.__bench.hasQueuedDraft'))) throw new Error('the controller no longer has _queuedDraft');
     await sleep(1000);
     await input.click();
     await input.fill('');
@@ -254,19 +258,19 @@ async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
     }
     const seconds = (Date.now() - start) / 1000;
     const deltas = await stopFrameRecorder(page);
-    // Let the write chain drain, to see how long the last edit waited.
+    // How long after the last keystroke its text reached the disk.
     const drainStart = Date.now();
     await page.waitForFunction(
-      `(() => window.__bench.store.owed() === 0)()`,
+      `(() => window.__bench.store.onDisk === ${typed.length - 1} && window.__bench.store.behind() === 0)()`,
       null,
-      { timeout: 600_000, polling: 100 },
+      { timeout: 120_000, polling: 50 },
     );
     const drainSeconds = (Date.now() - drainStart) / 1000;
     const stats = await page.evaluate(() => {
       const b = (window as unknown as {
         __bench: {
           counter: { renders(): number };
-          store: { maxLag: number; edits: number; started: number; finished: number };
+          store: { maxNotOnDisk: number; maxBehind: number; edits: number; started: number; finished: number };
           chat: () => { draft: string; initialized: boolean; busy: boolean; error: string | null };
         };
       }).__bench;
@@ -274,10 +278,10 @@ async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
       const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
       return {
         renders: b.counter.renders(),
-        maxLag: b.store.maxLag,
+        maxNotOnDisk: b.store.maxNotOnDisk,
+        maxBehind: b.store.maxBehind,
         edits: b.store.edits,
-        started: b.store.started,
-        finished: b.store.finished,
+        writes: b.store.started,
         fieldLength: el?.value.length ?? -1,
         draftLength: state.draft.length,
         initialized: state.initialized,
@@ -285,10 +289,11 @@ async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
       };
     });
     if (stats.fieldLength !== typed.length) throw new Error(`the field holds ${stats.fieldLength} characters, typed ${typed.length}`);
+    if (stats.edits !== typed.length) throw new Error(`the page saw ${stats.edits} input events for ${typed.length} keystrokes`);
     return [
       {
-        name: `typing-web-renders${suffix}`,
-        title: `Typing (Chromium${coalesce ? ', coalesced drafts' : ''}): message views re-rendered during ${edits} edits`,
+        name: 'typing-web-renders',
+        title: `Typing (Chromium): message views re-rendered during ${edits} edits`,
         value: stats.renders,
         unit: 'count',
         target: '0',
@@ -301,19 +306,34 @@ async function typing(env: Env, coalesce = false): Promise<BenchResult[]> {
         },
       },
       {
-        name: `typing-web-lag${suffix}`,
-        title: `Typing (Chromium${coalesce ? ', coalesced drafts' : ''}): write chain lag at 30/s (writes behind)`,
-        value: stats.maxLag,
+        name: 'typing-web-lag',
+        title: `Typing (Chromium): ${edits} edits at 30/s, draft writes behind (running + waiting)`,
+        value: stats.maxBehind,
         unit: 'count',
-        target: '<= 2 behind',
-        met: stats.maxLag <= 2,
+        target: '<= 2',
+        met: stats.maxBehind <= 2,
+        note: `${stats.writes} writes for ${stats.edits} edits`,
         detail: {
           edits: stats.edits,
-          writesFinishedWhileTyping: stats.finished,
-          drainAfterTypingSeconds: round(drainSeconds, 1),
-          measured: coalesce
-            ? 'at each input event: draft batches running or waiting (trial patch of setDraft)'
-            : 'at each input event: edits so far less draft writes finished',
+          maxWritesBehind: stats.maxBehind,
+          writes: stats.writes,
+          lastTextOnDiskAfterTypingSeconds: round(drainSeconds, 1),
+          measured: 'at each input event: draft writes started and unfinished plus the one waiting in the chain',
+        },
+      },
+      {
+        name: 'typing-web-unsaved',
+        title: `Typing (Chromium): ${edits} edits at 30/s, most edits not yet on disk`,
+        value: stats.maxNotOnDisk,
+        unit: 'count',
+        target: '<= 2',
+        met: stats.maxNotOnDisk <= 2,
+        note: 'what a crash at that moment would lose',
+        detail: {
+          edits: stats.edits,
+          maxNotOnDisk: stats.maxNotOnDisk,
+          measured:
+            'at each input event: edits so far less (index + 1 of the edit the latest finished draft write carried)',
         },
       },
     ];
@@ -373,8 +393,7 @@ export async function runBrowser(ctx: BenchContext, only: (name: string) => bool
       ['first-screen', firstScreen],
       ['scrolling', scrolling],
       ['markdown', markdown],
-      ['typing-web', (e) => typing(e)],
-      ['typing-web-coalesced', (e) => typing(e, true)],
+      ['typing-web', typing],
     ];
     for (const [name, step] of steps) {
       if (!only(name)) continue;

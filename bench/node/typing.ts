@@ -168,24 +168,34 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
     return [
       {
         name: 'typing-lag',
-        title: `Typing (Node): ${edits} edits at 30/s, most edits not on disk / draft writes behind`,
-        value: maxNotOnDisk,
+        title: `Typing (Node): ${edits} edits at 30/s, draft writes behind (running + waiting)`,
+        value: maxBehind,
         unit: 'count',
-        target: '<= 2 behind',
-        met: maxNotOnDisk <= 2 && maxBehind <= 2,
-        note: `draft writes behind (running + waiting): at most ${maxBehind}; ${pacedWrites} writes for ${edits} edits`,
+        target: '<= 2',
+        met: maxBehind <= 2,
+        note: `${pacedWrites} writes for ${edits} edits`,
         detail: {
           edits,
-          maxNotOnDisk,
-          p99NotOnDisk: quantile(notOnDisk, 0.99),
           maxWritesBehind: maxBehind,
           p99WritesBehind: quantile(behind, 0.99),
           writes: pacedWrites,
           drainAfterTypingMs: round(drainMs),
           setDraftCallMs: summary(editMs),
-          measured:
-            'before each edit: edits so far less (index + 1 of the edit the latest finished draft write carried); ' +
-            'draft writes started and unfinished plus the one waiting in the chain',
+          measured: 'before each edit: draft writes started and unfinished plus the one waiting in the chain',
+        },
+      },
+      {
+        name: 'typing-unsaved',
+        title: `Typing (Node): ${edits} edits at 30/s, most edits not yet on disk`,
+        value: maxNotOnDisk,
+        unit: 'count',
+        target: '<= 2',
+        met: maxNotOnDisk <= 2,
+        detail: {
+          edits,
+          maxNotOnDisk,
+          p99NotOnDisk: quantile(notOnDisk, 0.99),
+          measured: 'before each edit: edits so far less (index + 1 of the edit the latest finished draft write carried)',
         },
       },
       {

@@ -300,33 +300,43 @@ function Peer() {
 // ---- screen: the app's own screen over a counting store, with message view renders counted ----
 
 class CountingStore extends LocalStore implements CacheStore {
+  /** Draft writes since `track`: started, finished, and the edit the latest finished one carried. */
   started = 0;
   finished = 0;
-  maxBehind = 0;
-  /** Edits typed since `track` and the most writes still owed at any edit. */
+  onDisk = -1;
+  /** Edits typed since `track`, and the worst of either lag seen before any of them. */
   edits = 0;
-  maxLag = 0;
-  base = 0;
+  maxNotOnDisk = 0;
+  maxBehind = 0;
+  private _tracking = false;
 
-  /** Set by the coalescing trial: whether a draft batch waits in the chain, not yet started. */
+  /** Whether the controller holds a draft write in the chain that has not started yet. */
   queued: () => boolean = () => false;
 
-  /** Writes owed at this moment: every edit not yet written, or (coalescing) batches owed. */
-  owed(): number {
-    if (params.get('coalesce') === '1')
-      return this.started - this.finished + (this.queued() ? 1 : 0);
-    return this.edits - (this.finished - this.base);
+  /** Edits typed that no finished write has put on disk (edit i's text is i+1 characters). */
+  notOnDisk(): number {
+    return this.edits - (this.onDisk + 1);
+  }
+
+  /** Draft writes running plus the one waiting in the chain. */
+  behind(): number {
+    return this.started - this.finished + (this.queued() ? 1 : 0);
   }
 
   track(): void {
-    this.base = this.finished;
+    this._tracking = true;
+    this.started = 0;
+    this.finished = 0;
+    this.onDisk = -1;
     this.edits = 0;
-    this.maxLag = 0;
+    this.maxNotOnDisk = 0;
+    this.maxBehind = 0;
     // Capture on the document runs before React's own listener, so before this edit's setDraft.
     document.addEventListener(
       'input',
       () => {
-        this.maxLag = Math.max(this.maxLag, this.owed());
+        this.maxNotOnDisk = Math.max(this.maxNotOnDisk, this.notOnDisk());
+        this.maxBehind = Math.max(this.maxBehind, this.behind());
         this.edits++;
       },
       true,
@@ -334,10 +344,14 @@ class CountingStore extends LocalStore implements CacheStore {
   }
 
   override async writeBatch(values: Map<string, string | null>): Promise<void> {
+    const draft = [...values.keys()].find((k) => k.startsWith(key('draft/')));
+    if (!this._tracking || draft === undefined) return super.writeBatch(values);
+    // The batch can no longer take newer text once the store has it.
+    const text = values.get(draft) ?? '';
     this.started++;
-    this.maxBehind = Math.max(this.maxBehind, this.started - this.finished);
     try {
       await super.writeBatch(values);
+      this.onDisk = text.length - 1;
     } finally {
       this.finished++;
     }
@@ -375,43 +389,6 @@ function countMessageRenders(): { renders: () => number; reset: () => void } {
   return { renders: () => count, reset: () => (count = 0) };
 }
 
-/**
- * Trial of a fix, patched onto this page's controller only: a draft edit whose key already has a
- * batch waiting in the write chain (not yet started) updates that batch instead of queueing
- * another, so at most one draft write runs and one waits.
- */
-function coalesceDrafts(controller: ChatController, store: CountingStore): void {
-  type Internals = {
-    _disposed: boolean;
-    _draftEpoch: number;
-    _writeChain: Promise<void>;
-    _update(changes: { draft: string }): void;
-    _key(name: string): string;
-    _persist(values: Map<string, string | null>): Promise<void>;
-    state: ChatState;
-  };
-  const c = controller as unknown as Internals;
-  let waiting: { key: string; values: Map<string, string | null> } | null = null;
-  store.queued = () => waiting !== null;
-  controller.setDraft = (text: string) => {
-    if (c._disposed || !c.state.initialized || c.state.recoveryBlocked) return;
-    c._draftEpoch++;
-    c._update({ draft: text });
-    const id = c.state.conversationId;
-    const key = c._key(id === null ? 'draft/new' : `draft/${id}`);
-    if (waiting !== null && waiting.key === key) {
-      waiting.values.set(key, text);
-      return;
-    }
-    const entry = { key, values: new Map<string, string | null>([[key, text]]) };
-    waiting = entry;
-    c._writeChain = c._writeChain.then(() => {
-      if (waiting === entry) waiting = null;
-    });
-    c._persist(entry.values).catch(() => undefined);
-  };
-}
-
 function Screen() {
   const [scope] = useState(() => {
     const store = new CountingStore(openDatabase(localStoreFileName));
@@ -420,9 +397,16 @@ function Screen() {
       override(apiProvider, () => offlineApi()),
       override(timersProvider, () => stillTimers),
     ]);
-    window.__bench = { ...window.__bench, store, chat: () => root.read(chatProvider).state };
-    if (params.get('coalesce') === '1') coalesceDrafts(root.read(chatProvider), store);
-    const stop = root.read(chatProvider).subscribe((s) => {
+    const controller = root.read(chatProvider);
+    store.queued = () =>
+      (controller as unknown as { _queuedDraft?: unknown })._queuedDraft !== null;
+    window.__bench = {
+      ...window.__bench,
+      store,
+      chat: () => controller.state,
+      hasQueuedDraft: '_queuedDraft' in controller,
+    };
+    const stop = controller.subscribe((s) => {
       if (s.initialized && s.messages.length > 0) {
         window.__bench = { ...window.__bench, loadedAt: performance.now() };
         stop();
