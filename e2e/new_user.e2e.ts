@@ -1,15 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { previewReply } from '../preview/reply';
-import type { PreviewService } from '../preview/server';
-import { startApp, type AppUnderTest } from './support/fixture';
+import { appForBlock, button, composer, finishTasks } from './support/steps';
 
 const inviteCode = 'E2E-NEW-USER-7f3a';
 const promptText = 'Составь пошаговый план для ';
 const firstMessage = promptText + 'поездки на выходные';
 const offlineDraft = 'Сколько стоит билет | туда и обратно?';
 
-/** Moves every task of the service to its end (tasks here advance only when the test says so). */
 /** The link text and the image's alternative text of the preview answer to a message. */
 function answerParts(message: string): { linkText: string; imageAlt: string; imageUrl: string } {
   const reply = previewReply(message);
@@ -17,20 +15,6 @@ function answerParts(message: string): { linkText: string; imageAlt: string; ima
   const link = /(?<!!)\[([^\]]+)\]\(/.exec(reply);
   if (image === null || link === null) throw new Error('the preview answer lost its link or image');
   return { linkText: link[1]!, imageAlt: image[1]!, imageUrl: image[2]! };
-}
-
-function finishTasks(service: PreviewService): void {
-  while (service.stepTasks() > 0) {
-    // each call moves the active tasks one phase on
-  }
-}
-
-function composer(page: Page): Locator {
-  return page.getByPlaceholder('Спросите что-нибудь…');
-}
-
-function button(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true });
 }
 
 /** The drawer's own button, told apart from the app bar's icon action by its visible text. */
@@ -58,20 +42,10 @@ function answerHeadings(page: Page): Locator {
 }
 
 describe('a new user', () => {
-  let app: AppUnderTest;
-
-  beforeAll(async () => {
-    app = await startApp({
-      name: 'new_user',
-      service: { invites: [inviteCode], taskPhases: null },
-    });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const startedApp = appForBlock('new_user', inviteCode);
 
   it('enters an invite, chats, keeps history and draft offline, and verifies a lost send', async () => {
+    const app = startedApp();
     const { page, service } = app;
     const scrolledToEnd: Record<string, boolean> = {};
     const navigations: string[] = [];

@@ -1,7 +1,3 @@
-import type { Locator, Page } from 'playwright-core';
-
-import type { PreviewService } from '../preview/server';
-import { startApp, type AppUnderTest } from './support/fixture';
 import {
   dumpStorage,
   partHolds,
@@ -9,6 +5,7 @@ import {
   secretForms,
   type StorageDump,
 } from './support/storage_dump';
+import { appForBlock, button, composer, finishTasks } from './support/steps';
 
 const inviteCode = 'E2E-AT-REST-c41d';
 const message = 'Напомни, что взять в поход на два дня';
@@ -20,20 +17,6 @@ interface SeenRequest {
   readonly authorization: string | undefined;
   readonly headers: string;
   readonly body: string | null;
-}
-
-function finishTasks(service: PreviewService): void {
-  while (service.stepTasks() > 0) {
-    // each call moves the active tasks one phase on
-  }
-}
-
-function composer(page: Page): Locator {
-  return page.getByPlaceholder('Спросите что-нибудь…');
-}
-
-function button(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true });
 }
 
 /** The session records of the secure store: the only place the token may be, and only sealed. */
@@ -82,20 +65,10 @@ describe('secrets at rest in the browser', () => {
     expect(partHolds(store('another-token-of-no-interest-to-us-000000'), forms)).toBe(false);
   });
 
-  let app: AppUnderTest;
-
-  beforeAll(async () => {
-    app = await startApp({
-      name: 'secrets_at_rest',
-      service: { invites: [inviteCode], taskPhases: null },
-    });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  const startedApp = appForBlock('secrets_at_rest', inviteCode);
 
   it('keeps the token and the invite code out of every store of the origin and off the wire', async () => {
+    const app = startedApp();
     const { page, service } = app;
     const seen: SeenRequest[] = [];
     page.on('request', (request) => {

@@ -1,0 +1,44 @@
+import type { Locator, Page } from 'playwright-core';
+
+import type { PreviewService } from '../../preview/server';
+import { startApp, type AppUnderTest } from './fixture';
+
+/**
+ * Starts the app before the tests of the enclosing block and closes it after them. The service
+ * takes one invite code and its tasks advance only when the test says so (see finishTasks).
+ * Returns the running app; call it inside a test.
+ */
+export function appForBlock(name: string, inviteCode: string): () => AppUnderTest {
+  let app: AppUnderTest | undefined;
+
+  beforeAll(async () => {
+    app = await startApp({
+      name,
+      service: { invites: [inviteCode], taskPhases: null },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  return () => {
+    if (app === undefined) throw new Error('the app of this block has not started');
+    return app;
+  };
+}
+
+/** Moves every task of the service to its end (tasks here advance only when the test says so). */
+export function finishTasks(service: PreviewService): void {
+  while (service.stepTasks() > 0) {
+    // each call moves the active tasks one phase on
+  }
+}
+
+export function composer(page: Page): Locator {
+  return page.getByPlaceholder('Спросите что-нибудь…');
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
