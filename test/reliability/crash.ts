@@ -1,32 +1,23 @@
 // Crash points: the session is stopped at every operation it makes on the cache, the secure
 // store or the network (before it takes effect, and after it took effect but before the app
 // learnt of it); a new app over the same files, secure store and service then settles.
-import { startPreviewService, type PreviewService } from '../../preview/server';
-import { createHttpClient } from '../../src/platform/http.node';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { settle, tempDir, testTls } from './common';
+import { settle } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
-  checkDrafts,
-  checkService,
+  checkSessionEnd,
   committedOutbox,
-  firstDraft,
-  holdDraft,
-  inviteCode,
-  laterDraft,
   recover,
   runStep,
+  sessionRig,
   sessionSteps,
+  typedDrafts,
   watchOutbox,
 } from './session';
-import { AppRun, type IoEvent } from './world';
+import type { AppRun, IoEvent } from './world';
 
 export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
   const rec = new AreaRecorder('crash points');
-  const material = await testTls();
-  const http = createHttpClient({ ca: material.cert });
-  const temp = tempDir('crash');
-  let caseNo = 0;
+  const rig = await sessionRig('crash');
   let points = 0;
   try {
     // The uncrashed session tells how many operations there are to stop at.
@@ -45,17 +36,14 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
       }
     }
   } finally {
-    http.close();
-    temp.cleanup();
+    rig.close();
   }
   return rec.result({ 'operations in session': points });
 
   async function oneCase(at: number | null, after: boolean, fail: (m: string) => void): Promise<IoEvent[]> {
-    caseNo++;
-    const service: PreviewService = await startPreviewService({ tls: material, reusableInvites: [inviteCode], taskPhases: null, webDir: null });
-    const dbPath = `${temp.dir}/crash-${caseNo}.sqlite`;
-    const secureStore = new MemorySecureStore();
-    const first = new AppRun({ dbPath, secureStore, origin: service.origin, http });
+    const device = await rig.newCase();
+    const { service, dbPath } = device;
+    const first = device.app();
     const outbox = new Map<string, string>();
     let second: AppRun | null = null;
     try {
@@ -69,13 +57,11 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
       await settle();
       await first.kill();
       committedOutbox(first, outbox);
-      const typed = [firstDraft, holdDraft, laterDraft].filter((t) =>
-        first.store.history.some(([k, v]) => k.includes('/draft/') && v === t),
-      );
+      const typed = typedDrafts(first);
       if (at === null) return first.gate.events;
 
       // The restart, as the user would drive it: start, re-enter the invite if asked, check the outbox.
-      second = new AppRun({ dbPath, secureStore, origin: service.origin, http });
+      second = device.app();
       watchOutbox(second, fail);
       await runStep(second, service, { name: 'restart', op: 'initialize', run: (a) => a.controller.initialize() }, fail);
       await recover(second, service, fail);
@@ -85,10 +71,7 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
       const s = second.controller.state;
       if (s.busy) fail('busy after the restart settled');
       if (s.pending !== null && !s.recoveryBlocked && s.connected) fail(`outbox entry ${s.pending.key} still pending after a check`);
-      const byKey = service.tasksByKey();
-      const sent = new Set([...outbox].filter(([k]) => byKey.has(k)).map(([, text]) => text));
-      checkDrafts(typed, dbPath, service, sent, fail);
-      checkService(service, outbox, dbPath, s, fail);
+      checkSessionEnd(typed, outbox, dbPath, service, s, fail);
       return first.gate.events;
     } finally {
       await second?.stop().catch(() => undefined);

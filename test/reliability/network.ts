@@ -1,24 +1,17 @@
 // Network faults on every endpoint of a full session, through the preview service's injector.
 import type { ApiRoute, Fault } from '../../preview/server';
-import { startPreviewService } from '../../preview/server';
-import { createHttpClient } from '../../src/platform/http.node';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { OtherHost, tempDir, testTls } from './common';
+import { OtherHost } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
-  checkDrafts,
-  checkService,
+  checkSessionEnd,
   committedOutbox,
-  firstDraft,
-  holdDraft,
-  inviteCode,
-  laterDraft,
   recover,
   runStep,
+  sessionRig,
   sessionSteps,
+  typedDrafts,
   watchOutbox,
 } from './session';
-import { AppRun } from './world';
 
 const routes: ApiRoute[] = [
   'POST /v1/auth/invite',
@@ -76,10 +69,8 @@ const faultCases: FaultCase[] = [
 
 export async function runNetwork(options: RunOptions): Promise<AreaResult> {
   const rec = new AreaRecorder('network faults');
-  const material = await testTls();
+  const rig = await sessionRig('net');
   const other = await OtherHost.start();
-  const temp = tempDir('net');
-  const http = createHttpClient({ ca: material.cert });
   let index = 0;
   try {
     // The baseline session without faults proves the script reaches every route.
@@ -96,17 +87,15 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
       rec.violations.push({ area: rec.area, caseId: 'redirects', message: `the other host got ${other.connections} connections` });
     }
   } finally {
-    http.close();
     await other.close();
-    temp.cleanup();
+    rig.close();
   }
   return rec.result();
 
   async function oneSession(route: ApiRoute | null, fc: FaultCase | null, fail: (m: string) => void): Promise<void> {
-    const service = await startPreviewService({ tls: material, reusableInvites: [inviteCode], taskPhases: null, webDir: null });
-    const dbPath = `${temp.dir}/net-${index}.sqlite`;
-    const secureStore = new MemorySecureStore();
-    const app = new AppRun({ dbPath, secureStore, origin: service.origin, http, apiOptions: { headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs } });
+    const device = await rig.newCase();
+    const { service, dbPath } = device;
+    const app = device.app({ apiOptions: { headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs } });
     watchOutbox(app, fail);
     const routesSeen = new Set<ApiRoute>();
     try {
@@ -130,11 +119,7 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
       await recover(app, service, fail);
       const outbox = new Map<string, string>();
       committedOutbox(app, outbox);
-      const typed = [firstDraft, holdDraft, laterDraft].filter((t) => app.store.history.some(([k, v]) => k.includes('/draft/') && v === t));
-      const byKey = service.tasksByKey();
-      const sent = new Set([...outbox].filter(([k]) => byKey.has(k)).map(([, text]) => text));
-      checkDrafts(typed, dbPath, service, sent, fail);
-      checkService(service, outbox, dbPath, app.controller.state, fail);
+      checkSessionEnd(typedDrafts(app), outbox, dbPath, service, app.controller.state, fail);
       if (app.controller.state.pending !== null) fail('the outbox is still pending after recovery');
     } finally {
       await app.stop().catch(() => undefined);

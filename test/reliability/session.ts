@@ -1,15 +1,64 @@
-// A full session against the preview service, as a list of user steps, and the invariant checks
-// shared by the network, crash and storage areas.
-import type { PreviewService } from '../../preview/server';
+// A full session against the preview service, as a list of user steps, and the set-up and
+// invariant checks shared by the network, crash and storage areas.
+import type { TlsMaterial } from '../../preview/certs';
+import { startPreviewService, type PreviewService } from '../../preview/server';
 import type { ChatState } from '../../src/features/chat/chat_state';
-import { guard, type OpName, settle } from './common';
+import { createHttpClient } from '../../src/platform/http.node';
+import type { HttpClient } from '../../src/platform/interfaces';
+import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { guard, type OpName, settle, tempDir, testTls } from './common';
 import { readAllValues } from './storage_faults';
-import type { AppRun } from './world';
+import { AppRun, type DeviceOptions } from './world';
 
 export const inviteCode = 'REL-INVITE-7Q2X';
 export const firstDraft = 'Первое сообщение, набранное до приглашения';
 export const holdDraft = '[preview:hold] второе сообщение';
 export const laterDraft = 'Черновик нового разговора';
+
+/** One device of a case: its own service, cache file and secure store, shared by its app runs. */
+export interface SessionCase {
+  readonly service: PreviewService;
+  readonly dbPath: string;
+  readonly secureStore: MemorySecureStore;
+  /** A new run of the app on this device. */
+  app(extra?: Pick<DeviceOptions, 'apiOptions' | 'prepareConnection'>): AppRun;
+}
+
+/** What an area keeps for all its cases: the TLS material, one HTTP client trusting it, a temp folder. */
+export interface SessionRig {
+  readonly material: TlsMaterial;
+  readonly http: HttpClient;
+  /** A fresh service that takes the session's invite again and again, its tasks stepped by hand. */
+  newCase(): Promise<SessionCase>;
+  close(): void;
+}
+
+export async function sessionRig(prefix: string): Promise<SessionRig> {
+  const material = await testTls();
+  const http = createHttpClient({ ca: material.cert });
+  const temp = tempDir(prefix);
+  let caseNo = 0;
+  return {
+    material,
+    http,
+    async newCase() {
+      caseNo++;
+      const service = await startPreviewService({ tls: material, reusableInvites: [inviteCode], taskPhases: null, webDir: null });
+      const dbPath = `${temp.dir}/${prefix}-${caseNo}.sqlite`;
+      const secureStore = new MemorySecureStore();
+      return {
+        service,
+        dbPath,
+        secureStore,
+        app: (extra) => new AppRun({ dbPath, secureStore, origin: service.origin, http, ...extra }),
+      };
+    },
+    close() {
+      http.close();
+      temp.cleanup();
+    },
+  };
+}
 
 export interface Step {
   name: string;
@@ -162,6 +211,26 @@ export function committedOutbox(app: AppRun, into: Map<string, string>): void {
       // not ours
     }
   }
+}
+
+/** The texts among `drafts` that a run committed to its cache as a draft. */
+export function typedDrafts(app: AppRun, drafts: string[] = [firstDraft, holdDraft, laterDraft]): string[] {
+  return drafts.filter((t) => app.store.history.some(([k, v]) => k.includes('/draft/') && v === t));
+}
+
+/** The checks at the end of a case: no typed draft lost, and the service kept its promise on the outbox. */
+export function checkSessionEnd(
+  typed: string[],
+  outbox: Map<string, string>,
+  dbPath: string,
+  service: PreviewService,
+  finalState: ChatState,
+  fail: (m: string) => void,
+): void {
+  const byKey = service.tasksByKey();
+  const sent = new Set([...outbox].filter(([k]) => byKey.has(k)).map(([, text]) => text));
+  checkDrafts(typed, dbPath, service, sent, fail);
+  checkService(service, outbox, dbPath, finalState, fail);
 }
 
 /**

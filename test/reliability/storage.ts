@@ -2,23 +2,21 @@
 // while the app runs, and a secure store that cannot be read or written or holds a bad record.
 import * as fs from 'node:fs';
 
-import { startPreviewService, type PreviewService } from '../../preview/server';
 import type { ChatState } from '../../src/features/chat/chat_state';
-import { createHttpClient } from '../../src/platform/http.node';
 import type { SqlDatabase } from '../../src/platform/interfaces';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { settle, tempDir, testTls } from './common';
+import type { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { settle } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
-  checkDrafts,
-  checkService,
+  checkSessionEnd,
   committedOutbox,
   firstDraft,
   holdDraft,
-  inviteCode,
   recover,
   runStep,
+  sessionRig,
   sessionSteps,
+  typedDrafts,
   watchOutbox,
 } from './session';
 import {
@@ -30,7 +28,7 @@ import {
   readAllValues,
   setUserVersion,
 } from './storage_faults';
-import { AppRun } from './world';
+import type { AppRun } from './world';
 
 interface StorageFault {
   name: string;
@@ -143,30 +141,24 @@ function spoil(dbPath: string, where: 'header' | 'pages'): () => void {
 
 export async function runStorage(options: RunOptions): Promise<AreaResult> {
   const rec = new AreaRecorder('storage faults');
-  const material = await testTls();
-  const http = createHttpClient({ ca: material.cert });
-  const temp = tempDir('storage');
-  let caseNo = 0;
+  const rig = await sessionRig('storage');
   try {
     for (const fault of faults) {
       await rec.run(fault.name, true, (fail) => oneCase(fault, fail));
     }
   } finally {
-    http.close();
-    temp.cleanup();
+    rig.close();
   }
   void options;
   return rec.result();
 
   async function oneCase(fault: StorageFault, fail: (m: string) => void): Promise<void> {
-    caseNo++;
-    const service: PreviewService = await startPreviewService({ tls: material, reusableInvites: [inviteCode], taskPhases: null, webDir: null });
-    const dbPath = `${temp.dir}/storage-${caseNo}.sqlite`;
-    const secureStore = new MemorySecureStore();
+    const device = await rig.newCase();
+    const { service, dbPath, secureStore } = device;
     const outbox = new Map<string, string>();
     const apps: AppRun[] = [];
     const make = (prepare?: (db: SqlDatabase) => Promise<void>, watch = true): AppRun => {
-      const app = new AppRun({ dbPath, secureStore, origin: service.origin, http, prepareConnection: prepare });
+      const app = device.app({ prepareConnection: prepare });
       // A file removed by someone else cannot be compared with the state.
       if (watch) watchOutbox(app, fail);
       apps.push(app);
@@ -195,7 +187,7 @@ export async function runStorage(options: RunOptions): Promise<AreaResult> {
       committedOutbox(first, outbox);
       const pendingBefore = [...readAllValues(dbPath)].find(([k]) => k.endsWith('/pending'));
       if (pendingBefore === undefined) fail('set-up: no outbox entry on disk');
-      const typed = [firstDraft, holdDraft].filter((t) => first.store.history.some(([k, v]) => k.includes('/draft/') && v === t));
+      const typed = typedDrafts(first, [firstDraft, holdDraft]);
 
       // 2. The faulty run.
       const sessionKey = [...secureStore.entries.keys()][0] ?? '';
@@ -235,14 +227,11 @@ export async function runStorage(options: RunOptions): Promise<AreaResult> {
       await runStep(after, service, { name: 'restart', op: 'initialize', run: () => after.controller.initialize() }, fail);
       await recover(after, service, fail);
       committedOutbox(after, outbox);
-      const byKey = service.tasksByKey();
-      const sent = new Set([...outbox].filter(([k]) => byKey.has(k)).map(([, t]) => t));
       if (fault.whileRunning) {
         // Someone else removed the file: the app starts over with a fresh cache of version 1.
         if (after.controller.state.storageError !== null) fail(`fresh cache after deletion shows ${after.controller.state.storageError}`);
       } else {
-        checkDrafts(typed, dbPath, service, sent, fail);
-        checkService(service, outbox, dbPath, after.controller.state, fail);
+        checkSessionEnd(typed, outbox, dbPath, service, after.controller.state, fail);
       }
       await after.stop().catch(() => undefined);
     } finally {
