@@ -1,5 +1,5 @@
 // Network faults on every endpoint of a full session, through the preview service's injector.
-import type { ApiRoute, Fault } from '../../preview/server';
+import { apiRoutes, type ApiRoute, type Fault } from '../../preview/faults';
 import { OtherHost } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
@@ -13,18 +13,8 @@ import {
   watchOutbox,
 } from './session';
 
-const routes: ApiRoute[] = [
-  'POST /v1/auth/invite',
-  'GET /v1/me',
-  'GET /v1/capabilities',
-  'GET /v1/conversations',
-  'POST /v1/conversations',
-  'GET /v1/conversations/:id/messages',
-  'GET /v1/tasks',
-  'POST /v1/quotes',
-  'POST /v1/tasks',
-  'POST /v1/tasks/:id/cancel',
-];
+// Every route the service's injector can address, so a route added there is covered here too.
+const routes: readonly ApiRoute[] = apiRoutes;
 
 interface FaultCase {
   name: string;
