@@ -119,7 +119,7 @@ describe('secrets at rest in the browser', () => {
 
     const bearers = new Set(seen.map((r) => r.authorization).filter((a) => a !== undefined));
     expect(bearers.size).toBe(1);
-    const [bearer] = [...bearers] as string[];
+    const [bearer] = [...bearers] as [string];
     expect(bearer).toMatch(/^Bearer \S{20,}$/);
     const token = bearer.slice('Bearer '.length);
 
