@@ -30,9 +30,13 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
       for (const after of [false, true]) {
         if (options.fast && (at + (after ? 1 : 0)) % 4 !== 0) continue;
         const e = events[at]!;
-        await rec.run(`crash ${after ? 'after' : 'before'} op ${at} (${e.kind} ${e.detail.slice(-60)})`, true, async (fail) => {
-          await oneCase(at, after, fail);
-        });
+        await rec.run(
+          `crash ${after ? 'after' : 'before'} op ${at} (${e.kind} ${e.detail.slice(-60)})`,
+          true,
+          async (fail) => {
+            await oneCase(at, after, fail);
+          },
+        );
       }
     }
   } finally {
@@ -40,7 +44,11 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
   }
   return rec.result({ 'operations in session': points });
 
-  async function oneCase(at: number | null, after: boolean, fail: (m: string) => void): Promise<IoEvent[]> {
+  async function oneCase(
+    at: number | null,
+    after: boolean,
+    fail: (m: string) => void,
+  ): Promise<IoEvent[]> {
     const device = await rig.newCase();
     const { service, dbPath } = device;
     const first = device.app();
@@ -51,7 +59,10 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
       if (at !== null) first.gate.arm(at, after);
       for (const step of sessionSteps) {
         const done = runStep(first, service, step, fail).then(() => 'done' as const);
-        const outcome = await Promise.race([done, first.gate.reached.then(() => 'crashed' as const)]);
+        const outcome = await Promise.race([
+          done,
+          first.gate.reached.then(() => 'crashed' as const),
+        ]);
         if (outcome === 'crashed') break;
       }
       await settle();
@@ -63,14 +74,25 @@ export async function runCrashPoints(options: RunOptions): Promise<AreaResult> {
       // The restart, as the user would drive it: start, re-enter the invite if asked, check the outbox.
       second = device.app();
       watchOutbox(second, fail);
-      await runStep(second, service, { name: 'restart', op: 'initialize', run: (a) => a.controller.initialize() }, fail);
+      await runStep(
+        second,
+        service,
+        { name: 'restart', op: 'initialize', run: (a) => a.controller.initialize() },
+        fail,
+      );
       await recover(second, service, fail);
       for (let i = 0; i < 4; i++) service.stepTasks();
-      await runStep(second, service, { name: 'settle', op: 'refresh', run: (a) => a.controller.refresh() }, fail);
+      await runStep(
+        second,
+        service,
+        { name: 'settle', op: 'refresh', run: (a) => a.controller.refresh() },
+        fail,
+      );
       committedOutbox(second, outbox);
       const s = second.controller.state;
       if (s.busy) fail('busy after the restart settled');
-      if (s.pending !== null && !s.recoveryBlocked && s.connected) fail(`outbox entry ${s.pending.key} still pending after a check`);
+      if (s.pending !== null && !s.recoveryBlocked && s.connected)
+        fail(`outbox entry ${s.pending.key} still pending after a check`);
       checkSessionEnd(typed, outbox, dbPath, service, s, fail);
       return first.gate.events;
     } finally {

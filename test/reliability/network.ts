@@ -26,11 +26,23 @@ interface FaultCase {
 const timeoutMs = 150;
 
 const faultCases: FaultCase[] = [
-  { name: 'head late', fault: () => ({ kind: 'delayHead', ms: timeoutMs * 3 }), code: 'connection_lost' },
+  {
+    name: 'head late',
+    fault: () => ({ kind: 'delayHead', ms: timeoutMs * 3 }),
+    code: 'connection_lost',
+  },
   { name: 'body stalled', fault: () => ({ kind: 'stallBody' }), code: 'connection_lost' },
   { name: 'connection reset', fault: () => ({ kind: 'destroy' }), code: 'connection_lost' },
-  { name: 'dropped after commit', fault: () => ({ kind: 'destroyAfterProcessing' }), code: 'connection_lost' },
-  { name: '302 to another host', fault: (o) => ({ kind: 'redirect', location: `${o.origin}/v1/me` }), code: 'server_unavailable' },
+  {
+    name: 'dropped after commit',
+    fault: () => ({ kind: 'destroyAfterProcessing' }),
+    code: 'connection_lost',
+  },
+  {
+    name: '302 to another host',
+    fault: (o) => ({ kind: 'redirect', location: `${o.origin}/v1/me` }),
+    code: 'server_unavailable',
+  },
   {
     name: '302 after processing',
     fault: (o) => ({ kind: 'redirect', location: `${o.origin}/v1/me`, process: true }),
@@ -38,21 +50,54 @@ const faultCases: FaultCase[] = [
   },
   {
     name: '503 with code',
-    fault: () => ({ kind: 'status', status: 503, body: '{"detail":{"code":"maintenance"}}', contentType: 'application/json' }),
+    fault: () => ({
+      kind: 'status',
+      status: 503,
+      body: '{"detail":{"code":"maintenance"}}',
+      contentType: 'application/json',
+    }),
     code: 'maintenance',
   },
-  { name: '500 without code', fault: () => ({ kind: 'status', status: 500, body: 'Internal Server Error', contentType: 'text/plain' }), code: 'server_unavailable' },
-  { name: '502 code not text', fault: () => ({ kind: 'status', status: 502, body: '{"code":502}', contentType: 'application/json' }), code: 'server_unavailable' },
+  {
+    name: '500 without code',
+    fault: () => ({
+      kind: 'status',
+      status: 500,
+      body: 'Internal Server Error',
+      contentType: 'text/plain',
+    }),
+    code: 'server_unavailable',
+  },
+  {
+    name: '502 code not text',
+    fault: () => ({
+      kind: 'status',
+      status: 502,
+      body: '{"code":502}',
+      contentType: 'application/json',
+    }),
+    code: 'server_unavailable',
+  },
   { name: 'malformed JSON', fault: () => ({ kind: 'malformedJson' }), code: 'connection_lost' },
   {
     name: 'Latin-1 error body',
     // UTF-8 bytes of "é" read as ISO-8859-1, as the answer declares.
-    fault: () => ({ kind: 'status', status: 409, body: '{"code":"é"}', contentType: 'application/json; charset=iso-8859-1' }),
+    fault: () => ({
+      kind: 'status',
+      status: 409,
+      body: '{"code":"é"}',
+      contentType: 'application/json; charset=iso-8859-1',
+    }),
     code: 'Ã©',
   },
   {
     name: '200 not JSON',
-    fault: () => ({ kind: 'status', status: 200, body: '<html>proxy</html>', contentType: 'text/html' }),
+    fault: () => ({
+      kind: 'status',
+      status: 200,
+      body: '<html>proxy</html>',
+      contentType: 'text/html',
+    }),
     code: 'connection_lost',
   },
 ];
@@ -74,7 +119,11 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
       }
     }
     if (other.connections > 0) {
-      rec.violations.push({ area: rec.area, caseId: 'redirects', message: `the other host got ${other.connections} connections` });
+      rec.violations.push({
+        area: rec.area,
+        caseId: 'redirects',
+        message: `the other host got ${other.connections} connections`,
+      });
     }
   } finally {
     await other.close();
@@ -82,7 +131,11 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
   }
   return rec.result();
 
-  async function oneSession(route: ApiRoute | null, fc: FaultCase | null, fail: (m: string) => void): Promise<void> {
+  async function oneSession(
+    route: ApiRoute | null,
+    fc: FaultCase | null,
+    fail: (m: string) => void,
+  ): Promise<void> {
     const device = await rig.newCase();
     const { service, dbPath } = device;
     const app = device.app({ apiOptions: { headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs } });
@@ -94,17 +147,22 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
       for (const step of sessionSteps) {
         const before = service.requests.length;
         await runStep(app, service, step, fail);
-        for (const r of service.requests.slice(before)) if (r.route !== null) routesSeen.add(r.route);
+        for (const r of service.requests.slice(before))
+          if (r.route !== null) routesSeen.add(r.route);
         if (route !== null && fc !== null && !reported && service.faults.pending(route) === 0) {
           reported = true;
           const s = app.controller.state;
-          if (s.error !== fc.code) fail(`${step.name}: error ${JSON.stringify(s.error)}, the design names ${JSON.stringify(fc.code)}`);
+          if (s.error !== fc.code)
+            fail(
+              `${step.name}: error ${JSON.stringify(s.error)}, the design names ${JSON.stringify(fc.code)}`,
+            );
           await recover(app, service, fail);
         }
       }
       if (route !== null && !reported) fail(`the session never reached ${route}`);
       if (route === null) {
-        for (const r of routes) if (!routesSeen.has(r)) fail(`the baseline session never used ${r}`);
+        for (const r of routes)
+          if (!routesSeen.has(r)) fail(`the baseline session never used ${r}`);
       }
       await recover(app, service, fail);
       const outbox = new Map<string, string>();

@@ -43,7 +43,12 @@ export async function sessionRig(prefix: string): Promise<SessionRig> {
     http,
     async newCase() {
       caseNo++;
-      const service = await startPreviewService({ tls: material, reusableInvites: [inviteCode], taskPhases: null, webDir: null });
+      const service = await startPreviewService({
+        tls: material,
+        reusableInvites: [inviteCode],
+        taskPhases: null,
+        webDir: null,
+      });
       const dbPath = `${temp.dir}/${prefix}-${caseNo}.sqlite`;
       const secureStore = new MemorySecureStore();
       return {
@@ -119,7 +124,11 @@ export const sessionSteps: Step[] = [
       await a.controller.refresh();
     },
   },
-  { name: 'new conversation', op: 'selectConversation', run: (a) => a.controller.selectConversation(null) },
+  {
+    name: 'new conversation',
+    op: 'selectConversation',
+    run: (a) => a.controller.selectConversation(null),
+  },
   {
     name: 'type in new',
     op: 'setDraft',
@@ -138,7 +147,12 @@ export const sessionSteps: Step[] = [
 ];
 
 /** Runs one step through the guard; returns what escaped (only enterInvite/cancel may pass errors on). */
-export async function runStep(app: AppRun, service: PreviewService, step: Step, fail: (m: string) => void): Promise<void> {
+export async function runStep(
+  app: AppRun,
+  service: PreviewService,
+  step: Step,
+  fail: (m: string) => void,
+): Promise<void> {
   const outcome = await guard(app.controller, step.op, () => step.run(app, service), fail);
   // A run stopped at a crash point is dead: what its operations do afterwards is not the app's.
   if (app.gate.crashed) return;
@@ -148,17 +162,36 @@ export async function runStep(app: AppRun, service: PreviewService, step: Step, 
 }
 
 /** What the user does to get back on track after a fault: reconnect, re-enter the invite, check the outbox. */
-export async function recover(app: AppRun, service: PreviewService, fail: (m: string) => void): Promise<void> {
+export async function recover(
+  app: AppRun,
+  service: PreviewService,
+  fail: (m: string) => void,
+): Promise<void> {
   const c = app.controller;
   for (let round = 0; round < 3; round++) {
     const s = c.state;
     if (s.error === 'invite_required' || s.error === 'session_storage_unavailable') {
-      await runStep(app, service, { name: 'recover invite', op: 'enterInvite', run: () => c.enterInvite(inviteCode) }, fail);
+      await runStep(
+        app,
+        service,
+        { name: 'recover invite', op: 'enterInvite', run: () => c.enterInvite(inviteCode) },
+        fail,
+      );
     } else if (!s.connected) {
-      await runStep(app, service, { name: 'recover reconnect', op: 'reconnect', run: () => c.reconnect() }, fail);
+      await runStep(
+        app,
+        service,
+        { name: 'recover reconnect', op: 'reconnect', run: () => c.reconnect() },
+        fail,
+      );
     }
     if (c.state.pending !== null && !c.state.recoveryBlocked) {
-      await runStep(app, service, { name: 'recover check', op: 'retryPending', run: () => c.retryPending() }, fail);
+      await runStep(
+        app,
+        service,
+        { name: 'recover check', op: 'retryPending', run: () => c.retryPending() },
+        fail,
+      );
     }
     if (c.state.connected && c.state.pending === null) break;
   }
@@ -180,7 +213,8 @@ export function watchOutbox(app: AppRun, fail: (m: string) => void): void {
     let onDisk = last !== undefined && last[1] !== null && sameJson(last[1], expected);
     if (last === undefined) {
       // Restored from an earlier run: the file itself must hold it.
-      for (const [k, v] of readAllValues(app.options.dbPath)) if (k.endsWith('/pending') && sameJson(v, expected)) onDisk = true;
+      for (const [k, v] of readAllValues(app.options.dbPath))
+        if (k.endsWith('/pending') && sameJson(v, expected)) onDisk = true;
     }
     if (onDisk) {
       verified.add(expected);
@@ -188,7 +222,9 @@ export function watchOutbox(app: AppRun, fail: (m: string) => void): void {
     }
     // Just removed from the disk; the state follows in the next change.
     if (last !== undefined && last[1] === null && verified.has(expected)) return;
-    fail(`state ${app.states.length}: pending ${expected} shown but the cache's outbox writes were ${JSON.stringify(writes.slice(-2))}`);
+    fail(
+      `state ${app.states.length}: pending ${expected} shown but the cache's outbox writes were ${JSON.stringify(writes.slice(-2))}`,
+    );
   });
 }
 
@@ -214,7 +250,10 @@ export function committedOutbox(app: AppRun, into: Map<string, string>): void {
 }
 
 /** The texts among `drafts` that a run committed to its cache as a draft. */
-export function typedDrafts(app: AppRun, drafts: string[] = [firstDraft, holdDraft, laterDraft]): string[] {
+export function typedDrafts(
+  app: AppRun,
+  drafts: string[] = [firstDraft, holdDraft, laterDraft],
+): string[] {
   return drafts.filter((t) => app.store.history.some(([k, v]) => k.includes('/draft/') && v === t));
 }
 
@@ -245,7 +284,8 @@ export function checkService(
   fail: (m: string) => void,
 ): void {
   const byKey = service.tasksByKey();
-  if (byKey.size !== service.countTasks()) fail(`service holds ${service.countTasks()} tasks for ${byKey.size} idempotency keys`);
+  if (byKey.size !== service.countTasks())
+    fail(`service holds ${service.countTasks()} tasks for ${byKey.size} idempotency keys`);
   const onDisk = new Set<string>();
   for (const [key, value] of readAllValues(dbPath)) {
     if (!key.endsWith('/pending')) continue;
@@ -258,7 +298,12 @@ export function checkService(
   for (const key of outbox.keys()) {
     if (byKey.has(key)) continue;
     if (onDisk.has(key) || finalState.pending?.key === key) continue;
-    if (['quote_expired', 'context_changed', 'quote_already_used', 'trial_exhausted'].includes(finalState.error ?? '')) continue;
+    if (
+      ['quote_expired', 'context_changed', 'quote_already_used', 'trial_exhausted'].includes(
+        finalState.error ?? '',
+      )
+    )
+      continue;
     fail(`outbox entry ${key} was neither submitted nor kept`);
   }
 }
@@ -284,5 +329,6 @@ export function checkDrafts(
     }
   }
   for (const [, task] of service.tasksByKey()) void task;
-  for (const text of typed) if (!kept.has(text)) fail(`typed draft ${JSON.stringify(text.slice(0, 40))} is lost`);
+  for (const text of typed)
+    if (!kept.has(text)) fail(`typed draft ${JSON.stringify(text.slice(0, 40))} is lost`);
 }

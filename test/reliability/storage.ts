@@ -69,8 +69,18 @@ const faults: StorageFault[] = [
     codes: ['storage_unavailable'],
     untouched: false,
   },
-  { name: 'corrupt pages', apply: ({ dbPath }) => spoil(dbPath, 'pages'), codes: ['outbox_corrupt', 'cache_unavailable', 'storage_unavailable'], untouched: true },
-  { name: 'corrupt header', apply: ({ dbPath }) => spoil(dbPath, 'header'), codes: ['outbox_corrupt', 'cache_unavailable', 'storage_unavailable'], untouched: true },
+  {
+    name: 'corrupt pages',
+    apply: ({ dbPath }) => spoil(dbPath, 'pages'),
+    codes: ['outbox_corrupt', 'cache_unavailable', 'storage_unavailable'],
+    untouched: true,
+  },
+  {
+    name: 'corrupt header',
+    apply: ({ dbPath }) => spoil(dbPath, 'header'),
+    codes: ['outbox_corrupt', 'cache_unavailable', 'storage_unavailable'],
+    untouched: true,
+  },
   {
     name: 'locked by another connection',
     apply: ({ dbPath }) => holdExclusiveLock(dbPath),
@@ -178,7 +188,10 @@ export async function runStorage(options: RunOptions): Promise<AreaResult> {
         const done = runStep(first, service, step, fail).then(() => 'done' as const);
         if (submitAt.armed) {
           armAtSubmit(first);
-          const outcome = await Promise.race([done, first.gate.reached.then(() => 'crashed' as const)]);
+          const outcome = await Promise.race([
+            done,
+            first.gate.reached.then(() => 'crashed' as const),
+          ]);
           if (outcome === 'crashed') break;
         } else await done;
       }
@@ -197,39 +210,71 @@ export async function runStorage(options: RunOptions): Promise<AreaResult> {
       const digest = fileDigest(dbPath);
       const faulty = make(fault.prepareConnection, !fault.whileRunning);
       const c = faulty.controller;
-      await runStep(faulty, service, { name: 'start', op: 'initialize', run: () => c.initialize() }, fail);
+      await runStep(
+        faulty,
+        service,
+        { name: 'start', op: 'initialize', run: () => c.initialize() },
+        fail,
+      );
       if (fault.whileRunning) undo = fault.apply(ctx);
       c.setDraft('Текст, набранный при сбое: ' + 'ж'.repeat(20_000));
       await settle(5);
-      await runStep(faulty, service, { name: 'check outbox', op: 'retryPending', run: () => c.retryPending() }, fail);
-      await runStep(faulty, service, { name: 'reconnect', op: 'reconnect', run: () => c.reconnect() }, fail);
-      await runStep(faulty, service, { name: 'background', op: 'background', run: () => c.background() }, fail);
+      await runStep(
+        faulty,
+        service,
+        { name: 'check outbox', op: 'retryPending', run: () => c.retryPending() },
+        fail,
+      );
+      await runStep(
+        faulty,
+        service,
+        { name: 'reconnect', op: 'reconnect', run: () => c.reconnect() },
+        fail,
+      );
+      await runStep(
+        faulty,
+        service,
+        { name: 'background', op: 'background', run: () => c.background() },
+        fail,
+      );
       const shown = new Set(faulty.states.flatMap((s: ChatState) => [s.storageError, s.error]));
       if (fault.codes.length > 0 && !fault.codes.some((code) => shown.has(code))) {
-        fail(`none of ${JSON.stringify(fault.codes)} was shown; codes seen ${JSON.stringify([...shown])}`);
+        fail(
+          `none of ${JSON.stringify(fault.codes)} was shown; codes seen ${JSON.stringify([...shown])}`,
+        );
       }
       const s = c.state;
-      const key = pendingBefore === undefined ? null : (JSON.parse(pendingBefore[1]) as { key: string }).key;
+      const key =
+        pendingBefore === undefined ? null : (JSON.parse(pendingBefore[1]) as { key: string }).key;
       if (key !== null && !fault.whileRunning) {
         const submitted = service.tasksByKey().has(key);
         const visible = s.pending?.key === key;
-        const reported = s.storageError !== null || s.recoveryBlocked || s.error === 'session_storage_unavailable';
-        if (!submitted && !visible && !reported) fail(`outbox entry ${key} vanished without a word`);
+        const reported =
+          s.storageError !== null || s.recoveryBlocked || s.error === 'session_storage_unavailable';
+        if (!submitted && !visible && !reported)
+          fail(`outbox entry ${key} vanished without a word`);
       }
       await faulty.stop().catch(() => undefined);
-      if (fault.untouched && fileDigest(dbPath) !== digest) fail('the app changed the bytes of a file it could not use');
+      if (fault.untouched && fileDigest(dbPath) !== digest)
+        fail('the app changed the bytes of a file it could not use');
       if (!fault.whileRunning && !fs.existsSync(dbPath)) fail('the database file is gone');
       committedOutbox(faulty, outbox);
 
       // 3. The fault is lifted; the next start must find everything again.
       undo();
       const after = make();
-      await runStep(after, service, { name: 'restart', op: 'initialize', run: () => after.controller.initialize() }, fail);
+      await runStep(
+        after,
+        service,
+        { name: 'restart', op: 'initialize', run: () => after.controller.initialize() },
+        fail,
+      );
       await recover(after, service, fail);
       committedOutbox(after, outbox);
       if (fault.whileRunning) {
         // Someone else removed the file: the app starts over with a fresh cache of version 1.
-        if (after.controller.state.storageError !== null) fail(`fresh cache after deletion shows ${after.controller.state.storageError}`);
+        if (after.controller.state.storageError !== null)
+          fail(`fresh cache after deletion shows ${after.controller.state.storageError}`);
       } else {
         checkSessionEnd(typed, outbox, dbPath, service, after.controller.state, fail);
       }
@@ -246,7 +291,8 @@ function armAtSubmit(app: AppRun): void {
   const gate = app.gate as unknown as { run: AppRun['gate']['run'] };
   const original = gate.run.bind(app.gate);
   gate.run = ((kind, detail, op) => {
-    if (kind === 'http' && detail.startsWith('POST ') && detail.endsWith('/v1/tasks')) app.gate.arm(app.gate.events.length, false);
+    if (kind === 'http' && detail.startsWith('POST ') && detail.endsWith('/v1/tasks'))
+      app.gate.arm(app.gate.events.length, false);
     return original(kind, detail, op);
   }) as AppRun['gate']['run'];
 }
