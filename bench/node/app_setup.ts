@@ -14,6 +14,7 @@ import {
   timersProvider,
   type ChatController,
 } from '../../src/features/chat/chat_controller';
+import { unauthenticatedScope } from '../../src/features/chat/cache_keys';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
@@ -40,17 +41,16 @@ export function offlineOrigin(port: number): string {
 }
 
 /** The cache scope the controller uses with no session record: the origin's unauthenticated one. */
-export function unauthenticatedScope(origin: string): string {
-  const api = new ApiClient(origin, { http: createHttpClient(), secureStore: new MemorySecureStore() });
+export function originUnauthenticatedScope(origin: string): string {
+  const api = new ApiClient(origin, {
+    http: createHttpClient(),
+    secureStore: new MemorySecureStore(),
+  });
   try {
-    return `${api.originKey}/unauthenticated`;
+    return unauthenticatedScope(api.originKey);
   } finally {
     api.close();
   }
-}
-
-export function cacheKey(scope: string, name: string): string {
-  return `chat/v2/${scope}/${name}`;
 }
 
 export interface AppUnderTest {

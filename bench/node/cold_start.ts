@@ -8,28 +8,33 @@ import { openBetterSqlite } from '../../src/platform/sql.node';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, nowMs, pairedRuns, round, summary } from '../lib/stats';
 import { conversationId, conversations, messages } from '../lib/workload';
+import { scopeKeys } from '../../src/features/chat/cache_keys';
 import {
-  cacheKey,
   freshApp,
   offlineOrigin,
+  originUnauthenticatedScope,
   refusingPort,
   tempDir,
-  unauthenticatedScope,
   waitForState,
 } from './app_setup';
 
 export const coldStartShape = { conversations: 2000, messages: 1000, bytesEach: 1500 };
 
 /** Writes the scope's cache as a refresh would have left it, through LocalStore itself. */
-export async function seedScope(dbPath: string, scope: string, shape = coldStartShape): Promise<string> {
+export async function seedScope(
+  dbPath: string,
+  scope: string,
+  shape = coldStartShape,
+): Promise<string> {
   const selected = conversationId(shape.conversations - 1);
+  const keys = scopeKeys(scope);
   const store = new LocalStore(openBetterSqlite(dbPath));
   await store.writeBatch(
     new Map([
-      [cacheKey(scope, 'conversations'), JSON.stringify(conversations(shape.conversations))],
-      [cacheKey(scope, `messages/${selected}`), JSON.stringify(messages(shape.messages, shape.bytesEach))],
-      [cacheKey(scope, 'selected'), selected],
-      [cacheKey(scope, `draft/${selected}`), 'Черновик: продолжить с шага 3'],
+      [keys.conversations, JSON.stringify(conversations(shape.conversations))],
+      [keys.messages(selected), JSON.stringify(messages(shape.messages, shape.bytesEach))],
+      [keys.selected, selected],
+      [keys.draft(selected), 'Черновик: продолжить с шага 3'],
     ]),
   );
   await store.close();
@@ -40,16 +45,17 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
   const tmp = tempDir();
   try {
     const origin = offlineOrigin(await refusingPort());
-    const scope = unauthenticatedScope(origin);
+    const scope = originUnauthenticatedScope(origin);
     const dbPath = path.join(tmp.dir, 'assistant_cache_v1.sqlite');
     const selected = await seedScope(dbPath, scope);
 
+    const all = scopeKeys(scope);
     const keys = {
-      pending: cacheKey(scope, 'pending'),
-      selected: cacheKey(scope, 'selected'),
-      draft: cacheKey(scope, `draft/${selected}`),
-      conversations: cacheKey(scope, 'conversations'),
-      messages: cacheKey(scope, `messages/${selected}`),
+      pending: all.pending,
+      selected: all.selected,
+      draft: all.draft(selected),
+      conversations: all.conversations,
+      messages: all.messages(selected),
     };
 
     const load = async (): Promise<number> => {
@@ -58,8 +64,13 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
       const done = app.controller.initialize();
       const state = await waitForState(app.controller, (s) => s.initialized);
       const elapsed = nowMs() - start;
-      if (state.messages.length !== coldStartShape.messages || state.conversations.length !== coldStartShape.conversations) {
-        throw new Error(`scope load gave ${state.conversations.length} conversations, ${state.messages.length} messages`);
+      if (
+        state.messages.length !== coldStartShape.messages ||
+        state.conversations.length !== coldStartShape.conversations
+      ) {
+        throw new Error(
+          `scope load gave ${state.conversations.length} conversations, ${state.messages.length} messages`,
+        );
       }
       await done;
       await app.scope.dispose();
@@ -70,7 +81,8 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
       const start = nowMs();
       const db = new Database(dbPath);
       const read = db.prepare('SELECT "value" FROM "local_values" WHERE "key" = ?');
-      const value = (key: string) => (read.get(key) as { value: string } | undefined)?.value ?? null;
+      const value = (key: string) =>
+        (read.get(key) as { value: string } | undefined)?.value ?? null;
       value(keys.pending);
       value(keys.selected);
       value(keys.draft);
@@ -78,7 +90,10 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
       const history = JSON.parse(value(keys.messages)!) as unknown[];
       const elapsed = nowMs() - start;
       db.close();
-      if (list.length !== coldStartShape.conversations || history.length !== coldStartShape.messages) {
+      if (
+        list.length !== coldStartShape.conversations ||
+        history.length !== coldStartShape.messages
+      ) {
         throw new Error('floor read the wrong rows');
       }
       return elapsed;
@@ -99,7 +114,8 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
           ratios: ratios.map((r) => round(r)),
           loadMs: summary(subjectMs),
           floorMs: summary(floorMs),
-          measured: 'fresh RootScope + LocalStore + initialize() until the first state with initialized',
+          measured:
+            'fresh RootScope + LocalStore + initialize() until the first state with initialized',
         },
       },
     ];

@@ -10,7 +10,15 @@ import { openBetterSqlite } from '../../src/platform/sql.node';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, nowMs, pairedRuns, quantile, round, summary } from '../lib/stats';
 import { coldStartShape, seedScope } from './cold_start';
-import { freshApp, offlineOrigin, refusingPort, tempDir, unauthenticatedScope, waitForState } from './app_setup';
+import { scopeKeys } from '../../src/features/chat/cache_keys';
+import {
+  freshApp,
+  offlineOrigin,
+  originUnauthenticatedScope,
+  refusingPort,
+  tempDir,
+  waitForState,
+} from './app_setup';
 
 /**
  * LocalStore that watches the batches carrying one draft key: how many started and finished, and
@@ -84,10 +92,10 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
   const drainTimeoutMs = 60_000;
   try {
     const origin = offlineOrigin(await refusingPort());
-    const scope = unauthenticatedScope(origin);
+    const scope = originUnauthenticatedScope(origin);
     const dbPath = path.join(tmp.dir, 'assistant_cache_v1.sqlite');
     const selected = await seedScope(dbPath, scope, coldStartShape);
-    const draftKey = `chat/v2/${scope}/draft/${selected}`;
+    const draftKey = scopeKeys(scope).draft(selected);
 
     const startApp = async () => {
       const store = new DraftCountingStore(openBetterSqlite(dbPath), draftKey);
@@ -95,7 +103,8 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
       await app.controller.initialize();
       await waitForState(app.controller, (s) => s.initialized && !s.busy);
       if (app.controller.state.recoveryBlocked) throw new Error('scope load failed');
-      if (!('_queuedDraft' in app.controller)) throw new Error('the controller no longer has _queuedDraft');
+      if (!('_queuedDraft' in app.controller))
+        throw new Error('the controller no longer has _queuedDraft');
       // The seeded draft is not one of these edits.
       store.onDisk = -1;
       return { ...app, store };
@@ -108,10 +117,15 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
       const base = app.store.started;
       const start = nowMs();
       for (let i = 0; i < edits; i++) app.controller.setDraft(textAfter(i));
-      await app.store.until(() => app.store.onDisk === edits - 1, drainTimeoutMs, 'the last edit of the burst on disk');
+      await app.store.until(
+        () => app.store.onDisk === edits - 1,
+        drainTimeoutMs,
+        'the last edit of the burst on disk',
+      );
       const perEdit = (nowMs() - start) / edits;
       burstWrites.push(app.store.started - base);
-      if (app.controller.state.draft !== textAfter(edits - 1)) throw new Error('draft lost an edit');
+      if (app.controller.state.draft !== textAfter(edits - 1))
+        throw new Error('draft lost an edit');
       await app.scope.dispose();
       return perEdit;
     };
@@ -157,7 +171,11 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
       editMs.push(nowMs() - t);
     }
     const drainStart = nowMs();
-    await app.store.until(() => app.store.onDisk === edits - 1, drainTimeoutMs, 'the last paced edit on disk');
+    await app.store.until(
+      () => app.store.onDisk === edits - 1,
+      drainTimeoutMs,
+      'the last paced edit on disk',
+    );
     const drainMs = nowMs() - drainStart;
     const pacedWrites = app.store.started - base;
     await app.scope.dispose();
@@ -181,7 +199,8 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
           writes: pacedWrites,
           drainAfterTypingMs: round(drainMs),
           setDraftCallMs: summary(editMs),
-          measured: 'before each edit: draft writes started and unfinished plus the one waiting in the chain',
+          measured:
+            'before each edit: draft writes started and unfinished plus the one waiting in the chain',
         },
       },
       {
@@ -195,12 +214,14 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
           edits,
           maxNotOnDisk,
           p99NotOnDisk: quantile(notOnDisk, 0.99),
-          measured: 'before each edit: edits so far less (index + 1 of the edit the latest finished draft write carried)',
+          measured:
+            'before each edit: edits so far less (index + 1 of the edit the latest finished draft write carried)',
         },
       },
       {
         name: 'typing-cost',
-        title: 'Typing (Node): per-edit cost of a burst to the last text on disk / raw upsert transaction',
+        title:
+          'Typing (Node): per-edit cost of a burst to the last text on disk / raw upsert transaction',
         value: round(ratio),
         unit: 'x',
         target: '<= 1.5x',

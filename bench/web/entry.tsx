@@ -24,6 +24,7 @@ import {
   timersProvider,
   type ChatController,
 } from '../../src/features/chat/chat_controller';
+import { scopeKeys, unauthenticatedScope } from '../../src/features/chat/cache_keys';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import { _Message } from '../../src/features/chat/chat_screen/message';
 import { createHttpClient } from '../../src/platform/http';
@@ -99,13 +100,15 @@ function offlineApi(): ApiClient {
 function scopeName(): string {
   const api = offlineApi();
   try {
-    return `${api.originKey}/unauthenticated`;
+    return unauthenticatedScope(api.originKey);
   } finally {
     api.close();
   }
 }
 
-const key = (name: string) => `chat/v2/${scopeName()}/${name}`;
+const keys = () => scopeKeys(scopeName());
+/** What every draft key of the scope starts with: the draft key of an empty id. */
+const draftKeyPrefix = () => keys().draft('');
 
 async function fetchJson<T>(path: string): Promise<T> {
   const response = await fetch(path);
@@ -127,11 +130,11 @@ async function seed(): Promise<void> {
   const store = new LocalStore(openDatabase(localStoreFileName));
   await store.writeBatch(
     new Map<string, string | null>([
-      [key('pending'), null],
-      [key('conversations'), conversations],
-      [key(`messages/${shape.selected}`), messages],
-      [key('selected'), shape.selected],
-      [key(`draft/${shape.selected}`), shape.draft],
+      [keys().pending, null],
+      [keys().conversations, conversations],
+      [keys().messages(shape.selected), messages],
+      [keys().selected, shape.selected],
+      [keys().draft(shape.selected), shape.draft],
     ]),
   );
   await store.close();
@@ -148,22 +151,23 @@ async function floorOnce(
   const lap = () => steps.push(performance.now() - start);
   const db = await openDatabaseAsync(localStoreFileName);
   lap();
-  const read = async (name: string) => {
+  const read = async (key: string) => {
     const value =
       (
         await db.getFirstAsync<{ value: string }>(
           'SELECT "value" FROM "local_values" WHERE "key" = ?',
-          [key(name)],
+          [key],
         )
       )?.value ?? null;
     lap();
     return value;
   };
-  await read('pending');
-  await read('selected');
-  await read(`draft/${selected}`);
-  const list = JSON.parse((await read('conversations'))!) as unknown[];
-  const raw = (await read(`messages/${selected}`))!;
+  const k = keys();
+  await read(k.pending);
+  await read(k.selected);
+  await read(k.draft(selected));
+  const list = JSON.parse((await read(k.conversations))!) as unknown[];
+  const raw = (await read(k.messages(selected)))!;
   const history = JSON.parse(raw) as unknown[];
   lap();
   const ms = performance.now() - start;
@@ -344,7 +348,7 @@ class CountingStore extends LocalStore implements CacheStore {
   }
 
   override async writeBatch(values: Map<string, string | null>): Promise<void> {
-    const draft = [...values.keys()].find((k) => k.startsWith(key('draft/')));
+    const draft = [...values.keys()].find((k) => k.startsWith(draftKeyPrefix()));
     if (!this._tracking || draft === undefined) return super.writeBatch(values);
     // The batch can no longer take newer text once the store has it.
     const text = values.get(draft) ?? '';
@@ -437,7 +441,7 @@ const upsertSql =
 
 async function writes(): Promise<void> {
   const n = Number(params.get('n') ?? '30');
-  const draftKey = key('draft/bench-writes');
+  const draftKey = keys().draft('bench-writes');
   const perOp = async (step: (i: number) => Promise<unknown>) => {
     const start = performance.now();
     for (let i = 0; i < n; i++) await step(i);

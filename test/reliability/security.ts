@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 
 import { startPreviewService } from '../../preview/server';
 import { ApiClient, ApiFailure } from '../../src/core/api_client';
+import { scopePrefix } from '../../src/features/chat/cache_keys';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { answers, ScriptedServer } from '../support/scripted_server';
@@ -18,7 +19,8 @@ async function captureConsole(body: () => Promise<void>): Promise<string> {
   const lines: string[] = [];
   const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
   const saved = methods.map((m) => console[m]);
-  for (const m of methods) console[m] = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  for (const m of methods)
+    console[m] = (...args: unknown[]) => lines.push(args.map(String).join(' '));
   try {
     await body();
   } finally {
@@ -29,7 +31,9 @@ async function captureConsole(body: () => Promise<void>): Promise<string> {
 
 function filesOf(dbPath: string): Buffer {
   return Buffer.concat(
-    [dbPath, `${dbPath}-journal`, `${dbPath}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)),
+    [dbPath, `${dbPath}-journal`, `${dbPath}-wal`]
+      .filter((f) => fs.existsSync(f))
+      .map((f) => fs.readFileSync(f)),
   );
 }
 
@@ -42,7 +46,12 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
   void options;
   try {
     await rec.run('token and invite code after a full session', false, async (fail) => {
-      const service = await startPreviewService({ tls: material, invites: [inviteCode], taskPhases: null, webDir: null });
+      const service = await startPreviewService({
+        tls: material,
+        invites: [inviteCode],
+        taskPhases: null,
+        webDir: null,
+      });
       const dbPath = `${temp.dir}/secrets.sqlite`;
       const secureStore = new MemorySecureStore();
       const app = new AppRun({ dbPath, secureStore, origin: service.origin, http });
@@ -53,28 +62,58 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
         });
         await app.stop();
         const record = [...secureStore.entries.values()][0];
-        const token = record === undefined ? null : (JSON.parse(record) as { token: string | null }).token;
+        const token =
+          record === undefined ? null : (JSON.parse(record) as { token: string | null }).token;
         if (token === null || token === undefined) {
           fail('no session token was stored');
           return;
         }
         const places: [string, string][] = [
-          ['the SQLite files', filesOf(dbPath).toString('latin1') + filesOf(dbPath).toString('utf8')],
+          [
+            'the SQLite files',
+            filesOf(dbPath).toString('latin1') + filesOf(dbPath).toString('utf8'),
+          ],
           ['console output', logged],
           ['request URLs', app.sent.map((r) => r.url).join('\n')],
           ['request bodies', app.sent.map((r) => r.body).join('\n')],
-          ['headers other than Authorization', app.sent.map((r) => Object.entries(r.headers).filter(([n]) => n.toLowerCase() !== 'authorization').join(';')).join('\n')],
-          ['state texts', JSON.stringify(app.states.map((s) => [s.error, s.storageError, s.draft, s.provider, s.messages, s.conversations]))],
+          [
+            'headers other than Authorization',
+            app.sent
+              .map((r) =>
+                Object.entries(r.headers)
+                  .filter(([n]) => n.toLowerCase() !== 'authorization')
+                  .join(';'),
+              )
+              .join('\n'),
+          ],
+          [
+            'state texts',
+            JSON.stringify(
+              app.states.map((s) => [
+                s.error,
+                s.storageError,
+                s.draft,
+                s.provider,
+                s.messages,
+                s.conversations,
+              ]),
+            ),
+          ],
         ];
         for (const [where, text] of places) {
           if (text.includes(token)) fail(`the token appears in ${where}`);
-          if (text.includes(inviteCode) && where !== 'request bodies') fail(`the invite code appears in ${where}`);
+          if (text.includes(inviteCode) && where !== 'request bodies')
+            fail(`the invite code appears in ${where}`);
         }
-        for (const value of secureStore.entries.values()) if (value.includes(inviteCode)) fail('the invite code is in the secure store');
-        const withAuth = app.sent.filter((r) => r.headers.Authorization !== undefined || r.headers.authorization !== undefined);
+        for (const value of secureStore.entries.values())
+          if (value.includes(inviteCode)) fail('the invite code is in the secure store');
+        const withAuth = app.sent.filter(
+          (r) => r.headers.Authorization !== undefined || r.headers.authorization !== undefined,
+        );
         for (const r of withAuth) {
           const header = r.headers.Authorization ?? r.headers.authorization;
-          if (header !== `Bearer ${token}` && !header?.startsWith('Bearer ')) fail(`odd Authorization header on ${r.url}`);
+          if (header !== `Bearer ${token}` && !header?.startsWith('Bearer '))
+            fail(`odd Authorization header on ${r.url}`);
           if (!r.url.startsWith(service.origin + '/')) fail(`token sent to ${r.url}`);
         }
         if (withAuth.length === 0) fail('no request carried the token');
@@ -83,7 +122,15 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
       }
     });
 
-    const paths = ['//127.0.0.1:PORT/x', 'https://127.0.0.1:PORT/x', 'v1/me', '/\\127.0.0.1:PORT/x', '//127.0.0.1:PORT', 'http://127.0.0.1:PORT/v1/me', '///127.0.0.1:PORT/x'];
+    const paths = [
+      '//127.0.0.1:PORT/x',
+      'https://127.0.0.1:PORT/x',
+      'v1/me',
+      '/\\127.0.0.1:PORT/x',
+      '//127.0.0.1:PORT',
+      'http://127.0.0.1:PORT/v1/me',
+      '///127.0.0.1:PORT/x',
+    ];
     for (const p of paths) {
       const target = p.replace(/PORT/g, String(other.port));
       await rec.run(`request to another origin ${JSON.stringify(target)}`, true, async (fail) => {
@@ -106,19 +153,32 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
       const server = await ScriptedServer.start({ tls: material });
       const before = other.connections;
       try {
-        server.route('GET', '/v1/me', answers.bytes(302, { Location: `${other.origin}/v1/me`, 'Content-Type': 'text/plain' }, 'Found'));
+        server.route(
+          'GET',
+          '/v1/me',
+          answers.bytes(
+            302,
+            { Location: `${other.origin}/v1/me`, 'Content-Type': 'text/plain' },
+            'Found',
+          ),
+        );
         const secureStore = new MemorySecureStore();
         const probe = new ApiClient(server.origin, { http, secureStore });
-        secureStore.entries.set(probe.sessionKey, JSON.stringify({ token: 'tok_secret_value', account_id: 'a_1' }));
+        secureStore.entries.set(
+          probe.sessionKey,
+          JSON.stringify({ token: 'tok_secret_value', account_id: 'a_1' }),
+        );
         await probe.restoreSession();
         try {
           await probe.me();
           fail('302 taken as success');
         } catch (error) {
-          if (!(error instanceof ApiFailure) || error.code !== 'server_unavailable') fail(`302 gave ${String(error)}`);
+          if (!(error instanceof ApiFailure) || error.code !== 'server_unavailable')
+            fail(`302 gave ${String(error)}`);
         }
         await settle();
-        if (other.connections !== before || other.received.includes('tok_secret_value')) fail('the redirect was followed');
+        if (other.connections !== before || other.received.includes('tok_secret_value'))
+          fail('the redirect was followed');
       } finally {
         await server.close();
       }
@@ -128,11 +188,26 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
       const dbPath = `${temp.dir}/shared.sqlite`;
       const secureStore = new MemorySecureStore();
       const services = [
-        await startPreviewService({ tls: material, invites: ['CODE-A'], taskPhases: null, webDir: null }),
-        await startPreviewService({ tls: material, invites: ['CODE-B'], taskPhases: null, webDir: null }),
+        await startPreviewService({
+          tls: material,
+          invites: ['CODE-A'],
+          taskPhases: null,
+          webDir: null,
+        }),
+        await startPreviewService({
+          tls: material,
+          invites: ['CODE-B'],
+          taskPhases: null,
+          webDir: null,
+        }),
       ];
       try {
-        const seen: { prefix: string; texts: string[]; conversations: Set<string>; keys: string[] }[] = [];
+        const seen: {
+          prefix: string;
+          texts: string[];
+          conversations: Set<string>;
+          keys: string[];
+        }[] = [];
         for (const [i, service] of services.entries()) {
           const app = new AppRun({ dbPath, secureStore, origin: service.origin, http });
           const c = app.controller;
@@ -145,7 +220,7 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
           await c.background();
           const api = new ApiClient(service.origin, { http, secureStore: new MemorySecureStore() });
           seen.push({
-            prefix: `chat/v2/${api.originKey}/`,
+            prefix: scopePrefix(api.originKey),
             texts: [`черновик ${i}`, `второй черновик ${i}`],
             conversations: new Set(app.states.flatMap((s) => s.conversations.map((x) => x.id))),
             keys: app.store.history.map(([k]) => k),
@@ -156,15 +231,20 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
         for (const [i, service] of services.entries()) {
           const mine = seen[i]!;
           const theirs = seen[1 - i]!;
-          for (const k of mine.keys) if (!k.startsWith(mine.prefix)) fail(`account ${i} wrote ${k}`);
+          for (const k of mine.keys)
+            if (!k.startsWith(mine.prefix)) fail(`account ${i} wrote ${k}`);
           const app = new AppRun({ dbPath, secureStore, origin: service.origin, http });
           await app.controller.initialize();
           for (const s of app.states) {
-            for (const conv of s.conversations) if (theirs.conversations.has(conv.id)) fail(`account ${i} sees conversation ${conv.id} of the other`);
+            for (const conv of s.conversations)
+              if (theirs.conversations.has(conv.id))
+                fail(`account ${i} sees conversation ${conv.id} of the other`);
             if (theirs.texts.includes(s.draft)) fail(`account ${i} sees the other's draft`);
-            if (s.pending !== null && theirs.conversations.has(s.pending.conversationId)) fail(`account ${i} sees the other's outbox`);
+            if (s.pending !== null && theirs.conversations.has(s.pending.conversationId))
+              fail(`account ${i} sees the other's outbox`);
           }
-          if (app.controller.state.draft !== mine.texts[1]) fail(`account ${i} lost its draft: ${JSON.stringify(app.controller.state.draft)}`);
+          if (app.controller.state.draft !== mine.texts[1])
+            fail(`account ${i} lost its draft: ${JSON.stringify(app.controller.state.draft)}`);
           await app.stop();
         }
       } finally {

@@ -11,6 +11,7 @@ import {
   storeProvider,
   timersProvider,
 } from '../../src/features/chat/chat_controller';
+import { scopeKeys, unauthenticatedScope } from '../../src/features/chat/cache_keys';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import { createHttpClient } from '../../src/platform/http.node';
 import type {
@@ -119,6 +120,11 @@ export interface Harness {
   record(): ChatState[];
   /** Resolves with the first state (the current one included) that satisfies `accept`. */
   until(accept: (s: ChatState) => boolean): Promise<ChatState>;
+  /**
+   * The cache keys of the scope the API client names now: the account's once it is known, else
+   * the origin's unauthenticated one.
+   */
+  keys(): ReturnType<typeof scopeKeys>;
 }
 
 export function buildHarness(options: HarnessOptions): Harness {
@@ -171,6 +177,10 @@ export function buildHarness(options: HarnessOptions): Harness {
       return states;
     },
     until: (accept) => waitForState(controller, accept),
+    keys: () => {
+      const api = scope.read(apiProvider);
+      return scopeKeys(api.cacheScope ?? unauthenticatedScope(api.originKey));
+    },
   };
 }
 
@@ -240,11 +250,6 @@ export function logWrites(dbPath: string, likePattern: string): () => string[] {
         db.prepare('SELECT "value" FROM "write_log" ORDER BY "seq"').all() as { value: string }[]
       ).map((r) => r.value),
     );
-}
-
-/** The cache key of `name` in `scope`, as the controller builds it. */
-export function cacheKey(scope: string, name: string): string {
-  return `chat/v2/${scope}/${name}`;
 }
 
 /** The session record of a bound session, as the API client stores it. */

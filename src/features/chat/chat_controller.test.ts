@@ -12,7 +12,6 @@ import { MemorySecureStore } from '../../platform/secure_store.node';
 import {
   bindSession,
   buildHarness,
-  cacheKey,
   dumpCache,
   type Harness,
   logWrites,
@@ -34,6 +33,7 @@ import {
   storeProvider,
   timersProvider,
 } from './chat_controller';
+import { cacheKey, cacheNames, scopeKeys, unauthenticatedScope } from './cache_keys';
 import { ChatState } from './chat_state';
 
 let tls: TlsMaterial;
@@ -100,7 +100,7 @@ interface Rig {
   originKey: string;
   /** The bound account's scope. */
   scope: string;
-  key: (name: string, scope?: string) => string;
+  keys: ReturnType<typeof scopeKeys>;
 }
 
 const rigs: Rig[] = [];
@@ -144,7 +144,7 @@ async function rig(
     c: h.controller,
     originKey,
     scope,
-    key: (name, s = scope) => cacheKey(s, name),
+    keys: scopeKeys(scope),
   };
   rigs.push(r);
   return r;
@@ -198,7 +198,7 @@ describe('start-up', () => {
     r.c.setDraft('до приглашения');
     await r.c.background();
     expect(dumpCache(r.db.dbPath)).toEqual({
-      [cacheKey(`${r.originKey}/unauthenticated`, 'draft/new')]: 'до приглашения',
+      [scopeKeys(unauthenticatedScope(r.originKey)).draft(null)]: 'до приглашения',
     });
   });
 
@@ -207,9 +207,11 @@ describe('start-up', () => {
     const r = await rig({
       cache: {
         selected: 'c1',
-        'draft/c1': 'черновик',
+        [cacheNames.draft('c1')]: 'черновик',
         conversations: JSON.stringify([{ id: 'c1', title: 'Из кэша' }]),
-        'messages/c1': JSON.stringify([{ id: 'm1', role: 'user', content: 'привет' }]),
+        [cacheNames.messages('c1')]: JSON.stringify([
+          { id: 'm1', role: 'user', content: 'привет' },
+        ]),
       },
     });
     r.server.enqueue(async (q, reply) => {
@@ -395,7 +397,7 @@ describe('start-up', () => {
       conversationId: null,
     });
     await r.c.background();
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('набрано без сессии');
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe('набрано без сессии');
   });
 });
 
@@ -428,8 +430,10 @@ describe('scope loads', () => {
       cache: {
         selected: 'c1',
         pending: JSON.stringify(entry.toJson()),
-        'draft/c2': 'ждёт',
-        'messages/c2': JSON.stringify([{ id: 'm9', role: 'user', content: 'раньше' }]),
+        [cacheNames.draft('c2')]: 'ждёт',
+        [cacheNames.messages('c2')]: JSON.stringify([
+          { id: 'm9', role: 'user', content: 'раньше' },
+        ]),
       },
     });
     await r.c.initialize();
@@ -448,7 +452,7 @@ describe('scope loads', () => {
   ])(
     'a "pending" value %s blocks recovery, also after a reconnect, until it can be read',
     async (_name, raw) => {
-      const r = await rig({ cache: { pending: raw, 'draft/new': 'старое' } });
+      const r = await rig({ cache: { pending: raw, [cacheNames.draft(null)]: 'старое' } });
       await r.c.initialize();
       const blocked = {
         recoveryBlocked: true,
@@ -470,7 +474,7 @@ describe('scope loads', () => {
       await r.c.reconnect();
       expect(r.c.state).toMatchObject(blocked);
 
-      await seedCache(r.db.dbPath, { [r.key('pending')]: null });
+      await seedCache(r.db.dbPath, { [r.keys.pending]: null });
       await r.c.reconnect();
       expect(r.c.state).toMatchObject({
         recoveryBlocked: false,
@@ -483,7 +487,7 @@ describe('scope loads', () => {
 
   it('a "conversations" value that is not an array keeps the selection and draft read before it', async () => {
     const r = await rig({
-      cache: { selected: 'c1', 'draft/c1': 'текст', conversations: '{"id":"c1"}' },
+      cache: { selected: 'c1', [cacheNames.draft('c1')]: 'текст', conversations: '{"id":"c1"}' },
       // The refresh must not overwrite what the load left.
       api: (a) => (a.conversationsFault = answers.json(503, { code: 'maintenance' })),
     });
@@ -512,7 +516,7 @@ describe('scope loads', () => {
     ])('%s', async (_name, typed, stored, shown, saved) => {
       const r = await rig({
         bound: false,
-        cache: stored === undefined ? {} : { 'draft/new': stored },
+        cache: stored === undefined ? {} : { [cacheNames.draft(null)]: stored },
       });
       r.server.route(
         'POST',
@@ -528,7 +532,7 @@ describe('scope loads', () => {
       });
       expect(r.c.state).toMatchObject({ connected: true, draft: shown, busy: false });
       await r.c.background();
-      expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe(saved);
+      expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe(saved);
     });
   });
 
@@ -544,7 +548,7 @@ describe('scope loads', () => {
     expect(seen.map((s) => s.draft)).not.toContain('ab');
     expect(r.c.state.draft).toBe('a');
     await r.c.background();
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('a');
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe('a');
   });
 
   it('a draft that a blocked load could not carry is carried by the load that follows', async () => {
@@ -558,19 +562,19 @@ describe('scope loads', () => {
     r.c.setDraft('с улицы');
     await r.c.enterInvite('КОД');
     expect(r.c.state).toMatchObject({ recoveryBlocked: true, draft: 'с улицы' });
-    await seedCache(r.db.dbPath, { [r.key('pending')]: null });
+    await seedCache(r.db.dbPath, { [r.keys.pending]: null });
     await r.c.reconnect();
     expect(r.c.state).toMatchObject({ recoveryBlocked: false, connected: true, draft: 'с улицы' });
     await r.c.background();
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('с улицы');
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe('с улицы');
   });
 
   it('a load started while another waits on the cache leaves only its own lists', async () => {
     const r = await rig({ bound: false });
     const other = `${r.originKey}/acc2`;
     await seedCache(r.db.dbPath, {
-      [r.key('conversations')]: JSON.stringify([{ id: 'a', title: 'первый' }]),
-      [r.key('conversations', other)]: JSON.stringify([{ id: 'b', title: 'второй' }]),
+      [r.keys.conversations]: JSON.stringify([{ id: 'a', title: 'первый' }]),
+      [scopeKeys(other).conversations]: JSON.stringify([{ id: 'b', title: 'второй' }]),
     });
     const seen = r.h.record();
     const first = internals(r.c)._loadScope(r.scope, null);
@@ -591,7 +595,7 @@ describe('writes', () => {
       await r.c.background();
     }
     expect(log()).toEqual(['a', 'ab', 'abc']);
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('abc');
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe('abc');
   });
 
   it('folds edits made while the draft write waits its turn into that write', async () => {
@@ -608,7 +612,7 @@ describe('writes', () => {
     const written = log();
     expect(written.length).toBeLessThanOrEqual(3);
     expect(written[written.length - 1]).toBe(texts[texts.length - 1]);
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe(texts[texts.length - 1]);
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe(texts[texts.length - 1]);
   });
 
   it('never folds an edit into a draft write queued before another write', async () => {
@@ -618,11 +622,11 @@ describe('writes', () => {
     r.c.setDraft('до');
     // Another write of the same key queued behind the edit, as a send's draft move would be.
     const c = r.c as unknown as { _persist(v: Map<string, string | null>): Promise<void> };
-    void c._persist(new Map([[r.key('draft/new'), null]]));
+    void c._persist(new Map([[r.keys.draft(null), null]]));
     r.c.setDraft('после');
     await r.c.background();
     expect(log()).toEqual(['до', 'после']);
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('после');
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe('после');
   });
 
   it('a failed write marks its key; the error clears only once nothing is left unsaved', async () => {
@@ -642,11 +646,11 @@ describe('writes', () => {
       storageError: 'storage_unavailable',
       draft: 'не сохранится',
     });
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBeUndefined();
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBeUndefined();
 
     // Another key saves fine, but the draft is still unsaved.
     await r.c.refresh();
-    expect(dumpCache(r.db.dbPath)[r.key('conversations')]).toBeDefined();
+    expect(dumpCache(r.db.dbPath)[r.keys.conversations]).toBeDefined();
     expect(r.c.state.storageError).toBe('storage_unavailable');
 
     removeInsert();
@@ -654,7 +658,7 @@ describe('writes', () => {
     r.c.setDraft('сохранится');
     await r.c.background();
     expect(r.c.state.storageError).toBeNull();
-    expect(dumpCache(r.db.dbPath)[r.key('draft/new')]).toBe('сохранится');
+    expect(dumpCache(r.db.dbPath)[r.keys.draft(null)]).toBe('сохранится');
   });
 });
 
@@ -710,7 +714,7 @@ describe('refresh', () => {
       'GET /v1/me',
     ]);
     expect(seen.some((s) => s.conversations.some((c) => c.id === 'stale'))).toBe(false);
-    expect(dumpCache(r.db.dbPath)[r.key('conversations')]).not.toContain('stale');
+    expect(dumpCache(r.db.dbPath)[r.keys.conversations]).not.toContain('stale');
     expect(r.c.state.messages).toEqual([{ id: 'm2', role: 'assistant', content: 'ответ' }]);
   });
 

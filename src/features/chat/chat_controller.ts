@@ -11,6 +11,13 @@ import { secureRandom } from '../../platform/random';
 import { Notifier, provider, type RootScope } from '../../platform/scope';
 import { openDatabase } from '../../platform/sql';
 import { systemTimers } from '../../platform/timers';
+import {
+  cacheKey,
+  cacheNames,
+  cacheText,
+  isUnauthenticatedScope,
+  unauthenticatedScope,
+} from './cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 
 export const storeProvider = provider<CacheStore>(
@@ -36,7 +43,6 @@ export const chatProvider = provider<ChatController>(
 );
 
 const pollPeriodMs = 2000;
-const unauthenticatedSuffix = '/unauthenticated';
 /** Submission refusals that end an outbox entry for good. */
 const dropCodes = new Set([
   'quote_expired',
@@ -108,11 +114,7 @@ export class ChatController extends Notifier<ChatState> {
   // ---- Scope cache ---------------------------------------------------------------------------
 
   private _key(name: string): string {
-    return `chat/v2/${this._scope}/${name}`;
-  }
-
-  private static _draftName(conversationId: string | null): string {
-    return conversationId === null ? 'draft/new' : `draft/${conversationId}`;
+    return cacheKey(this._scope, name);
   }
 
   /**
@@ -193,7 +195,7 @@ export class ChatController extends Notifier<ChatState> {
     // Phase one: the outbox.
     let command: PendingCommand | null = null;
     try {
-      const raw = await store().read(this._key('pending'));
+      const raw = await store().read(this._key(cacheNames.pending));
       if (raw !== null) command = PendingCommand.fromJson(decodeObject(raw));
       if (this._disposed || this._viewEpoch !== epoch) return;
       this.publish(
@@ -214,9 +216,9 @@ export class ChatController extends Notifier<ChatState> {
     // Phase two: selection, draft and history.
     let selectionApplied = false;
     try {
-      const selected = await store().read(this._key('selected'));
+      const selected = await store().read(this._key(cacheNames.selected));
       const conversationId = command?.conversationId ?? selected ?? null;
-      const draftName = ChatController._draftName(conversationId);
+      const draftName = cacheNames.draft(conversationId);
       const storedDraft = await store().read(this._key(draftName));
       const draft = storedDraft ?? carryDraft ?? '';
       this._update(
@@ -224,11 +226,11 @@ export class ChatController extends Notifier<ChatState> {
       );
       selectionApplied = true;
 
-      const conversationsRaw = await store().read(this._key('conversations'));
+      const conversationsRaw = await store().read(this._key(cacheNames.conversations));
       const messagesRaw =
         conversationId === null
           ? null
-          : await store().read(this._key(`messages/${conversationId}`));
+          : await store().read(this._key(cacheNames.messages(conversationId)));
       const conversations =
         conversationsRaw === null ? [] : decodeList(conversationsRaw, Conversation.fromJson);
       const messages = messagesRaw === null ? [] : decodeList(messagesRaw, ChatMessage.fromJson);
@@ -264,7 +266,7 @@ export class ChatController extends Notifier<ChatState> {
     try {
       const api = this._api();
       await api.restoreSession();
-      const scope = api.cacheScope ?? api.originKey + unauthenticatedSuffix;
+      const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
       await this._loadScope(scope, null);
       await this._reconnect();
     } catch (error) {
@@ -298,7 +300,7 @@ export class ChatController extends Notifier<ChatState> {
           // before any account was known ("/unauthenticated", or no scope at all when the session
           // record could not be read at start-up), or one a blocked load could not save.
           const carry =
-            this._scope === '' || this._scope.endsWith(unauthenticatedSuffix) || blocked
+            this._scope === '' || isUnauthenticatedScope(this._scope) || blocked
               ? this.state.draft
               : null;
           await this._loadScope(scope, carry);
@@ -364,11 +366,11 @@ export class ChatController extends Notifier<ChatState> {
     await this._writeChain;
     try {
       const store = this._store();
-      const storedDraft = await store.read(this._key(ChatController._draftName(id)));
+      const storedDraft = await store.read(this._key(cacheNames.draft(id)));
       const draft = storedDraft ?? '';
       let messages: ChatMessage[] = [];
       if (id !== null) {
-        const raw = await store.read(this._key(`messages/${id}`));
+        const raw = await store.read(this._key(cacheNames.messages(id)));
         if (raw !== null) messages = decodeList(raw, ChatMessage.fromJson);
       }
       if (!this._disposed && this._viewEpoch === epoch) {
@@ -383,7 +385,7 @@ export class ChatController extends Notifier<ChatState> {
             clearError: s.textEnabled,
           }),
         );
-        await this._persist(new Map([[this._key('selected'), id]]));
+        await this._persist(new Map([[this._key(cacheNames.selected), id]]));
         await this.refresh();
       }
     } catch {
@@ -396,7 +398,7 @@ export class ChatController extends Notifier<ChatState> {
     if (this._disposed || !this.state.initialized || this.state.recoveryBlocked) return;
     this._draftEpoch++;
     this._update({ draft: text });
-    const key = this._key(ChatController._draftName(this.state.conversationId));
+    const key = this._key(cacheNames.draft(this.state.conversationId));
     const queued = this._queuedDraft;
     if (queued !== null && queued.key === key) {
       queued.values.set(key, text);
@@ -442,9 +444,9 @@ export class ChatController extends Notifier<ChatState> {
         conversationId = createdId;
         const moved = this._persist(
           new Map<string, string | null>([
-            [this._key('selected'), createdId],
-            [this._key(ChatController._draftName(createdId)), this.state.draft],
-            [this._key('draft/new'), null],
+            [this._key(cacheNames.selected), createdId],
+            [this._key(cacheNames.draft(createdId)), this.state.draft],
+            [this._key(cacheNames.draft(null)), null],
           ]),
         );
         this._update({ conversationId: createdId });
@@ -457,7 +459,9 @@ export class ChatController extends Notifier<ChatState> {
         this._root.read(randomProvider).uuidV4(),
         text,
       );
-      await this._persist(new Map([[this._key('pending'), JSON.stringify(entry.toJson())]]));
+      await this._persist(
+        new Map([[this._key(cacheNames.pending), cacheText('pending', entry.toJson())]]),
+      );
       this._update({ pending: entry });
       await this._submitPending(entry);
     } catch (error) {
@@ -500,9 +504,8 @@ export class ChatController extends Notifier<ChatState> {
     await this._writeChain;
     const draftEpoch = this._draftEpoch;
     const draftWasSent = this.state.draft === command.text;
-    const values: Values = new Map([[this._key('pending'), null]]);
-    if (draftWasSent)
-      values.set(this._key(ChatController._draftName(command.conversationId)), null);
+    const values: Values = new Map([[this._key(cacheNames.pending), null]]);
+    if (draftWasSent) values.set(this._key(cacheNames.draft(command.conversationId)), null);
     await this._persist(values);
     this._change((s) =>
       s.copy({
@@ -524,9 +527,8 @@ export class ChatController extends Notifier<ChatState> {
     const draftEpoch = this._draftEpoch;
     const restore =
       isBlank(this.state.draft) && this.state.conversationId === command.conversationId;
-    const values: Values = new Map([[this._key('pending'), null]]);
-    if (restore)
-      values.set(this._key(ChatController._draftName(command.conversationId)), command.text);
+    const values: Values = new Map([[this._key(cacheNames.pending), null]]);
+    if (restore) values.set(this._key(cacheNames.draft(command.conversationId)), command.text);
     await this._persist(values);
     this._change((s) =>
       s.copy({
@@ -616,12 +618,21 @@ export class ChatController extends Notifier<ChatState> {
         }),
       );
       const values: Values = new Map([
-        [this._key('conversations'), JSON.stringify(conversations.map((c) => c.toJson()))],
+        [
+          this._key(cacheNames.conversations),
+          cacheText(
+            'conversations',
+            conversations.map((c) => c.toJson()),
+          ),
+        ],
       ]);
       if (conversationId !== null) {
         values.set(
-          this._key(`messages/${conversationId}`),
-          JSON.stringify(messages.map((m) => m.toJson())),
+          this._key(cacheNames.messages(conversationId)),
+          cacheText(
+            'messages',
+            messages.map((m) => m.toJson()),
+          ),
         );
       }
       await this._persist(values);

@@ -9,7 +9,6 @@ import type { HttpRequest } from '../../platform/interfaces';
 import { MemorySecureStore } from '../../platform/secure_store.node';
 import {
   buildHarness,
-  cacheKey,
   dumpCache,
   type Harness,
   type HarnessOptions,
@@ -87,11 +86,8 @@ async function signedIn(extra: Partial<HarnessOptions> = {}) {
   await h.controller.initialize();
   await h.controller.enterInvite(invite);
   expect(h.controller.state).toMatchObject({ connected: true, textEnabled: true, busy: false });
-  return { w, h, c: h.controller };
+  return { w, h, c: h.controller, keys: h.keys() };
 }
-
-const scopeOf = (c: ChatController) => (c as unknown as { _scope: string })._scope;
-const key = (c: ChatController, name: string) => cacheKey(scopeOf(c), name);
 
 /** Sends `text` in a new conversation and returns its id. */
 async function sentConversation(c: ChatController, text = 'первое'): Promise<string> {
@@ -139,10 +135,10 @@ describe('selection', () => {
   });
 
   it('selecting none shows the stored new draft and no messages, removes "selected", clears the task, then refreshes', async () => {
-    const { w, c } = await signedIn();
+    const { w, c, keys } = await signedIn();
     const id = await sentConversation(c);
     expect(c.state.task).not.toBeNull();
-    await seedCache(w.db.dbPath, { [key(c, 'draft/new')]: 'новый черновик' });
+    await seedCache(w.db.dbPath, { [keys.draft(null)]: 'новый черновик' });
     const from = w.service.requests.length;
     await c.selectConversation(null);
     expect(c.state).toMatchObject({
@@ -153,7 +149,7 @@ describe('selection', () => {
       busy: false,
       initialized: true,
     });
-    expect(dumpCache(w.db.dbPath)[key(c, 'selected')]).toBeUndefined();
+    expect(dumpCache(w.db.dbPath)[keys.selected]).toBeUndefined();
     expect(w.service.requests.slice(from).map((r) => r.route)).toEqual([
       'GET /v1/conversations',
       'GET /v1/me',
@@ -162,11 +158,11 @@ describe('selection', () => {
   });
 
   it('reselecting the same conversation reads its draft and messages again', async () => {
-    const { w, c } = await signedIn();
+    const { w, c, keys } = await signedIn();
     const id = await sentConversation(c);
     await seedCache(w.db.dbPath, {
-      [key(c, `draft/${id}`)]: 'изменено снаружи',
-      [key(c, `messages/${id}`)]: JSON.stringify([{ id: 'x', role: 'user', content: 'из кэша' }]),
+      [keys.draft(id)]: 'изменено снаружи',
+      [keys.messages(id)]: JSON.stringify([{ id: 'x', role: 'user', content: 'из кэша' }]),
     });
     w.service.faults.inject('GET /v1/conversations', { kind: 'destroy' });
     const seen = w.harnesses[0]!.record();
@@ -194,9 +190,9 @@ describe('selection', () => {
   });
 
   it('a messages value that is not an array keeps the previous conversation shown', async () => {
-    const { w, c } = await signedIn();
+    const { w, c, keys } = await signedIn();
     const id = await sentConversation(c);
-    await seedCache(w.db.dbPath, { [key(c, 'messages/broken')]: '{"not":"a list"}' });
+    await seedCache(w.db.dbPath, { [keys.messages('broken')]: '{"not":"a list"}' });
     const from = w.service.requests.length;
     await c.selectConversation('broken');
     expect(c.state).toMatchObject({
@@ -252,16 +248,17 @@ describe('drafts', () => {
     };
     const r = await signedIn({ tap });
     c = r.c;
+    const keys = r.keys;
     const id = await sentConversation(c, 'отправлено');
     expect(c.state.draft).toBe('новый текст');
     await c.background();
-    expect(dumpCache(r.w.db.dbPath)[key(c, `draft/${id}`)]).toBe('новый текст');
+    expect(dumpCache(r.w.db.dbPath)[keys.draft(id)]).toBe('новый текст');
   });
 });
 
 describe('sending', () => {
   it('carries one message all the way to the answer', async () => {
-    const { w, h, c } = await signedIn();
+    const { w, h, c, keys } = await signedIn();
     c.setDraft('  Привет, мир  ');
     await c.send();
     const id = c.state.conversationId!;
@@ -287,9 +284,9 @@ describe('sending', () => {
     expect(c.state.messages[0]?.content).toBe('  Привет, мир  ');
     expect(w.service.countUserMessages(id)).toBe(1);
     const cached = dumpCache(w.db.dbPath);
-    expect(cached[key(c, 'pending')]).toBeUndefined();
-    expect(cached[key(c, `draft/${id}`)]).toBeUndefined();
-    expect(JSON.parse(cached[key(c, `messages/${id}`)]!)).toHaveLength(2);
+    expect(cached[keys.pending]).toBeUndefined();
+    expect(cached[keys.draft(id)]).toBeUndefined();
+    expect(JSON.parse(cached[keys.messages(id)]!)).toHaveLength(2);
   });
 
   it('with no conversation selected creates exactly one and moves the draft before the quote', async () => {
@@ -301,6 +298,7 @@ describe('sending', () => {
     };
     const r = await signedIn({ tap });
     c = r.c;
+    const keys = r.keys;
     db = r.w.db.dbPath;
     c.setDraft('в новый разговор');
     await c.send();
@@ -309,16 +307,16 @@ describe('sending', () => {
       1,
     );
     expect(atQuote).toMatchObject({
-      [key(c, 'selected')]: id,
-      [key(c, `draft/${id}`)]: 'в новый разговор',
+      [keys.selected]: id,
+      [keys.draft(id)]: 'в новый разговор',
     });
-    expect(atQuote![key(c, 'draft/new')]).toBeUndefined();
+    expect(atQuote![keys.draft(null)]).toBeUndefined();
   });
 
   it.each(['quote_expired', 'context_changed', 'quote_already_used', 'trial_exhausted'])(
     'a refusal with "%s" empties the outbox and keeps the draft',
     async (code) => {
-      const { w, c } = await signedIn();
+      const { w, c, keys } = await signedIn();
       w.service.faults.inject('POST /v1/tasks', {
         kind: 'status',
         status: 409,
@@ -334,13 +332,13 @@ describe('sending', () => {
         busy: false,
       });
       const cached = dumpCache(w.db.dbPath);
-      expect(cached[key(c, 'pending')]).toBeUndefined();
-      expect(cached[key(c, `draft/${c.state.conversationId}`)]).toBe('отклонят');
+      expect(cached[keys.pending]).toBeUndefined();
+      expect(cached[keys.draft(c.state.conversationId)]).toBe('отклонят');
     },
   );
 
   it('a refusal after the composer was emptied puts the dropped text back into the draft', async () => {
-    const { w, c } = await signedIn();
+    const { w, c, keys } = await signedIn();
     w.service.faults.inject('POST /v1/tasks', { kind: 'destroy' });
     c.setDraft('не пропадёт');
     await c.send();
@@ -354,11 +352,11 @@ describe('sending', () => {
     await c.retryPending();
     expect(c.state).toMatchObject({ pending: null, error: 'quote_expired', draft: 'не пропадёт' });
     await c.background();
-    expect(dumpCache(w.db.dbPath)[key(c, `draft/${c.state.conversationId}`)]).toBe('не пропадёт');
+    expect(dumpCache(w.db.dbPath)[keys.draft(c.state.conversationId)]).toBe('не пропадёт');
   });
 
   it('"connection_lost" keeps the entry in the state and the cache; the check sends the same quote and key', async () => {
-    const { w, h, c } = await signedIn();
+    const { w, h, c, keys } = await signedIn();
     w.service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' });
     c.setDraft('потерянный ответ');
     await c.send();
@@ -369,7 +367,7 @@ describe('sending', () => {
       draft: 'потерянный ответ',
       busy: false,
     });
-    expect(JSON.parse(dumpCache(w.db.dbPath)[key(c, 'pending')]!)).toEqual(entry.toJson());
+    expect(JSON.parse(dumpCache(w.db.dbPath)[keys.pending]!)).toEqual(entry.toJson());
     expect(w.service.countTasks()).toBe(1);
     await c.retryPending();
     expect(c.state).toMatchObject({ pending: null, error: null, draft: '' });
@@ -493,7 +491,7 @@ describe('crash and restart', () => {
     expect(c.state).toMatchObject({ pending: null, error: null, draft: '' });
     expect(w.service.countTasks()).toBe(1);
     expect(userMessagesOnService(w, c.state)).toBe(1);
-    expect(dumpCache(w.db.dbPath)[cacheKey(scopeOf(c), 'pending')]).toBeUndefined();
+    expect(dumpCache(w.db.dbPath)[second.keys().pending]).toBeUndefined();
   });
 });
 
@@ -572,10 +570,11 @@ describe('invite', () => {
 
   it('a refused code leaves scope, draft and lists as they were', async () => {
     const w = await world();
-    const c = w.start().controller;
+    const h = w.start();
+    const c = h.controller;
     await c.initialize();
     c.setDraft('до кода');
-    const scope = scopeOf(c);
+    const before = h.keys();
     await c.enterInvite('неверный');
     expect(c.state).toMatchObject({
       error: 'invite_invalid',
@@ -583,7 +582,12 @@ describe('invite', () => {
       draft: 'до кода',
       busy: false,
     });
-    expect(scopeOf(c)).toBe(scope);
+    // The next edit still lands in the scope the app had before the code.
+    c.setDraft('после кода');
+    await c.background();
+    const cached = dumpCache(w.db.dbPath);
+    expect(cached[before.draft(null)]).toBe('после кода');
+    expect(Object.keys(cached).filter((k) => !k.startsWith(before.prefix))).toEqual([]);
   });
 
   it('a first invite moves the draft into the account scope and ends connected with polling on', async () => {
@@ -591,6 +595,7 @@ describe('invite', () => {
     const h = w.start();
     const c = h.controller;
     await c.initialize();
+    const unauthenticated = h.keys();
     c.setDraft('написано до входа');
     await c.enterInvite(`  ${invite}\u0085`);
     expect(c.state).toMatchObject({
@@ -599,10 +604,10 @@ describe('invite', () => {
       draft: 'написано до входа',
       busy: false,
     });
-    expect(scopeOf(c)).not.toMatch(/unauthenticated$/);
     expect(h.timers.active).toBe(1);
     await c.background();
-    expect(dumpCache(w.db.dbPath)[key(c, 'draft/new')]).toBe('написано до входа');
+    expect(h.keys().prefix).not.toBe(unauthenticated.prefix);
+    expect(dumpCache(w.db.dbPath)[h.keys().draft(null)]).toBe('написано до входа');
   });
 
   it('shows an answer that is not an object as an error, with busy cleared and nothing thrown', async () => {

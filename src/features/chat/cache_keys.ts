@@ -1,0 +1,72 @@
+// Every key the chat controller keeps in the cache, declared once with the value stored under it.
+// The controller, its tests, the benchmarks and the reliability checks all build keys here, so a
+// change of layout is a change of this file.
+
+import type { ChatMessageJson, ConversationJson, PendingCommandJson } from '../../core/models';
+
+/** The part every cache key of this layout starts with. */
+export const cacheKeyRoot = 'chat/v2/';
+
+/** The scope of an origin while no account is known. */
+export function unauthenticatedScope(originKey: string): string {
+  return `${originKey}/unauthenticated`;
+}
+
+export function isUnauthenticatedScope(scope: string): boolean {
+  return scope.endsWith('/unauthenticated');
+}
+
+/** The prefix of every key of `scope`, and of every scope of an origin when given its `originKey`. */
+export function scopePrefix(scope: string): string {
+  return `${cacheKeyRoot}${scope}/`;
+}
+
+/** The full key of `name` in `scope`. */
+export function cacheKey(scope: string, name: string): string {
+  return scopePrefix(scope) + name;
+}
+
+/**
+ * The names within a scope. Beside each, in `CacheValues`, the value kept under it; every value is
+ * stored as text, JSON ones compact, and an absent key means nothing is stored.
+ */
+export const cacheNames = {
+  pending: 'pending',
+  selected: 'selected',
+  /** The draft of a conversation, or of the not yet created one for `null`. */
+  draft: (conversationId: string | null): string =>
+    conversationId === null ? 'draft/new' : `draft/${conversationId}`,
+  conversations: 'conversations',
+  messages: (conversationId: string): string => `messages/${conversationId}`,
+} as const;
+
+/** What each name of `cacheNames` holds. */
+export interface CacheValues {
+  /** The outbox entry, JSON in the `PendingCommand` form. */
+  pending: PendingCommandJson;
+  /** The selected conversation's id, plain text (not JSON). */
+  selected: string;
+  /** Plain text; an empty text is a stored value. */
+  draft: string;
+  /** JSON array in the `Conversation` form. */
+  conversations: ConversationJson[];
+  /** JSON array of the conversation's messages in the `ChatMessage` form. */
+  messages: ChatMessageJson[];
+}
+
+/** The full keys of one scope, for code outside the controller (tests, benchmarks, checks). */
+export function scopeKeys(scope: string) {
+  return {
+    prefix: scopePrefix(scope),
+    pending: cacheKey(scope, cacheNames.pending),
+    selected: cacheKey(scope, cacheNames.selected),
+    draft: (conversationId: string | null) => cacheKey(scope, cacheNames.draft(conversationId)),
+    conversations: cacheKey(scope, cacheNames.conversations),
+    messages: (conversationId: string) => cacheKey(scope, cacheNames.messages(conversationId)),
+  };
+}
+
+/** The stored text of a value: JSON ones compact, plain texts as they are. */
+export function cacheText<K extends keyof CacheValues>(_kind: K, value: CacheValues[K]): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
