@@ -100,6 +100,7 @@ describe('ChatState', () => {
       ['an empty draft', sendable.copy({ draft: '' })],
       ['disconnected', sendable.copy({ connected: false })],
       ['text disabled', sendable.copy({ textEnabled: false })],
+      ['no allowance left', sendable.copy({ availableTurns: 0 })],
       ...['queued', 'running', 'reconciling'].map((st): [string, ChatState] => [
         `a ${st} task`,
         sendable.copy({ task: task(st) }),
@@ -109,6 +110,8 @@ describe('ChatState', () => {
     for (const st of ['failed', 'succeeded', '', 'Running']) {
       expect([st, sendable.copy({ task: task(st) }).canSend]).toEqual([st, true]);
     }
+    // One message left, or an allowance not reported yet, still allows a send.
+    expect(sendable.copy({ availableTurns: 1 }).canSend).toBe(true);
   });
 
   it('treats a draft of white space only as blank, including U+0085 and U+FEFF', () => {

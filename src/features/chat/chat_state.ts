@@ -151,7 +151,9 @@ export class ChatState implements ChatStateFields {
       (this.task === null || !this.task.active) &&
       !isBlank(this.draft) &&
       this.connected &&
-      this.textEnabled
+      this.textEnabled &&
+      // The server would refuse it anyway; the screen says why without asking.
+      (this.availableTurns === null || this.availableTurns > 0)
     );
   }
 }

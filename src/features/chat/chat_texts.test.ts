@@ -1,6 +1,7 @@
 import {
   _errorText,
   _pendingPreview,
+  failedTurnText,
   fallbackGraphemes,
   graphemes,
   limitText,
@@ -10,21 +11,31 @@ import {
   showsSubtitle,
   statusText,
   subtitleText,
+  type MessageLike,
   type ScreenStateLike,
   type TaskLike,
 } from './chat_texts';
 
 const defaultText = 'Не удалось выполнить запрос. Текст сохранён.';
 
-function task(status: string, cancelRequested = false): TaskLike {
+function task(status: string, cancelRequested = false, errorCode: string | null = null): TaskLike {
   return {
     status,
     cancelRequested,
+    errorCode,
     active: status === 'queued' || status === 'running' || status === 'reconciling',
   };
 }
 
-function state(changes: Partial<ScreenStateLike<string>> = {}): ScreenStateLike<string> {
+/** Messages written as "role:content", for short tables. */
+function msgs(...specs: string[]): MessageLike[] {
+  return specs.map((spec) => {
+    const [role, content] = spec.split(':') as [string, string];
+    return { role, content };
+  });
+}
+
+function state(changes: Partial<ScreenStateLike> = {}): ScreenStateLike {
   return {
     messages: [],
     task: null,
@@ -33,6 +44,8 @@ function state(changes: Partial<ScreenStateLike<string>> = {}): ScreenStateLike<
     storageError: null,
     provider: 'disabled',
     textEnabled: false,
+    draft: '',
+    availableTurns: null,
     ...changes,
   };
 }
@@ -93,19 +106,78 @@ describe('notice items', () => {
     expect(items[4]!.text).toBe('Сессия завершилась. История сохранена на сервере.');
   });
 
+  // The icon tells the kind; "Повторить" only where reading the server again can mend it.
   it.each([
-    ['connection_lost', ['error'], 'Повторить'],
-    ['invite_invalid', ['invite', 'error'], 'Повторить'],
-    ['invite_required', ['invite', 'error'], 'Повторить'],
-    ['account_mismatch', ['error'], 'Повторить'],
-  ])('error %s without a pending send', (error, kinds, label) => {
+    ['connection_lost', ['error'], 'wifi-off', 'Повторить'],
+    ['maintenance', ['error'], 'wifi-off', 'Повторить'],
+    ['server_unavailable', ['error'], 'wifi-off', 'Повторить'],
+    ['provider_not_configured', ['error'], 'wifi-off', 'Повторить'],
+    ['some_new_server_code', ['error'], 'wifi-off', 'Повторить'],
+    ['invite_invalid', ['invite', 'error'], 'account-lock-outline', null],
+    ['invite_required', ['invite', 'error'], 'account-lock-outline', null],
+    ['session_expired', ['invite', 'error'], 'account-lock-outline', null],
+    ['account_mismatch', ['error'], 'account-lock-outline', null],
+    ['session_storage_unavailable', ['error'], 'account-lock-outline', null],
+    ['trial_exhausted', ['allowance'], 'gauge-empty', null],
+    ['provider_rejected', ['error'], 'message-alert-outline', null],
+    ['quote_expired', ['error'], 'message-alert-outline', null],
+    ['quote_already_used', ['error'], 'message-alert-outline', null],
+    ['context_changed', ['error'], 'message-alert-outline', 'Повторить'],
+    ['conversation_busy', ['error'], 'message-alert-outline', 'Повторить'],
+    ['storage_unavailable', ['error'], 'content-save-outline', null],
+  ])('error %s without a pending send', (error, kinds, icon, label) => {
     const items = noticeItems(state({ error }));
     expect(items.map((n) => n.kind)).toEqual(kinds);
     expect(items.at(-1)).toMatchObject({
-      icon: 'wifi-off',
+      icon,
+      text: _errorText(error),
       actionLabel: label,
-      action: 'reconnect',
+      action: label === null ? null : 'reconnect',
     });
+  });
+
+  describe('a failed answer', () => {
+    const failed = state({
+      messages: msgs('user:первый', 'assistant:ответ', 'user:второй'),
+      task: task('failed', false, 'provider_rejected'),
+      error: 'provider_rejected',
+    });
+
+    it("offers the turn's text back instead of a reconnect", () => {
+      expect(failedTurnText(failed)).toBe('второй');
+      expect(noticeItems(failed).at(-1)).toMatchObject({
+        kind: 'error',
+        icon: 'message-alert-outline',
+        actionLabel: 'Вернуть текст',
+        action: 'restoreText',
+      });
+    });
+
+    it.each([
+      [
+        'a code of its own',
+        { task: task('failed', false, 'quota_exceeded'), error: 'quota_exceeded' },
+        'второй',
+      ],
+      ['no code on the task', { task: task('failed'), error: 'provider_rejected' }, 'второй'],
+      ['another error came later', { error: 'connection_lost' }, null],
+      ['the task was stopped', { task: task('cancelled', true), error: 'provider_rejected' }, null],
+      ['no user message', { messages: msgs('assistant:ответ') }, null],
+    ])('%s', (_name, changes, text) => {
+      expect(failedTurnText({ ...failed, ...changes })).toBe(text);
+    });
+  });
+
+  it('says the allowance is used up before any send is tried', () => {
+    expect(noticeItems(state({ availableTurns: 0 })).map((n) => [n.kind, n.text])).toEqual([
+      ['allowance', 'Тестовый лимит сообщений закончился.'],
+    ]);
+    // Not twice when the server said it too; after another error, both.
+    expect(noticeItems(state({ availableTurns: 0, error: 'trial_exhausted' }))).toHaveLength(1);
+    expect(
+      noticeItems(state({ availableTurns: 0, error: 'connection_lost' })).map((n) => n.kind),
+    ).toEqual(['error', 'allowance']);
+    expect(noticeItems(state({ availableTurns: 1 }))).toEqual([]);
   });
 
   it('shows nothing for a quiet state', () => {
@@ -124,17 +196,17 @@ describe('list items', () => {
     ['empty with an active task: no status line', state({ task: task('running') }), ['welcome']],
     [
       'messages and an active task',
-      state({ messages: ['a', 'b'], task: task('queued') }),
+      state({ messages: msgs('user:a', 'assistant:b'), task: task('queued') }),
       ['message', 'message', 'notice'],
     ],
     [
       'messages, finished task, a notice',
-      state({ messages: ['a'], task: task('failed'), error: 'maintenance' }),
+      state({ messages: msgs('user:a'), task: task('failed'), error: 'maintenance' }),
       ['message', 'notice'],
     ],
     [
       'messages only',
-      state({ messages: ['a', 'b', 'c'], task: task('succeeded') }),
+      state({ messages: msgs('user:a', 'assistant:b', 'user:c'), task: task('succeeded') }),
       ['message', 'message', 'message'],
     ],
   ])('%s', (_name, s, kinds) => {
@@ -143,11 +215,32 @@ describe('list items', () => {
 
   it('puts the status line after the notices', () => {
     const items = listItems(
-      state({ messages: ['a'], task: task('running'), error: 'maintenance' }),
+      state({ messages: msgs('user:a'), task: task('running'), error: 'maintenance' }),
     );
     const last = items.at(-1);
     expect(last?.kind === 'notice' && last.notice.kind).toBe('status');
     expect(items[1]?.kind === 'notice' && items[1].notice.kind).toBe('error');
+  });
+});
+
+describe('turn marks', () => {
+  const messages = msgs('user:a', 'assistant:b', 'user:c', 'assistant:partial');
+  const marks = (t: TaskLike | null) =>
+    listItems(state({ messages, task: t })).flatMap((i) => (i.kind === 'message' ? [i.mark] : []));
+
+  it.each([
+    ['failed', task('failed', false, 'provider_rejected'), 'Ответ не получен'],
+    ['stopped', task('cancelled', true), 'Ответ остановлен'],
+  ])('marks the last user message of a %s turn only', (_name, t, text) => {
+    expect(marks(t)).toEqual([null, null, text, null]);
+  });
+
+  it.each([['completed'], ['running'], ['reconciling']])('leaves a %s turn unmarked', (status) => {
+    expect(marks(task(status))).toEqual([null, null, null, null]);
+  });
+
+  it('leaves every message unmarked without a task', () => {
+    expect(marks(null)).toEqual([null, null, null, null]);
   });
 });
 

@@ -5,6 +5,7 @@ export interface TaskLike {
   readonly status: string;
   readonly cancelRequested: boolean;
   readonly active: boolean;
+  readonly errorCode?: string | null;
 }
 
 export interface PendingLike {
@@ -12,7 +13,12 @@ export interface PendingLike {
   readonly text: string;
 }
 
-export interface ScreenStateLike<M = unknown> {
+export interface MessageLike {
+  readonly role: string;
+  readonly content: string;
+}
+
+export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly messages: readonly M[];
   readonly task: TaskLike | null;
   readonly pending: PendingLike | null;
@@ -20,6 +26,8 @@ export interface ScreenStateLike<M = unknown> {
   readonly storageError: string | null;
   readonly provider: string;
   readonly textEnabled: boolean;
+  readonly draft: string;
+  readonly availableTurns: number | null;
 }
 
 const errorTexts: readonly (readonly [string, string])[] = [
@@ -89,17 +97,118 @@ export type NoticeIcon =
   | 'content-save-outline'
   | 'sync-alert'
   | 'wifi-off'
+  | 'account-lock-outline'
+  | 'gauge-empty'
+  | 'message-alert-outline'
   | 'timer-sand';
 
-export type NoticeAction = 'invite' | 'retryPending' | 'reconnect';
+export type NoticeAction = 'invite' | 'retryPending' | 'reconnect' | 'restoreText';
+
+/** What an error is about; it picks the notice's icon. */
+export type ErrorKind = 'network' | 'access' | 'allowance' | 'answer' | 'storage';
+
+const kindIcons: Record<ErrorKind, NoticeIcon> = {
+  network: 'wifi-off',
+  access: 'account-lock-outline',
+  allowance: 'gauge-empty',
+  answer: 'message-alert-outline',
+  storage: 'content-save-outline',
+};
+
+const errorKinds: ReadonlyMap<string, ErrorKind> = new Map([
+  ['invite_required', 'access'],
+  ['invite_invalid', 'access'],
+  ['session_expired', 'access'],
+  ['account_mismatch', 'access'],
+  ['session_storage_unavailable', 'access'],
+  ['session_already_present', 'access'],
+  ['trial_exhausted', 'allowance'],
+  ['provider_rejected', 'answer'],
+  ['context_changed', 'answer'],
+  ['quote_expired', 'answer'],
+  ['quote_already_used', 'answer'],
+  ['conversation_busy', 'answer'],
+  ['storage_unavailable', 'storage'],
+  ['cache_unavailable', 'storage'],
+  ['outbox_corrupt', 'storage'],
+]);
+
+/** The kind of an error code; anything unknown came over the network from the service. */
+export function errorKind(code: string): ErrorKind {
+  return errorKinds.get(code) ?? 'network';
+}
+
+// Where reading the server again cannot change the outcome, "Повторить" would visibly do nothing:
+// access needs an invite, a used-up allowance stays used up, a refused quote needs a new send, and
+// a local storage failure is not the server's.
+const reconnectUseless: ReadonlySet<string> = new Set([
+  ...[...errorKinds].filter(([, kind]) => kind !== 'answer').map(([code]) => code),
+  'provider_rejected',
+  'quote_expired',
+  'quote_already_used',
+]);
+
+/** Whether a reconnect can mend the error (it reads capabilities, allowance and history again). */
+export function reconnectHelps(code: string): boolean {
+  return !reconnectUseless.has(code);
+}
+
+/** The code a failed task leaves in `error`. */
+function failedTaskCode(task: TaskLike | null): string | null {
+  if (task === null || task.status !== 'failed') return null;
+  return task.errorCode ?? 'provider_rejected';
+}
+
+function lastUserMessage<M extends MessageLike>(messages: readonly M[]): M | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]!.role === 'user') return messages[i]!;
+  }
+  return null;
+}
+
+/** The user's text of the turn that ended without an answer, or null. */
+export function failedTurnText(state: ScreenStateLike): string | null {
+  const code = failedTaskCode(state.task);
+  if (code === null || code !== state.error) return null;
+  return lastUserMessage(state.messages)?.content ?? null;
+}
+
+/** The plain words under a message whose turn failed or was stopped. */
+export function turnMarkText(status: string): string | null {
+  if (status === 'failed') return 'Ответ не получен';
+  if (status === 'cancelled') return 'Ответ остановлен';
+  return null;
+}
 
 export interface NoticeItem {
   /** Stable per kind: at most one notice of each kind is shown. */
-  readonly kind: 'invite' | 'preview' | 'storage' | 'pending' | 'error' | 'status';
+  readonly kind: 'invite' | 'preview' | 'storage' | 'pending' | 'error' | 'allowance' | 'status';
   readonly text: string;
   readonly icon: NoticeIcon;
   readonly actionLabel: string | null;
   readonly action: NoticeAction | null;
+}
+
+function errorNotice(state: ScreenStateLike, error: string): NoticeItem {
+  const notice = {
+    kind: 'error',
+    text: _errorText(error),
+    icon: kindIcons[errorKind(error)],
+  } as const;
+  // The turn's text goes back into a blank composer, ready to send again.
+  if (failedTurnText(state) !== null) {
+    return {
+      ...notice,
+      icon: kindIcons.answer,
+      actionLabel: 'Вернуть текст',
+      action: 'restoreText',
+    };
+  }
+  // With a pending send, recovery goes through its own "Проверить".
+  if (state.pending === null && reconnectHelps(error)) {
+    return { ...notice, actionLabel: 'Повторить', action: 'reconnect' };
+  }
+  return { ...notice, actionLabel: null, action: null };
 }
 
 /** The notice items in their fixed order, each only when its condition holds. */
@@ -128,7 +237,7 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
     items.push({
       kind: 'storage',
       text: _errorText(storageError),
-      icon: 'content-save-outline',
+      icon: kindIcons.storage,
       actionLabel: null,
       action: null,
     });
@@ -142,13 +251,15 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
       action: 'retryPending',
     });
   }
-  if (error !== null) {
+  if (error !== null && error !== 'trial_exhausted') items.push(errorNotice(state, error));
+  // Known from the account before any send is tried, and said the same way as the server's refusal.
+  if (error === 'trial_exhausted' || state.availableTurns === 0) {
     items.push({
-      kind: 'error',
-      text: _errorText(error),
-      icon: 'wifi-off',
-      actionLabel: pending === null ? 'Повторить' : null,
-      action: pending === null ? 'reconnect' : null,
+      kind: 'allowance',
+      text: _errorText('trial_exhausted'),
+      icon: kindIcons.allowance,
+      actionLabel: null,
+      action: null,
     });
   }
   return items;
@@ -162,20 +273,27 @@ export function statusText(task: TaskLike): string {
 }
 
 export type ListItem<M> =
-  | { readonly kind: 'message'; readonly message: M }
+  | { readonly kind: 'message'; readonly message: M; readonly mark: string | null }
   | { readonly kind: 'notice'; readonly notice: NoticeItem }
   | { readonly kind: 'welcome' };
 
 /**
  * Messages, then notices, then the status line while a task is active; an empty conversation
- * shows the notices and the welcome block instead, and never the status line.
+ * shows the notices and the welcome block instead, and never the status line. The user's message
+ * of a turn that failed or was stopped carries a mark saying so.
  */
-export function listItems<M>(state: ScreenStateLike<M>): ListItem<M>[] {
+export function listItems<M extends MessageLike>(state: ScreenStateLike<M>): ListItem<M>[] {
   const notices = noticeItems(state).map((notice) => ({ kind: 'notice', notice }) as const);
   if (state.messages.length === 0) return [...notices, { kind: 'welcome' }];
-  const items: ListItem<M>[] = state.messages.map((message) => ({ kind: 'message', message }));
-  items.push(...notices);
   const task = state.task;
+  const mark = task === null ? null : turnMarkText(task.status);
+  const marked = mark === null ? null : lastUserMessage(state.messages);
+  const items: ListItem<M>[] = state.messages.map((message) => ({
+    kind: 'message',
+    message,
+    mark: message === marked ? mark : null,
+  }));
+  items.push(...notices);
   if (task !== null && task.active) {
     items.push({
       kind: 'notice',

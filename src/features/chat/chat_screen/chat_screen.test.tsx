@@ -11,6 +11,7 @@ import {
   type RecordingChat,
 } from '../../../../test/support/view_helpers';
 import type { ListItem } from '../chat_texts';
+import { TaskStatus } from '../../../core/models';
 import { ChatScreen } from './index';
 
 const inviteLabel = 'Войти по приглашению';
@@ -163,6 +164,44 @@ describe('ChatScreen', () => {
     expect(isDisabled('Новый диалог')).toBe(true);
   });
 
+  it('marks a failed turn and puts its text back into a blank composer', async () => {
+    const failed = new TaskStatus('t1', 'failed', false, 'provider_rejected');
+    const { chat } = await showScreen({
+      messages: [message('1', 'user', 'Вопрос  с пробелами ')],
+      task: failed,
+      error: 'provider_rejected',
+      draft: 'начатый текст',
+    });
+    expect(screen.getByText('Ответ не получен')).toBeTruthy();
+    expect(screen.getByText('Не удалось получить ответ. Лимит сообщения возвращён.')).toBeTruthy();
+    // A reconnect cannot bring the answer; the composer holds other text, so nothing to do yet.
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(isDisabled('Вернуть текст')).toBe(true);
+
+    await fireEvent.changeText(input(), ' ');
+    await fireEvent.press(button('Вернуть текст'));
+    expect(chat.calls.filter((c) => c[0] === 'setDraft').at(-1)).toEqual([
+      'setDraft',
+      'Вопрос  с пробелами ',
+    ]);
+    expect(input().props.value).toBe('Вопрос  с пробелами ');
+    expect(isDisabled('Отправить сообщение')).toBe(false);
+    expect(isDisabled('Вернуть текст')).toBe(true);
+
+    await publish(chat, { task: new TaskStatus('t1', 'cancelled', true, null), clearError: true });
+    expect(screen.getByText('Ответ остановлен')).toBeTruthy();
+    expect(screen.queryByText('Вернуть текст')).toBeNull();
+  });
+
+  it('disables send and says why when no messages are left', async () => {
+    const { chat } = await showScreen({ draft: 'Привет', availableTurns: 0 });
+    expect(isDisabled('Отправить сообщение')).toBe(true);
+    expect(screen.getByText('Тестовый лимит сообщений закончился.')).toBeTruthy();
+    await publish(chat, { availableTurns: 1 });
+    expect(isDisabled('Отправить сообщение')).toBe(false);
+    expect(screen.queryByText('Тестовый лимит сообщений закончился.')).toBeNull();
+  });
+
   it.each([
     [1.0, true],
     [1.5, false],
@@ -232,16 +271,21 @@ describe('ChatScreen', () => {
       return rendered;
     }
 
-    it('hands the code as typed to enterInvite after "Войти"', async () => {
-      const { chat } = await openDialog();
-      const field = screen.getByTestId('invite-code');
-      expect(field.props.secureTextEntry).toBe(true);
-      expect(field.props.autoCorrect).toBe(false);
-      await fireEvent.changeText(field, '  ABC-123 ');
-      await fireEvent.press(screen.getByText('Войти'));
-      await waitFor(() => expect(chat.calls).toContainEqual(['enterInvite', '  ABC-123 ']));
-      await waitFor(() => expect(screen.queryByTestId('invite-code')).toBeNull());
-    });
+    it.each(['"Войти"', "the keyboard's action key"])(
+      'hands the code as typed to enterInvite after %s',
+      async (way) => {
+        const { chat } = await openDialog();
+        const field = screen.getByTestId('invite-code');
+        expect(field.props.secureTextEntry).toBe(true);
+        expect(field.props.autoCorrect).toBe(false);
+        await fireEvent.changeText(field, '  ABC-123 ');
+        if (way === '"Войти"') await fireEvent.press(screen.getByText('Войти'));
+        else await fireEvent(screen.getByTestId('invite-code'), 'submitEditing');
+        await waitFor(() => expect(chat.calls).toContainEqual(['enterInvite', '  ABC-123 ']));
+        await waitFor(() => expect(screen.queryByTestId('invite-code')).toBeNull());
+        expect(chat.names('enterInvite')).toHaveLength(1);
+      },
+    );
 
     it.each(['Отмена', 'dismiss'])('closes without a result on %s', async (way) => {
       const { chat } = await openDialog();

@@ -24,8 +24,9 @@ import type { ChatMessage } from '../../../core/models';
 import { useListen, useRead, useWatch } from '../../../platform/scope_react';
 import { appBarColors, inkColor } from '../../../theme';
 import { chatProvider } from '../chat_controller';
-import type { ChatState } from '../chat_state';
+import { isBlank, type ChatState } from '../chat_state';
 import {
+  failedTurnText,
   limitText,
   listItems,
   scrollSignature,
@@ -38,7 +39,7 @@ import { _History } from './history';
 import { _IconButton } from './icon_button';
 import { _InviteDialog } from './invite_dialog';
 import { _Message, SnackContext } from './message';
-import { _InviteButton, _Notice } from './notice';
+import { _InviteButton, _Notice, _TurnMark } from './notice';
 import { _ToolsSheet } from './tools_sheet';
 import { _Welcome } from './welcome';
 
@@ -217,19 +218,36 @@ export function ChatScreen() {
     if (code !== null) await controller.enterInvite(code);
   }, [controller]);
 
+  // Puts the text of a turn that got no answer back into a blank composer, ready to send again.
+  const onRestore = useCallback(() => {
+    const current = controller.state;
+    const text = failedTurnText(current);
+    if (text === null || !isBlank(current.draft)) return;
+    controller.setDraft(text);
+    inputRef.current?.focus();
+  }, [controller]);
+
   const showSnack = useCallback((text: string) => setSnack(text), []);
 
   const busy = state.busy;
   const pendingSet = state.pending !== null;
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
+  const canRestore = state.initialized && !recoveryBlocked && isBlank(state.draft);
   const items = useMemo(() => listItems(state), [state]);
 
   const renderItem: ListRenderItem<Item> = useCallback(
     ({ item }) => {
       switch (item.kind) {
         case 'message':
-          return <_Message message={item.message} />;
+          return item.mark === null ? (
+            <_Message message={item.message} />
+          ) : (
+            <View>
+              <_Message message={item.message} />
+              <_TurnMark text={item.mark} />
+            </View>
+          );
         case 'welcome':
           return <_Welcome enabled={draftEmpty} onPrompt={onPrompt} />;
         case 'notice': {
@@ -248,13 +266,15 @@ export function ChatScreen() {
               return (
                 <_Notice {...notice} action={busy ? null : () => void controller.reconnect()} />
               );
+            case 'restoreText':
+              return <_Notice {...notice} action={canRestore ? onRestore : null} />;
             case null:
               return <_Notice {...notice} action={null} />;
           }
         }
       }
     },
-    [busy, recoveryBlocked, draftEmpty, onPrompt, openInvite, controller],
+    [busy, recoveryBlocked, draftEmpty, canRestore, onPrompt, onRestore, openInvite, controller],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {

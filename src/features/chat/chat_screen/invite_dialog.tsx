@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, TextInput, useTheme } from 'react-native-paper';
 
 import { textFieldDecoration } from '../../../theme';
 import { graphemes, limitText } from '../chat_texts';
@@ -19,6 +19,7 @@ interface Props {
 export const _InviteDialog = function InviteDialog({ onClose }: Props) {
   const [code, setCode] = useState('');
   const [open, setOpen] = useState(true);
+  const theme = useTheme();
 
   const finish = (result: string | null) => {
     if (!open) return;
@@ -33,6 +34,10 @@ export const _InviteDialog = function InviteDialog({ onClose }: Props) {
         <Dialog.Content>
           <TextInput
             {...textFieldDecoration}
+            // The focused label takes the active underline's colour, so neither may be
+            // transparent here: the field is focused from the start and must read as a field.
+            underlineColor={theme.colors.outline}
+            activeUnderlineColor={theme.colors.primary}
             label="Код приглашения"
             accessibilityLabel="Код приглашения"
             testID="invite-code"
@@ -48,8 +53,10 @@ export const _InviteDialog = function InviteDialog({ onClose }: Props) {
             textContentType="none"
             maxLength={inviteCodeLimit}
             multiline={false}
-            returnKeyType="done"
+            // The keyboard's action key (Enter in a browser) does what "Войти" does.
+            returnKeyType="go"
             submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => finish(code)}
           />
           <HelperText type="info" style={styles.counter}>
             {`${String(graphemes(code).length)} / ${String(inviteCodeLimit)}`}

@@ -49,6 +49,19 @@ export const _InviteButton = function InviteButton({ onPress }: { onPress: (() =
   );
 };
 
+/** Plain words under the user's message of a turn that failed or was stopped. */
+export const _TurnMark = function TurnMark({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.markRow}>
+      <Icon source="alert-circle-outline" size={14} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {text}
+      </Text>
+    </View>
+  );
+};
+
 const styles = StyleSheet.create({
   box: {
     marginHorizontal: 16,
@@ -61,5 +74,14 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   text: { flex: 1 },
+  markRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 4,
+    marginHorizontal: 16,
+    marginTop: -2,
+    marginBottom: 6,
+  },
   inviteRow: { marginHorizontal: 16, marginVertical: 6, alignItems: 'flex-start' },
 });
