@@ -1,30 +1,7 @@
 // The preview provider: a fixed answer built from the user's text, and the text markers that
 // let tests and demos reach every task ending without an AI behind the service.
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/**
- * Length as a user perceives it (extended grapheme clusters), the way the composer counts:
- * a family emoji or a letter with combining marks is one character.
- */
-export function graphemeLength(text: string): number {
-  let count = 0;
-  const clusters = segmenter.segment(text)[Symbol.iterator]();
-  while (!clusters.next().done) count++;
-  return count;
-}
-
-/** The first `limit` graphemes of a text (for conversation titles). */
-export function graphemePrefix(text: string, limit: number): { text: string; cut: boolean } {
-  let out = '';
-  let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (count === limit) return { text: out, cut: true };
-    out += segment;
-    count++;
-  }
-  return { text: out, cut: false };
-}
+import { graphemeLength, graphemePrefix } from '../src/core/graphemes';
 
 export type TaskMode =
   | { kind: 'complete' }

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 
 import { refuse } from './errors';
-import { decodeTaskMode, encodeTaskMode, graphemeLength, graphemePrefix, previewReply, taskModeFor } from './reply';
+import { graphemeLength, graphemePrefix } from '../src/core/graphemes';
+import { decodeTaskMode, encodeTaskMode, previewReply, taskModeFor } from './reply';
 
 export const maxTextLength = 12000;
 
@@ -202,9 +203,9 @@ export class PreviewStore {
     now: number,
   ): { access_token: string; token_type: 'bearer'; account_id: string; expires_at: string } {
     return this._tx(() => {
-      const invite = this._db.prepare('SELECT * FROM invites WHERE code_hash = ?').get(sha256(code)) as
-        | InviteRow
-        | undefined;
+      const invite = this._db
+        .prepare('SELECT * FROM invites WHERE code_hash = ?')
+        .get(sha256(code)) as InviteRow | undefined;
       if (invite === undefined) throw refuse('invite_invalid');
       let tokenAccount: string | null = null;
       if (bearer !== null) {
@@ -234,17 +235,25 @@ export class PreviewStore {
         }
         accountId = expectedAccountId;
         // The presented token is replaced by the new one.
-        if (bearer !== null) this._db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(bearer));
+        if (bearer !== null)
+          this._db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(bearer));
       }
       if (singleUse && invite.used_by === null) {
-        this._db.prepare('UPDATE invites SET used_by = ? WHERE code_hash = ?').run(accountId, invite.code_hash);
+        this._db
+          .prepare('UPDATE invites SET used_by = ? WHERE code_hash = ?')
+          .run(accountId, invite.code_hash);
       }
       const token = randomBytes(32).toString('base64url');
       const expiresAt = now + this._settings.sessionTtlMs;
       this._db
         .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
         .run(sha256(token), accountId, expiresAt);
-      return { access_token: token, token_type: 'bearer', account_id: accountId, expires_at: iso(expiresAt) };
+      return {
+        access_token: token,
+        token_type: 'bearer',
+        account_id: accountId,
+        expires_at: iso(expiresAt),
+      };
     });
   }
 
@@ -259,30 +268,39 @@ export class PreviewStore {
   }
 
   me(accountId: string): { id: string; available_turns: number } {
-    const row = this._db.prepare('SELECT available_turns FROM accounts WHERE id = ?').get(accountId) as
-      | { available_turns: number }
-      | undefined;
+    const row = this._db
+      .prepare('SELECT available_turns FROM accounts WHERE id = ?')
+      .get(accountId) as { available_turns: number } | undefined;
     if (row === undefined) throw refuse('session_expired');
     return { id: accountId, available_turns: row.available_turns };
   }
 
   listConversations(accountId: string): { id: string; title: string; updated_at: string }[] {
     const rows = this._db
-      .prepare('SELECT id, title, updated_at FROM conversations WHERE account_id = ? ORDER BY activity DESC, seq DESC')
+      .prepare(
+        'SELECT id, title, updated_at FROM conversations WHERE account_id = ? ORDER BY activity DESC, seq DESC',
+      )
       .all(accountId) as { id: string; title: string; updated_at: number }[];
     return rows.map((r) => ({ id: r.id, title: r.title, updated_at: iso(r.updated_at) }));
   }
 
-  createConversation(accountId: string, now: number): { id: string; title: string; updated_at: string } {
+  createConversation(
+    accountId: string,
+    now: number,
+  ): { id: string; title: string; updated_at: string } {
     const id = randomId('c');
     this._db
-      .prepare('INSERT INTO conversations (id, account_id, title, activity, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO conversations (id, account_id, title, activity, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(id, accountId, newConversationTitle, this._nextActivity(), now);
     return { id, title: newConversationTitle, updated_at: iso(now) };
   }
 
   private _nextActivity(): number {
-    const row = this._db.prepare('SELECT COALESCE(MAX(activity), 0) + 1 AS next FROM conversations').get() as {
+    const row = this._db
+      .prepare('SELECT COALESCE(MAX(activity), 0) + 1 AS next FROM conversations')
+      .get() as {
       next: number;
     };
     return row.next;
@@ -302,12 +320,22 @@ export class PreviewStore {
     if (row === undefined) throw refuse('not_found');
   }
 
-  listMessages(accountId: string, conversationId: string): { id: string; role: string; content: string; created_at: string }[] {
+  listMessages(
+    accountId: string,
+    conversationId: string,
+  ): { id: string; role: string; content: string; created_at: string }[] {
     this._ownConversation(accountId, conversationId);
     const rows = this._db
-      .prepare('SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? ORDER BY seq')
+      .prepare(
+        'SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? ORDER BY seq',
+      )
       .all(conversationId) as { id: string; role: string; content: string; created_at: number }[];
-    return rows.map((r) => ({ id: r.id, role: r.role, content: r.content, created_at: iso(r.created_at) }));
+    return rows.map((r) => ({
+      id: r.id,
+      role: r.role,
+      content: r.content,
+      created_at: iso(r.created_at),
+    }));
   }
 
   /** Tasks of a conversation, newest first. */
@@ -320,7 +348,9 @@ export class PreviewStore {
   }
 
   private _messageCount(conversationId: string): number {
-    const row = this._db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+    const row = this._db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
+      .get(conversationId) as {
       n: number;
     };
     return row.n;
@@ -329,14 +359,19 @@ export class PreviewStore {
   private _busy(conversationId: string): boolean {
     return (
       this._db
-        .prepare(`SELECT 1 FROM tasks WHERE conversation_id = ? AND status IN (${activeList}) LIMIT 1`)
+        .prepare(
+          `SELECT 1 FROM tasks WHERE conversation_id = ? AND status IN (${activeList}) LIMIT 1`,
+        )
         .get(conversationId) !== undefined
     );
   }
 
   private _turns(accountId: string): number {
-    return (this._db.prepare('SELECT available_turns FROM accounts WHERE id = ?').get(accountId) as { available_turns: number })
-      .available_turns;
+    return (
+      this._db.prepare('SELECT available_turns FROM accounts WHERE id = ?').get(accountId) as {
+        available_turns: number;
+      }
+    ).available_turns;
   }
 
   createQuote(
@@ -367,7 +402,12 @@ export class PreviewStore {
    * Submits a quote under an idempotency key. A key seen before for this account with the same
    * quote returns that task as it stands now and changes nothing.
    */
-  submitTask(accountId: string, quoteId: string, key: string, now: number): { task: TaskJson; created: boolean } {
+  submitTask(
+    accountId: string,
+    quoteId: string,
+    key: string,
+    now: number,
+  ): { task: TaskJson; created: boolean } {
     return this._tx(() => {
       const existing = this._db
         .prepare('SELECT * FROM tasks WHERE account_id = ? AND idempotency_key = ?')
@@ -376,14 +416,15 @@ export class PreviewStore {
         if (existing.quote_id !== quoteId) throw refuse('idempotency_key_reused');
         return { task: taskJson(existing), created: false };
       }
-      const quote = this._db.prepare('SELECT * FROM quotes WHERE id = ? AND account_id = ?').get(quoteId, accountId) as
-        | QuoteRow
-        | undefined;
+      const quote = this._db
+        .prepare('SELECT * FROM quotes WHERE id = ? AND account_id = ?')
+        .get(quoteId, accountId) as QuoteRow | undefined;
       if (quote === undefined) throw refuse('not_found');
       if (quote.task_id !== null) throw refuse('quote_already_used');
       if (quote.expires_at <= now) throw refuse('quote_expired');
       if (this._busy(quote.conversation_id)) throw refuse('conversation_busy');
-      if (this._messageCount(quote.conversation_id) !== quote.message_count) throw refuse('context_changed');
+      if (this._messageCount(quote.conversation_id) !== quote.message_count)
+        throw refuse('context_changed');
       if (this._turns(accountId) <= 0) throw refuse('trial_exhausted');
       const text = quote.text ?? '';
       const messageId = randomId('m');
@@ -394,11 +435,17 @@ export class PreviewStore {
           .run(title.cut ? title.text.trimEnd() + '…' : title.text, quote.conversation_id);
       }
       this._db
-        .prepare('INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(messageId, quote.conversation_id, 'user', text, now);
-      this._db.prepare('UPDATE accounts SET available_turns = available_turns - 1 WHERE id = ?').run(accountId);
+      this._db
+        .prepare('UPDATE accounts SET available_turns = available_turns - 1 WHERE id = ?')
+        .run(accountId);
       const taskId = randomId('t');
-      this._db.prepare('UPDATE quotes SET task_id = ?, text = NULL WHERE id = ?').run(taskId, quote.id);
+      this._db
+        .prepare('UPDATE quotes SET task_id = ?, text = NULL WHERE id = ?')
+        .run(taskId, quote.id);
       const phases = this._settings.phases;
       this._db
         .prepare(
@@ -429,15 +476,18 @@ export class PreviewStore {
   /** Records a stop request; the task ends as "cancelled" at its next step. */
   cancelTask(accountId: string, taskId: string, now: number): TaskJson {
     return this._tx(() => {
-      const row = this._db.prepare('SELECT * FROM tasks WHERE id = ? AND account_id = ?').get(taskId, accountId) as
-        | TaskRow
-        | undefined;
+      const row = this._db
+        .prepare('SELECT * FROM tasks WHERE id = ? AND account_id = ?')
+        .get(taskId, accountId) as TaskRow | undefined;
       if (row === undefined) throw refuse('not_found');
       if (activeStatuses.includes(row.status) && row.cancel_requested === 0) {
         const phases = this._settings.phases;
         // A held task has no next step of its own; give it one so the stop takes effect.
-        const until = row.phase_until === null && phases !== null ? now + phases.queuedMs : row.phase_until;
-        this._db.prepare('UPDATE tasks SET cancel_requested = 1, phase_until = ? WHERE id = ?').run(until, row.id);
+        const until =
+          row.phase_until === null && phases !== null ? now + phases.queuedMs : row.phase_until;
+        this._db
+          .prepare('UPDATE tasks SET cancel_requested = 1, phase_until = ? WHERE id = ?')
+          .run(until, row.id);
       }
       return taskJson(this._task(row.id));
     });
@@ -463,7 +513,9 @@ export class PreviewStore {
   stepTasks(now: number, taskId?: string): number {
     return this._tx(() => {
       const rows = this._db
-        .prepare(`SELECT * FROM tasks WHERE status IN (${activeList}) ${taskId === undefined ? '' : 'AND id = ?'} ORDER BY seq`)
+        .prepare(
+          `SELECT * FROM tasks WHERE status IN (${activeList}) ${taskId === undefined ? '' : 'AND id = ?'} ORDER BY seq`,
+        )
         .all(...(taskId === undefined ? [] : [taskId])) as TaskRow[];
       for (const row of rows) this._step(row, now, now);
       return rows.length;
@@ -472,14 +524,21 @@ export class PreviewStore {
 
   private _step(row: TaskRow, at: number, now: number): void {
     const phases = this._settings.phases;
-    const until = (ms: keyof TaskPhaseTimings): number | null => (phases === null ? null : at + phases[ms]);
-    const set = (status: string, phaseUntil: number | null, errorCode: string | null = null): void => {
+    const until = (ms: keyof TaskPhaseTimings): number | null =>
+      phases === null ? null : at + phases[ms];
+    const set = (
+      status: string,
+      phaseUntil: number | null,
+      errorCode: string | null = null,
+    ): void => {
       this._db
         .prepare('UPDATE tasks SET status = ?, phase_until = ?, error_code = ? WHERE id = ?')
         .run(status, phaseUntil, errorCode, row.id);
     };
     const refund = (): void => {
-      this._db.prepare('UPDATE accounts SET available_turns = available_turns + 1 WHERE id = ?').run(row.account_id);
+      this._db
+        .prepare('UPDATE accounts SET available_turns = available_turns + 1 WHERE id = ?')
+        .run(row.account_id);
     };
     const mode = decodeTaskMode(row.mode);
     if (row.cancel_requested !== 0) {
@@ -495,12 +554,22 @@ export class PreviewStore {
       set('failed', null, mode.errorCode);
       refund();
     } else {
-      const user = this._db.prepare('SELECT content FROM messages WHERE id = ?').get(row.user_message_id) as {
+      const user = this._db
+        .prepare('SELECT content FROM messages WHERE id = ?')
+        .get(row.user_message_id) as {
         content: string;
       };
       this._db
-        .prepare('INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(randomId('m'), row.conversation_id, 'assistant', previewReply(user.content), Math.min(at, now));
+        .prepare(
+          'INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(
+          randomId('m'),
+          row.conversation_id,
+          'assistant',
+          previewReply(user.content),
+          Math.min(at, now),
+        );
       set('completed', null);
       this._touch(row.conversation_id, now);
     }
@@ -525,13 +594,20 @@ export class PreviewStore {
     return new Map(
       rows.map((r) => [
         r.idempotency_key,
-        { ...taskJson(r), account_id: r.account_id, idempotency_key: r.idempotency_key, quote_id: r.quote_id },
+        {
+          ...taskJson(r),
+          account_id: r.account_id,
+          idempotency_key: r.idempotency_key,
+          quote_id: r.quote_id,
+        },
       ]),
     );
   }
 
   setAvailableTurns(accountId: string, turns: number): void {
-    const result = this._db.prepare('UPDATE accounts SET available_turns = ? WHERE id = ?').run(turns, accountId);
+    const result = this._db
+      .prepare('UPDATE accounts SET available_turns = ? WHERE id = ?')
+      .run(turns, accountId);
     if (result.changes !== 1) throw new Error('No such account');
   }
 
@@ -539,7 +615,9 @@ export class PreviewStore {
   appendMessage(conversationId: string, role: string, content: string, now: number): string {
     const id = randomId('m');
     this._db
-      .prepare('INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(id, conversationId, role, content, now);
     this._touch(conversationId, now);
     return id;

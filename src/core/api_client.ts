@@ -2,18 +2,26 @@
 import { createHttpClient } from '../platform/http';
 import type { HttpClient, HttpRequest, SecureStore } from '../platform/interfaces';
 import { createSecureStore } from '../platform/secure_store';
+import { validateApiOrigin } from './app_config';
+import { base64Url, decodeUtf8Strict, errorCode } from './error_body';
+import { isJsonObject, type JsonObject, member, parseJson } from './json';
 import {
-  defaultPort,
-  parseUri,
-  resolveReference,
-  uriOrigin,
-  validateApiOrigin,
-  type ParsedUri,
-} from './app_config';
-import { JsonDecimal, parseJson } from './json';
-import { ChatMessage, Conversation, PendingCommand, TaskStatus } from './models';
+  ChatMessage,
+  Conversation,
+  listOf,
+  optionalText,
+  PendingCommand,
+  requireObject,
+  TaskStatus,
+} from './models';
+import { defaultPort, type ParsedUri, parseUri, resolveReference, uriOrigin } from './uri';
 
-/** The failure the API client raises, and only it: a snake_case code and nothing else. */
+/**
+ * A failed exchange with the server: a snake_case code and nothing else. Only the API client raises
+ * it, but it is not all the client raises: an answer of the wrong shape ends an endpoint with a
+ * TypeError from the record conversion, which the controller treats like any other failure that is
+ * not the server's.
+ */
 export class ApiFailure extends Error {
   constructor(readonly code: string) {
     super(code);
@@ -29,45 +37,6 @@ export interface ApiClientOptions {
   headTimeoutMs?: number;
   /** How long to wait for the whole body once the head is in; 15 s. */
   bodyTimeoutMs?: number;
-}
-
-type JsonObject = Record<string, unknown>;
-
-const maxCodeLength = 80;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonDecimal)
-  );
-}
-
-/** An own member; a missing key reads as null. */
-function member(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : null;
-}
-
-function requireObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} answer is not a JSON object`);
-  return value;
-}
-
-function requireArray(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} answer is not a JSON array`);
-  return value;
-}
-
-function optionalText(value: unknown, what: string): string | null {
-  if (value !== null && typeof value !== 'string') {
-    throw new TypeError(`${what} must be a string or null`);
-  }
-  return value;
-}
-
-function listOf<T>(value: unknown, what: string, convert: (object: JsonObject) => T): T[] {
-  return requireArray(value, what).map((element) => convert(requireObject(element, what)));
 }
 
 /**
@@ -103,138 +72,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 const utf8Encoder = new TextEncoder();
-// ignoreBOM keeps a leading U+FEFF in the text, where the JSON parse refuses it: TextDecoder
-// would otherwise drop it silently and accept a body that is not a JSON text.
-const decoderOptions: TextDecoderOptions = { fatal: true, ignoreBOM: true };
-
-// Labels of ISO-8859-1 and US-ASCII (IANA names and aliases). TextDecoder maps both to
-// windows-1252, which differs in 0x80-0x9F, so these are decoded here; so is windows-1252
-// itself, which some TextDecoder builds (Node 20) decode as ISO-8859-1.
-const latin1Labels = new Set([
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso8859-1',
-  'iso88591',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]);
-const asciiLabels = new Set([
-  'us-ascii',
-  'ascii',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso-ir-6',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'us',
-  'ibm367',
-  'cp367',
-  'csascii',
-]);
-
-const windows1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
-// 0x80-0x9F of windows-1252; the five unassigned bytes map to the C1 controls, as in browsers.
-const windows1252High =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
-function decodeWindows1252(bytes: Uint8Array): string {
-  let result = '';
-  for (const byte of bytes) {
-    result +=
-      byte >= 0x80 && byte <= 0x9f ? windows1252High[byte - 0x80] : String.fromCharCode(byte);
-  }
-  return result;
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let result = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    result += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return result;
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  if (bytes.some((byte) => byte > 0x7f)) throw new TypeError('Not US-ASCII');
-  return decodeLatin1(bytes);
-}
-
-/** Media type and charset parameter of a Content-Type value, both lower-cased. */
-function parseContentType(value: string | undefined): {
-  mediaType: string;
-  charset: string | null;
-} {
-  if (value === undefined) return { mediaType: '', charset: null };
-  const semicolon = value.indexOf(';');
-  const mediaType = (semicolon < 0 ? value : value.slice(0, semicolon)).trim().toLowerCase();
-  let charset: string | null = null;
-  if (semicolon >= 0) {
-    const parameter = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
-    for (const match of value.slice(semicolon).matchAll(parameter)) {
-      if ((match[1] ?? '').toLowerCase() !== 'charset') continue;
-      let raw = (match[2] ?? '').trim();
-      if (raw.startsWith('"')) raw = raw.slice(1, -1).replace(/\\(.)/g, '$1');
-      charset = raw.trim().toLowerCase();
-      break;
-    }
-  }
-  return { mediaType, charset };
-}
-
-/** Error bodies: by the declared charset when it is known, ISO-8859-1 otherwise. */
-function decodeErrorBody(contentType: string | undefined, bytes: Uint8Array): string {
-  const { mediaType, charset } = parseContentType(contentType);
-  if (charset === null) {
-    if (mediaType === 'application/json')
-      return new TextDecoder('utf-8', decoderOptions).decode(bytes);
-    return decodeLatin1(bytes);
-  }
-  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
-  if (asciiLabels.has(charset)) return decodeAscii(bytes);
-  if (windows1252Labels.has(charset)) return decodeWindows1252(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, decoderOptions);
-  } catch {
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
-}
-
-function errorCode(contentType: string | undefined, bytes: Uint8Array): string {
-  let value: unknown;
-  try {
-    value = parseJson(decodeErrorBody(contentType, bytes));
-  } catch {
-    return 'server_unavailable';
-  }
-  if (!isJsonObject(value)) return 'server_unavailable';
-  const detail = member(value, 'detail');
-  const code = member(isJsonObject(detail) ? detail : value, 'code');
-  if (typeof code !== 'string' || code.length > maxCodeLength) return 'server_unavailable';
-  return code;
-}
-
-function base64Url(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let result = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    result += alphabet[a >> 2];
-    result += alphabet[((a & 0x03) << 4) | ((b ?? 0) >> 4)];
-    result += b === undefined ? '=' : alphabet[((b & 0x0f) << 2) | ((c ?? 0) >> 6)];
-    result += c === undefined ? '=' : alphabet[c & 0x3f];
-  }
-  return result;
-}
 
 export class ApiClient {
   private _sessionRestored: boolean;
@@ -318,7 +155,7 @@ export class ApiClient {
     const bytes = await within(response.body(), this._bodyTimeoutMs);
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204) return undefined;
-      return parseJson(new TextDecoder('utf-8', decoderOptions).decode(bytes));
+      return parseJson(decodeUtf8Strict(bytes));
     }
     throw new ApiFailure(errorCode(response.headers['content-type'], bytes));
   }
@@ -387,11 +224,11 @@ export class ApiClient {
     const id = member(answer, 'id');
     if (this._accountId !== null && id !== this._accountId)
       throw new ApiFailure('account_mismatch');
-    this._accountId = optionalText(id, '"/v1/me" "id"');
+    this._accountId = optionalText(answer, '"/v1/me"', 'id');
     await this._saveSession();
   }
 
-  async me(): Promise<Record<string, unknown>> {
+  async me(): Promise<JsonObject> {
     return requireObject(await this.request('GET', '/v1/me'), '"/v1/me"');
   }
 
@@ -409,14 +246,14 @@ export class ApiClient {
     if (this._accountId !== null && accountId !== this._accountId) {
       throw new ApiFailure('account_mismatch');
     }
-    this._token = optionalText(member(answer, 'access_token'), '"access_token"');
-    this._accountId = optionalText(accountId, '"account_id"');
+    this._token = optionalText(answer, 'Invite', 'access_token');
+    this._accountId = optionalText(answer, 'Invite', 'account_id');
     await this._saveSession();
   }
 
   // Chat endpoints.
 
-  async capabilities(): Promise<Record<string, unknown>> {
+  async capabilities(): Promise<JsonObject> {
     return requireObject(await this.request('GET', '/v1/capabilities'), '"/v1/capabilities"');
   }
 

@@ -11,6 +11,24 @@ export class JsonDecimal {
   }
 }
 
+/** A decoded JSON object with text keys. */
+export type JsonObject = Record<string, unknown>;
+
+/** A JSON object, as decoded; a kept number is not one, though it is an object to JavaScript. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDecimal)
+  );
+}
+
+/** An own member of a decoded object; a missing key reads as null. */
+export function member(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : null;
+}
+
 /**
  * Parses JSON text like JSON.parse, except that only integer lexemes within the safe-integer
  * range become numbers; every other number becomes a JsonDecimal. Throws SyntaxError.

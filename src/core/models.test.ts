@@ -1,4 +1,12 @@
-import { ChatMessage, Conversation, PendingCommand, TaskStatus } from './models';
+import { JsonDecimal } from './json';
+import {
+  Account,
+  Capabilities,
+  ChatMessage,
+  Conversation,
+  PendingCommand,
+  TaskStatus,
+} from './models';
 
 type Case = [string, Record<string, unknown>, Record<string, unknown> | null];
 
@@ -67,6 +75,29 @@ describe('fromJson', () => {
         ['complete', command, { conversationId: 'c1', quoteId: 'q1', key: 'k1', text: 'Привет' }],
         ['missing key', { conversation_id: 'c1', quote_id: 'q1', text: 'x' }, null],
         ['number quote_id', { ...command, quote_id: 5 }, null],
+      ],
+    ],
+    [
+      'Capabilities',
+      Capabilities.fromJson,
+      [
+        ['text on', { text: true, provider: 'preview' }, { text: true, provider: 'preview' }],
+        ['text as a string is off', { text: 'true', provider: 'p' }, { text: false }],
+        ['text missing is off', { provider: 'p' }, { text: false }],
+        ['missing provider', { text: true }, null],
+        ['null provider', { text: true, provider: null }, null],
+      ],
+    ],
+    [
+      'Account',
+      Account.fromJson,
+      [
+        ['an allowance', { id: 'a1', available_turns: 3 }, { availableTurns: 3 }],
+        ['zero, id not read', { id: 7, available_turns: 0 }, { availableTurns: 0 }],
+        ['written with a fraction', { available_turns: new JsonDecimal('3.0') }, null],
+        ['a fraction', { available_turns: 2.5 }, null],
+        ['as text', { available_turns: '3' }, null],
+        ['missing', { id: 'a1' }, null],
       ],
     ],
   ];

@@ -1,11 +1,8 @@
-// The chat records, in the one JSON form used both on the wire and in the cache.
+// The chat records, in the one JSON form used both on the wire and in the cache, and the checks
+// of a decoded answer's shape that every conversion uses. A value of the wrong shape ends the
+// conversion with a TypeError, never an ApiFailure.
 
-type JsonObject = Record<string, unknown>;
-
-/** An own member of a decoded object; a missing key reads as null. */
-function member(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : null;
-}
+import { isJsonObject, type JsonObject, member } from './json';
 
 function text(object: JsonObject, record: string, key: string): string {
   const value = member(object, key);
@@ -19,12 +16,33 @@ function flag(object: JsonObject, record: string, key: string): boolean {
   return value;
 }
 
-function optionalText(object: JsonObject, record: string, key: string): string | null {
+/** A text member that may also be null or missing. */
+export function optionalText(object: JsonObject, record: string, key: string): string | null {
   const value = member(object, key);
   if (value !== null && typeof value !== 'string') {
     throw new TypeError(`${record} "${key}" must be a string or null`);
   }
   return value;
+}
+
+/** An integer member; a number written with a fraction or exponent is not one. */
+function integer(object: JsonObject, record: string, key: string): number {
+  const value = member(object, key);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`${record} "${key}" must be an integer`);
+  }
+  return value;
+}
+
+export function requireObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** A JSON array of records, each element checked to be an object and then converted, in order. */
+export function listOf<T>(value: unknown, what: string, convert: (object: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
+  return value.map((element) => convert(requireObject(element, `${what} element`)));
 }
 
 export interface ChatMessageJson {
@@ -130,5 +148,34 @@ export class PendingCommand {
       key: this.key,
       text: this.text,
     };
+  }
+}
+
+/** The members of "/v1/capabilities" that the app reads. */
+export class Capabilities {
+  constructor(
+    readonly text: boolean,
+    readonly provider: string,
+  ) {}
+
+  static fromJson(object: JsonObject): Capabilities {
+    // Text sending is on only for exactly true; any other value, or none, is off.
+    const textEnabled = member(object, 'text') === true;
+    const provider = member(object, 'provider');
+    if (typeof provider !== 'string')
+      throw new TypeError('Capabilities "provider" must be a string');
+    return new Capabilities(textEnabled, provider);
+  }
+}
+
+/**
+ * The allowance side of "/v1/me". Its "id" is read by the session check alone, which must tell a
+ * missing or foreign id apart before it looks at anything else.
+ */
+export class Account {
+  constructor(readonly availableTurns: number) {}
+
+  static fromJson(object: JsonObject): Account {
+    return new Account(integer(object, 'Account', 'available_turns'));
   }
 }

@@ -5,7 +5,16 @@ import { ApiClient, ApiFailure } from '../../core/api_client';
 import { apiBase } from '../../core/app_config';
 import type { CacheStore } from '../../core/cache_store';
 import { LocalStore, localStoreFileName } from '../../core/local_store';
-import { ChatMessage, Conversation, PendingCommand, TaskStatus } from '../../core/models';
+import {
+  Account,
+  Capabilities,
+  ChatMessage,
+  Conversation,
+  listOf,
+  PendingCommand,
+  requireObject,
+  TaskStatus,
+} from '../../core/models';
 import type { PeriodicTimer, RandomSource, Timers } from '../../platform/interfaces';
 import { secureRandom } from '../../platform/random';
 import { Notifier, provider, type RootScope } from '../../platform/scope';
@@ -305,13 +314,10 @@ export class ChatController extends Notifier<ChatState> {
               : null;
           await this._loadScope(scope, carry);
         }
-        const capabilities = await api.capabilities();
-        const me = await api.me();
-        const textEnabled = capabilities['text'] === true;
-        const providerName = capabilities['provider'];
-        if (typeof providerName !== 'string')
-          throw new TypeError('Capability "provider" is not text');
-        const availableTurns = integerMember(me, 'available_turns');
+        const answer = await api.capabilities();
+        const account = Account.fromJson(await api.me());
+        const { text: textEnabled, provider: providerName } = Capabilities.fromJson(answer);
+        const { availableTurns } = account;
         this._update(
           textEnabled
             ? {
@@ -602,7 +608,7 @@ export class ChatController extends Notifier<ChatState> {
         conversationId === null ? null : (tasks.find((t) => t.active) ?? tasks[0] ?? null);
       const failureCode =
         task !== null && task.status === 'failed' ? (task.errorCode ?? 'provider_rejected') : null;
-      const availableTurns = integerMember(account, 'available_turns');
+      const { availableTurns } = Account.fromJson(account);
       this._change((s) =>
         s.copy({
           conversations,
@@ -667,32 +673,12 @@ export class ChatController extends Notifier<ChatState> {
   }
 }
 
-/** Decodes a cached JSON object. */
+/** A cached JSON object. */
 function decodeObject(raw: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(raw);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Cached value is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  return requireObject(JSON.parse(raw), 'Cached value');
 }
 
-/** Decodes a cached JSON array of records. */
+/** A cached JSON array of records. */
 function decodeList<T>(raw: string, fromJson: (obj: Record<string, unknown>) => T): T[] {
-  const value: unknown = JSON.parse(raw);
-  if (!Array.isArray(value)) throw new TypeError('Cached value is not a JSON array');
-  return value.map((item: unknown) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw new TypeError('Cached list element is not a JSON object');
-    }
-    return fromJson(item as Record<string, unknown>);
-  });
-}
-
-/** An integer member of a decoded answer; a number written with a fraction or exponent is not one. */
-function integerMember(obj: Record<string, unknown>, name: string): number {
-  const value = obj[name];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${name}" is not an integer`);
-  }
-  return value;
+  return listOf(JSON.parse(raw), 'Cached list', fromJson);
 }

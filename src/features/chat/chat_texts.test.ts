@@ -2,8 +2,6 @@ import {
   _errorText,
   _pendingPreview,
   failedTurnText,
-  fallbackGraphemes,
-  graphemes,
   limitText,
   listItems,
   noticeItems,
@@ -293,23 +291,7 @@ describe('app bar subtitle', () => {
   });
 });
 
-describe('perceived characters', () => {
-  const samples: [string, number][] = [
-    ['abc', 3],
-    ['e\u0301', 1],
-    ['👍🏽', 1],
-    ['👩‍👩‍👧', 1],
-    ['🇷🇺🇩🇪', 2],
-    ['❤️', 1],
-    ['\r\n', 1],
-    ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', 1],
-  ];
-
-  it.each(samples)('%j has %d clusters (system and fallback agree)', (text, count) => {
-    expect(graphemes(text)).toHaveLength(count);
-    expect(fallbackGraphemes(text)).toEqual(graphemes(text));
-  });
-
+describe('character limit', () => {
   it('refuses input at the limit and cuts a longer paste', () => {
     const full = '👍🏽'.repeat(5);
     expect(limitText(full, `${full}a`, 5)).toBe(full);

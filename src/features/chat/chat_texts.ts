@@ -1,6 +1,8 @@
 // The words and list structure of the chat screen, kept free of React so that they can be checked
 // in plain Node. ChatState satisfies the small structural types below.
 
+import { graphemes } from '../../core/graphemes';
+
 export interface TaskLike {
   readonly status: string;
   readonly cancelRequested: boolean;
@@ -332,59 +334,6 @@ export function showsSubtitle(fontScale: number): boolean {
 }
 
 // --- characters as the user perceives them ---------------------------------------------------
-
-type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
-
-function systemSegmenter(): Segmenter | null {
-  const intl = Intl as unknown as {
-    Segmenter?: new (locale?: string, options?: object) => Segmenter;
-  };
-  if (typeof intl.Segmenter !== 'function') return null;
-  try {
-    return new intl.Segmenter(undefined, { granularity: 'grapheme' });
-  } catch {
-    return null;
-  }
-}
-
-const joiner = /^(?:\p{M}|\u200D|[\uFE00-\uFE0F]|[\u{1F3FB}-\u{1F3FF}]|[\u{E0020}-\u{E007F}])$/u;
-const regionalIndicator = /^[\u{1F1E6}-\u{1F1FF}]$/u;
-
-/**
- * Fallback grapheme split for engines without Intl.Segmenter: keeps combining marks, variation
- * selectors, skin tones, tag sequences, ZWJ sequences, flag pairs and CR LF together.
- */
-export function fallbackGraphemes(text: string): string[] {
-  const clusters: string[] = [];
-  let afterJoiner = false;
-  let openFlag = false;
-  for (const cp of text) {
-    const last = clusters.length - 1;
-    const glue =
-      last >= 0 &&
-      (joiner.test(cp) ||
-        afterJoiner ||
-        (cp === '\n' && clusters[last]!.endsWith('\r')) ||
-        (openFlag && regionalIndicator.test(cp)));
-    if (glue) {
-      clusters[last] += cp;
-      openFlag = false;
-    } else {
-      clusters.push(cp);
-      openFlag = regionalIndicator.test(cp);
-    }
-    afterJoiner = cp === '\u200D';
-  }
-  return clusters;
-}
-
-let segmenter: Segmenter | null | undefined;
-
-export function graphemes(text: string): string[] {
-  if (segmenter === undefined) segmenter = systemSegmenter();
-  if (segmenter === null) return fallbackGraphemes(text);
-  return Array.from(segmenter.segment(text), (s) => s.segment);
-}
 
 /**
  * Applies a character limit to an edit the way a length-limited field does: an edit that starts

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput, useTheme } from 'react-native-paper';
 
 import { textFieldDecoration } from '../../../theme';
-import { graphemes, limitText } from '../chat_texts';
+import { graphemeLength } from '../../../core/graphemes';
+import { limitText } from '../chat_texts';
 
 export const inviteCodeLimit = 100;
 
@@ -59,7 +60,7 @@ export const _InviteDialog = function InviteDialog({ onClose }: Props) {
             onSubmitEditing={() => finish(code)}
           />
           <HelperText type="info" style={styles.counter}>
-            {`${String(graphemes(code).length)} / ${String(inviteCodeLimit)}`}
+            {`${String(graphemeLength(code))} / ${String(inviteCodeLimit)}`}
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
