@@ -46,6 +46,19 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
+      // marked as the app's bundles compile it (Hermes target): compiled for the older engine the
+      // test preset assumes, its emphasis rules read some code spans wrongly.
+      transform: {
+        'node_modules/marked/.+\\.js$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['babel-preset-expo'],
+            caller: { name: 'metro', bundler: 'metro', platform: 'ios', engine: 'hermes' },
+          },
+        ],
+      },
       transformIgnorePatterns,
     },
   ],

@@ -338,8 +338,8 @@ describe('ChatScreen', () => {
       // The user's own text is not Markdown.
       expect(screen.getByText('**как есть**')).toBeTruthy();
       // Images are replaced by their alternative text; task lists keep their marks.
-      expect(screen.getByText('Схема')).toBeTruthy();
-      expect(screen.getByText('Изображение')).toBeTruthy();
+      expect(screen.getByText(/Схема/)).toBeTruthy();
+      expect(screen.getByText(/Изображение/)).toBeTruthy();
       expect(screen.getByText(/☑/)).toBeTruthy();
       expect(screen.getByText(/☐/)).toBeTruthy();
 

@@ -1,0 +1,113 @@
+// The answer's Markdown view: our own views over marked's tokens (GFM), so every word of the
+// source has a place on screen, nothing is fetched or followed, and a long answer is laid out in
+// slices after its first screen.
+import { lexer, type Token } from 'marked';
+import { Component, memo, useMemo, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { renderBlocks } from './blocks';
+import { useProgressive } from './progressive';
+import { markdownStyles, type MarkdownStyles } from './styles';
+import { limitNesting } from './text';
+
+/** Source characters laid out before the first paint: a few phone screens of text. */
+const firstChars = 6000;
+/** Source characters added after each later frame. */
+const stepChars = 12000;
+
+const lexed = new Map<string, Token[]>();
+const lexedLimit = 64;
+
+/** The answer's block tokens; kept for recent answers, since list items mount and unmount. */
+export function answerTokens(content: string): Token[] {
+  const known = lexed.get(content);
+  if (known !== undefined) return known;
+  let tokens: Token[];
+  try {
+    tokens = lexer(limitNesting(content), { gfm: true });
+  } catch {
+    // Nothing the lexer cannot read is lost: it is shown as written.
+    tokens = [{ type: 'html', raw: content, text: content, block: true, pre: false }];
+  }
+  if (lexed.size >= lexedLimit) lexed.delete(lexed.keys().next().value!);
+  lexed.set(content, tokens);
+  return tokens;
+}
+
+/** Groups of top-level blocks, each about `stepChars` of source, the first one smaller. */
+function groups(tokens: Token[]): number[] {
+  const ends: number[] = [];
+  let size = 0;
+  let budget = firstChars;
+  for (let i = 0; i < tokens.length; i++) {
+    size += tokens[i]!.raw.length;
+    if (size >= budget) {
+      ends.push(i + 1);
+      size = 0;
+      budget = stepChars;
+    }
+  }
+  if (ends[ends.length - 1] !== tokens.length) ends.push(tokens.length);
+  return ends;
+}
+
+/** The elements of a whole answer at once, as the renderer builds them (for measurement). */
+export function answerElements(content: string, s: MarkdownStyles): ReactNode[] {
+  return renderBlocks(answerTokens(content), s);
+}
+
+class _Fallback extends Component<{ content: string; s: MarkdownStyles; children: ReactNode }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Text selectable style={this.props.s.paragraph}>
+        {this.props.content}
+      </Text>
+    );
+  }
+}
+
+/** One slice of the answer's blocks; built once, later frames only add slices. */
+const _Group = memo(function Group({
+  tokens,
+  from,
+  to,
+  s,
+}: {
+  tokens: Token[];
+  from: number;
+  to: number;
+  s: MarkdownStyles;
+}) {
+  return renderBlocks(tokens.slice(from, to), s);
+});
+
+function AnswerBlocks({ content, s }: { content: string; s: MarkdownStyles }) {
+  const tokens = useMemo(() => answerTokens(content), [content]);
+  const ends = useMemo(() => groups(tokens), [tokens]);
+  const shown = useProgressive(ends.length, 1, 1);
+  return (
+    <View style={s.blocks}>
+      {ends.slice(0, shown).map((to, g) => (
+        <_Group key={g} tokens={tokens} from={g === 0 ? 0 : ends[g - 1]!} to={to} s={s} />
+      ))}
+    </View>
+  );
+}
+
+/** An answer rendered as Markdown; should a view still fail, the source is shown as written. */
+export const _Answer = memo(function Answer({ content }: { content: string }) {
+  const s = markdownStyles(useTheme());
+  return (
+    <_Fallback key={content} content={content} s={s}>
+      <AnswerBlocks content={content} s={s} />
+    </_Fallback>
+  );
+});

@@ -1,0 +1,196 @@
+// Inline tokens to nested Text: one Text per paragraph keeps a sentence on its lines, whatever
+// formatting, links, images or tags it holds.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { Token, Tokens } from 'marked';
+import type { ReactNode } from 'react';
+import { Text, type TextStyle } from 'react-native';
+
+import type { MarkdownStyles } from './styles';
+import { decodeEntities, htmlPieces, parseTag, plainText, type HtmlTag } from './text';
+
+/** Inline tags shown by their plain meaning; every other tag is shown as written. */
+function tagStyle(s: MarkdownStyles, name: string): TextStyle | null | undefined {
+  switch (name) {
+    case 'b':
+    case 'strong':
+      return s.strong;
+    case 'i':
+    case 'em':
+    case 'cite':
+    case 'var':
+    case 'dfn':
+      return s.em;
+    case 'del':
+    case 's':
+    case 'strike':
+      return s.del;
+    case 'ins':
+    case 'u':
+      return s.underline;
+    case 'mark':
+      return s.mark;
+    case 'small':
+      return s.small;
+    case 'sup':
+    case 'sub':
+      return s.raised;
+    case 'kbd':
+      return s.kbd;
+    case 'code':
+    case 'samp':
+    case 'tt':
+      return s.codespan;
+    case 'span':
+    case 'abbr':
+    case 'bdi':
+    case 'bdo':
+    case 'time':
+    case 'data':
+      return null;
+    default:
+      return undefined;
+  }
+}
+
+/** Soft line breaks read as spaces; only hard breaks end a line. */
+function flowText(text: string): string {
+  return decodeEntities(text).replace(/[ \t]*\n[ \t]*/g, ' ');
+}
+
+function closingAt(tokens: readonly Token[], from: number, name: string): number {
+  let depth = 0;
+  for (let i = from; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    if (t.type !== 'html') continue;
+    const tag = parseTag(t.text);
+    if (tag.name !== name || tag.selfClosing) continue;
+    if (!tag.closing) depth++;
+    else if (depth === 0) return i;
+    else depth--;
+  }
+  return -1;
+}
+
+export function _ImageStandIn({ alt, s }: { alt: string; s: MarkdownStyles }) {
+  return (
+    <Text style={s.image}>
+      <MaterialCommunityIcons
+        name="image-outline"
+        size={15}
+        color={s.imageIcon.color}
+        aria-hidden
+      />{' '}
+      <Text>{alt !== '' ? alt : 'Изображение'}</Text>{' '}
+    </Text>
+  );
+}
+
+/** Renders inline tokens as the children of one Text. */
+export function renderInline(tokens: readonly Token[], s: MarkdownStyles): ReactNode[] {
+  const out: ReactNode[] = [];
+  let text = '';
+  const flush = () => {
+    if (text !== '') out.push(text);
+    text = '';
+  };
+  const push = (node: ReactNode) => {
+    flush();
+    out.push(node);
+  };
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    const key = out.length;
+    switch (token.type) {
+      case 'text': {
+        const t = token as Tokens.Text;
+        if (t.tokens !== undefined && t.tokens.length > 0) {
+          flush();
+          out.push(...renderInline(t.tokens, s));
+        } else text += flowText(t.text);
+        break;
+      }
+      case 'escape':
+        text += token.text;
+        break;
+      case 'br':
+        text += '\n';
+        break;
+      case 'checkbox':
+        break;
+      case 'strong':
+      case 'em':
+      case 'del':
+        push(
+          <Text key={key} style={s[token.type]}>
+            {renderInline((token as Tokens.Strong).tokens, s)}
+          </Text>,
+        );
+        break;
+      case 'codespan':
+        push(
+          <Text key={key} style={s.codespan}>
+            {token.text}
+          </Text>,
+        );
+        break;
+      case 'link':
+        // Shown as a link, but it leads nowhere: answers are read, not followed.
+        push(
+          <Text key={key} role="link" style={s.link}>
+            {renderInline((token as Tokens.Link).tokens, s)}
+          </Text>,
+        );
+        break;
+      case 'image': {
+        const image = token as Tokens.Image;
+        push(<_ImageStandIn key={key} alt={plainText(image.tokens, image.text)} s={s} />);
+        break;
+      }
+      case 'html': {
+        const tag = parseTag(token.text);
+        if (tag.name === 'br') {
+          text += '\n';
+          break;
+        }
+        const style = tag.closing || tag.selfClosing ? undefined : tagStyle(s, tag.name);
+        const end = style === undefined ? -1 : closingAt(tokens, i + 1, tag.name);
+        if (end < 0) {
+          text += token.text;
+          break;
+        }
+        push(
+          <Text key={key} style={style}>
+            {renderInline(tokens.slice(i + 1, end), s)}
+          </Text>,
+        );
+        i = end;
+        break;
+      }
+      default:
+        if ('tokens' in token && Array.isArray(token.tokens)) {
+          flush();
+          out.push(...renderInline(token.tokens as Token[], s));
+        } else if ('text' in token && typeof token.text === 'string') text += flowText(token.text);
+    }
+  }
+  flush();
+  return out;
+}
+
+/**
+ * A block of raw HTML as inline tokens: its text between tags is shown as written (Markdown is
+ * not read inside HTML), its tags by their plain meaning or literally.
+ */
+export function htmlBlockTokens(source: string): Token[] {
+  const trimmed = source.replace(/\n+$/, '');
+  return htmlPieces(trimmed).map((piece): Token => {
+    if (piece.kind === 'text') {
+      return { type: 'escape', raw: piece.text, text: decodeEntities(piece.text) };
+    }
+    return htmlToken(piece);
+  });
+}
+
+function htmlToken(tag: HtmlTag): Token {
+  return { type: 'html', raw: tag.source, text: tag.source, block: false, pre: false };
+}

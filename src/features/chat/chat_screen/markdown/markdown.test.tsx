@@ -1,0 +1,233 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { lexer } from 'marked';
+import { PaperProvider } from 'react-native-paper';
+
+import {
+  commonMarkExamples,
+  describeWorst,
+  fidelity,
+  summarise,
+} from '../../../../../test/support/commonmark';
+import { appTheme } from '../../../../theme';
+import { SnackContext } from '../snack_context';
+import { _Answer } from '.';
+import { maxDepth } from './blocks';
+import { columnWidths, fitColumns } from './table';
+import { limitNesting } from './text';
+
+type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] | null };
+
+/** The text shown, a line break around each paragraph that is not inside another. */
+function textOf(node: Node | Node[] | string | null, inText = false): string {
+  if (node === null) return '';
+  if (typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map((n) => textOf(n, inText)).join('');
+  const isText = node.type === 'Text';
+  const inner = (node.children ?? []).map((n) => textOf(n, inText || isText)).join('');
+  return isText && !inText ? `\n${inner}\n` : inner;
+}
+
+function hosts(node: Node | Node[] | string | null, out: Node[] = []): Node[] {
+  if (node === null || typeof node === 'string') return out;
+  if (Array.isArray(node)) {
+    for (const n of node) hosts(n, out);
+    return out;
+  }
+  out.push(node);
+  for (const child of node.children ?? []) hosts(child, out);
+  return out;
+}
+
+async function show(content: string, snack: (text: string) => void = () => undefined) {
+  await render(
+    <PaperProvider theme={appTheme}>
+      <SnackContext.Provider value={snack}>
+        <_Answer content={content} />
+      </SnackContext.Provider>
+    </PaperProvider>,
+  );
+  return screen.toJSON() as Node | Node[] | null;
+}
+
+/** The outermost Text elements: one per paragraph, heading or table cell. */
+function paragraphs(tree: Node | Node[] | null): string[] {
+  const out: string[] = [];
+  const walk = (node: Node | Node[] | string | null) => {
+    if (node === null || typeof node === 'string') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (node.type === 'Text') out.push(textOf(node, true));
+    else (node.children ?? []).forEach(walk);
+  };
+  walk(tree);
+  return out;
+}
+
+function styleOf(node: Node): Record<string, unknown> {
+  const flat = (style: unknown): Record<string, unknown> =>
+    Array.isArray(style)
+      ? Object.assign({}, ...style.map(flat))
+      : style !== null && typeof style === 'object'
+        ? (style as Record<string, unknown>)
+        : {};
+  return flat(node.props.style);
+}
+
+function depthOf(node: Node | Node[] | string | null): number {
+  if (node === null || typeof node === 'string') return 0;
+  if (Array.isArray(node)) return Math.max(0, ...node.map(depthOf));
+  return 1 + Math.max(0, ...(node.children ?? []).map(depthOf));
+}
+
+describe('the CommonMark examples', () => {
+  it('keep their words, load no image and follow no link', async () => {
+    const results = [];
+    for (const example of commonMarkExamples) {
+      const tree = await show(example.markdown);
+      for (const node of hosts(tree)) {
+        // No view that could fetch or navigate: no image element, no link target.
+        expect([node.type, node.props.href, node.props.onPress]).toEqual([
+          expect.not.stringMatching(/^Image$/),
+          undefined,
+          node.props.onPress === undefined ? undefined : expect.anything(),
+        ]);
+      }
+      if (process.env.SHOW_TEXT?.split(',').includes(String(example.number)))
+        process.stdout.write(JSON.stringify(textOf(tree)) + '\n');
+      results.push(fidelity(example, textOf(tree)));
+      await screen.unmount();
+    }
+    const summary = summarise(results);
+    const report = `${summary.examplesKept} of ${summary.examples} examples keep every word (${(
+      summary.wordsShare * 100
+    ).toFixed(2)}% of words); worst:\n${describeWorst(summary)}`;
+    if (process.env.SHOW_REPORT) process.stdout.write(report);
+    expect({ share: summary.examplesShare >= 0.995, report }).toEqual({ share: true, report });
+  }, 120_000);
+});
+
+describe('an answer', () => {
+  it('keeps inline formatting inside a table cell, marks the header and honours alignment', async () => {
+    const tree = await show(
+      ['| Имя | Сумма |', '|:---|---:|', '| use **bold** and `code` here | 12<br>34 |'].join('\n'),
+    );
+    expect(paragraphs(tree)).toEqual(['Имя', 'Сумма', 'use bold and code here', '12\n34']);
+    const withRole = (role: string) => hosts(tree).filter((n) => n.props.role === role);
+    const [, sum] = withRole('columnheader');
+    const cells = withRole('cell');
+    expect(cells).toHaveLength(2);
+    const text = (el: Node) => el.children![0] as Node;
+    expect(styleOf(text(sum!))).toMatchObject({ fontWeight: '700', textAlign: 'right' });
+    expect(styleOf(text(cells[0]!))).toMatchObject({ textAlign: 'left' });
+    expect(styleOf(text(cells[0]!)).fontWeight).toBeUndefined();
+    // A narrow table needs no sideways scrolling.
+    expect(screen.queryByTestId('table-scroll-hint')).toBeNull();
+  });
+
+  it('sizes columns by what they hold and scrolls only a table wider than the column', async () => {
+    const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+    const table = (cells: string[]) =>
+      [row(cells.map((_, i) => `h${i}`)), row(cells.map(() => '---')), row(cells)].join('\n');
+    const narrow = lexer(table(['1', 'длинное значение в ячейке']))[0];
+    const [short, long] = fitColumns(columnWidths(narrow as never), 358);
+    expect(short!).toBeLessThan(long!);
+    expect(short! + long!).toBeLessThanOrEqual(358);
+
+    const wide = table(Array.from({ length: 8 }, (_, i) => `слово${i} и ещё немного текста`));
+    await show(wide);
+    expect(screen.getByTestId('table-scroll-hint')).toBeTruthy();
+  });
+
+  it('shows a code block with its language and copies exactly the code', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const snacks: string[] = [];
+    const code = 'const a = 1;\n\n  return a &amp; b; // <b>';
+    await show(`До\n\n\`\`\`ts title="x"\n${code}\n\`\`\`\n\nПосле`, (t) => snacks.push(t));
+    expect(screen.getByText('ts')).toBeTruthy();
+    expect(screen.getByText(code)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Скопировать код'));
+    expect(copy).toHaveBeenCalledWith(code);
+    await waitFor(() => expect(snacks).toEqual(['Код скопирован']));
+    copy.mockRestore();
+  });
+
+  it('stands in for images with their plain alternative text and never loads one', async () => {
+    const tree = await show(
+      'Смотрите ![схема *потоков*](https://example.invalid/a.png) и ![](x.png) выше.',
+    );
+    // One sentence, one paragraph: the stand-ins sit inline.
+    const [line] = paragraphs(tree);
+    expect(paragraphs(tree)).toHaveLength(1);
+    expect(line).toMatch(/^Смотрите .* схема потоков .* и .* Изображение .* выше\.$/);
+    expect(hosts(tree).some((n) => n.type === 'Image')).toBe(false);
+  });
+
+  it.each([
+    ['<kbd>Ctrl</kbd>+<kbd>C</kbd> копирует', 'Ctrl+C копирует'],
+    ['x<sup>2</sup> и H<sub>2</sub>O', 'x2 и H2O'],
+    ['<del>*foo*</del> bar', 'foo bar'],
+    ['строка<br>вторая', 'строка\nвторая'],
+    ['текст <!-- заметка -->*важно* здесь', 'текст <!-- заметка -->важно здесь'],
+    [
+      '<span class="x">текст</span> <custom-tag>как есть</custom-tag>',
+      'текст <custom-tag>как есть</custom-tag>',
+    ],
+    [
+      '&copy; &amp; &#35; &#X22; `f&ouml;&ouml;` &nosuch; &copy',
+      '© & # " f&ouml;&ouml; &nosuch; &copy',
+    ],
+    ['первая\nвторая строка', 'первая вторая строка'],
+    [
+      '<details>\n<summary>Итог</summary>\n*не Markdown*\n</details>',
+      '<details>\n<summary>Итог</summary>\n*не Markdown*\n</details>',
+    ],
+  ])('shows %j as %j', async (source, shown) => {
+    expect(paragraphs(await show(source)).join('\n')).toBe(shown);
+  });
+
+  it('marks a task item with its box alone and keeps nested quotes legible', async () => {
+    const tree = await show('- [x] готово\n- [ ] ещё нет\n\n> один\n>> два\n>>> три');
+    expect(paragraphs(tree)).toEqual(['☑', 'готово', '☐', 'ещё нет', 'один', 'два', 'три']);
+    for (const node of hosts(tree)) expect(styleOf(node).opacity).toBeUndefined();
+  });
+
+  it('caps the depth it renders and keeps every word of a deeply nested answer', async () => {
+    const levels = 500;
+    const list = Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}- пункт${i}`).join(
+      '\n',
+    );
+    const quote = `${'>'.repeat(levels)} глубоко`;
+    for (const source of [list, quote]) {
+      const tree = await show(source);
+      const text = textOf(tree);
+      if (source === list) {
+        for (let i = 0; i < levels; i += 37) expect(text).toContain(`пункт${i}`);
+      } else expect(text).toContain('глубоко');
+      expect(depthOf(tree)).toBeLessThan(maxDepth * 6);
+      await screen.unmount();
+    }
+    // Code fences keep their indentation however deep.
+    const fenced = `- a\n\n  \`\`\`\n${' '.repeat(60)}x\n  \`\`\`\n${' '.repeat(60)}- b`;
+    expect(limitNesting(fenced).split('\n')).toEqual([
+      '- a',
+      '',
+      '  ```',
+      `${' '.repeat(60)}x`,
+      '  ```',
+      `${' '.repeat(48)}- b`,
+    ]);
+  });
+
+  it('lays out a long answer in slices, its first screen before the rest', async () => {
+    const blocks = Array.from(
+      { length: 400 },
+      (_, i) => `Абзац номер ${i}: ${'слово '.repeat(40)}`,
+    );
+    const tree = await show(blocks.join('\n\n'));
+    const first = paragraphs(tree).length;
+    expect(first).toBeGreaterThan(5);
+    expect(first).toBeLessThan(blocks.length);
+    await waitFor(() => expect(screen.getByText(/^Абзац номер 399:/)).toBeTruthy());
+    expect(paragraphs(screen.toJSON() as Node)).toHaveLength(blocks.length);
+  });
+});

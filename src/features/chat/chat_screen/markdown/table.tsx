@@ -1,0 +1,143 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { Tokens } from 'marked';
+import { memo, useMemo, useState } from 'react';
+import {
+  ScrollView,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextStyle,
+} from 'react-native';
+
+import { renderInline } from './inline';
+import { cellFontSize, cellPadding, type MarkdownStyles } from './styles';
+import { plainText } from './text';
+
+/** Average advance of a character of the cell font, as a share of its size. */
+const charWidth = cellFontSize * 0.56;
+const minColumn = 56;
+const maxColumn = 300;
+/** A column holding long text is not squeezed below this before the table scrolls instead. */
+const squeezedColumn = 112;
+/** The answer's column on a wide window: the body is at most 760 wide, less its padding. */
+const widestColumn = 760 - 32;
+
+export interface ColumnWidth {
+  natural: number;
+  floor: number;
+}
+
+/** Natural and narrowest sensible width of each column, from the text its cells hold. */
+export function columnWidths(table: Tokens.Table): ColumnWidth[] {
+  return table.header.map((head, col) => {
+    let longest = plainText(head.tokens, head.text).length * 1.08;
+    let word = 0;
+    for (const cell of [head, ...table.rows.map((r) => r[col])]) {
+      if (cell === undefined) continue;
+      const text = plainText(cell.tokens, cell.text);
+      for (const line of text.split('\n')) longest = Math.max(longest, line.length);
+      for (const w of text.split(/\s+/)) word = Math.max(word, w.length);
+    }
+    const pad = 2 * cellPadding + 2;
+    const natural = Math.min(maxColumn, Math.max(minColumn, Math.ceil(longest * charWidth) + pad));
+    const floor = Math.min(natural, Math.max(squeezedColumn, Math.ceil(word * charWidth) + pad));
+    return { natural, floor };
+  });
+}
+
+/**
+ * Fits the columns into `available`: natural widths when they fit, else the wide columns give up
+ * width in proportion down to their floor; what still does not fit scrolls sideways.
+ */
+export function fitColumns(columns: ColumnWidth[], available: number): number[] {
+  const natural = columns.reduce((sum, c) => sum + c.natural, 0);
+  if (natural <= available) return columns.map((c) => c.natural);
+  const slack = columns.reduce((sum, c) => sum + (c.natural - c.floor), 0);
+  const cut = Math.min(slack, natural - available);
+  return columns.map((c) =>
+    Math.floor(c.natural - (slack === 0 ? 0 : (cut * (c.natural - c.floor)) / slack)),
+  );
+}
+
+function alignOf(align: Tokens.TableCell['align']): TextStyle['textAlign'] {
+  return align === null ? 'left' : align;
+}
+
+export const _Table = memo(function Table({
+  table,
+  s,
+}: {
+  table: Tokens.Table;
+  s: MarkdownStyles;
+}) {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<number | null>(null);
+  const [atEnd, setAtEnd] = useState(false);
+  const available = measured ?? Math.min(window.width - 32, widestColumn);
+  const columns = useMemo(() => columnWidths(table), [table]);
+  const widths = useMemo(() => fitColumns(columns, available), [columns, available]);
+  const total = widths.reduce((sum, w) => sum + w, 0);
+  const scrolls = total > available + 1;
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const width = Math.round(e.nativeEvent.layout.width);
+    if (width > 0 && width !== measured) setMeasured(width);
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    setAtEnd(contentOffset.x + layoutMeasurement.width >= contentSize.width - 4);
+  };
+
+  const row = (cells: Tokens.TableCell[], header: boolean, key: number) => (
+    <View key={key} role="row" style={[s.row, header ? s.headerRow : key > 0 ? s.bodyRow : null]}>
+      {widths.map((width, col) => {
+        const cell = cells[col];
+        return (
+          <View
+            key={col}
+            role={header ? 'columnheader' : 'cell'}
+            style={[s.cell, col > 0 ? s.cellBorder : null, { width }]}
+          >
+            <Text
+              selectable
+              style={[
+                header ? s.headerText : s.cellText,
+                { textAlign: alignOf(table.align[col] ?? null) },
+              ]}
+            >
+              {cell === undefined ? '' : renderInline(cell.tokens, s)}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+
+  const grid = (
+    <View role="table" style={[s.table, { width: total }]}>
+      {row(table.header, true, 0)}
+      {table.rows.map((cells, i) => row(cells, false, i + 1))}
+    </View>
+  );
+  return (
+    <View onLayout={onLayout} testID="table">
+      {scrolls ? (
+        <View>
+          <ScrollView horizontal onScroll={onScroll} scrollEventThrottle={64}>
+            {grid}
+          </ScrollView>
+          {atEnd ? null : (
+            <View style={s.scrollHint} pointerEvents="none" testID="table-scroll-hint">
+              <MaterialCommunityIcons name="chevron-right" size={20} color={s.hintIcon.color} />
+            </View>
+          )}
+        </View>
+      ) : (
+        grid
+      )}
+    </View>
+  );
+});
