@@ -23,17 +23,13 @@ function drawerButton(page: Page, name: string): Locator {
 }
 
 /**
- * Whether the message list shows its last item: a new message, error or pending command scrolls
- * it to the end. Called right after a screenshot, which waits for the page to stop moving.
+ * Whether the message list shows its last item. The list is inverted, so its end is offset 0.
+ * Called right after a screenshot, which waits for the page to stop moving.
  */
 function listAtEnd(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((el) => {
-      const overflow = getComputedStyle(el).overflowY;
-      return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight;
-    });
-    const list = scrollers.sort((a, b) => b.clientHeight - a.clientHeight)[0];
-    return list === undefined || list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+    const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+    return list === null || list.scrollTop <= 2;
   });
 }
 

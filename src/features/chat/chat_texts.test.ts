@@ -4,11 +4,13 @@ import {
   failedTurnText,
   limitText,
   listItems,
+  listItemsFromEnd,
   noticeItems,
   scrollSignature,
   showsSubtitle,
   statusText,
   subtitleText,
+  type ListItem,
   type MessageLike,
   type ScreenStateLike,
   type TaskLike,
@@ -239,6 +241,25 @@ describe('turn marks', () => {
 
   it('leaves every message unmarked without a task', () => {
     expect(marks(null)).toEqual([null, null, null, null]);
+  });
+});
+
+describe('listItemsFromEnd', () => {
+  it('keeps the item of a message object while its mark stays', () => {
+    const kept = new WeakMap<MessageLike, ListItem<MessageLike>>();
+    const messages = msgs('user:a', 'assistant:b', 'user:c');
+    const first = listItemsFromEnd(state({ messages }), kept);
+    expect(first.map((i) => i.kind === 'message' && i.message.content)).toEqual(['c', 'b', 'a']);
+    // Older messages in front and a newer one at the end: the three rows keep their items.
+    const grown = [...msgs('user:y', 'assistant:z'), ...messages, ...msgs('assistant:d')];
+    const next = listItemsFromEnd(state({ messages: grown }), kept);
+    first.forEach((item, i) => expect(next[i + 1]).toBe(item));
+    // A failed turn marks the last user message: that one row changes, no other.
+    const failed = listItemsFromEnd(
+      state({ messages: grown, task: task('failed', false, 'provider_rejected') }),
+      kept,
+    );
+    expect(failed.map((i, n) => i === next[n])).toEqual([true, false, true, true, true, true]);
   });
 });
 

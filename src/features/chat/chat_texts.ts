@@ -311,6 +311,26 @@ export function listItems<M extends MessageLike>(state: ScreenStateLike<M>): Lis
   return items;
 }
 
+/**
+ * The items of `listItems` newest first, for a list that renders from its end. A message keeps
+ * its item object while its message object and mark stay the same, so rows that did not change
+ * are not rendered again when older messages are added in front or a new one arrives.
+ */
+export function listItemsFromEnd<M extends MessageLike>(
+  state: ScreenStateLike<M>,
+  kept: WeakMap<M, ListItem<M>>,
+): ListItem<M>[] {
+  const items = listItems(state).reverse();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    if (item.kind !== 'message') continue;
+    const old = kept.get(item.message);
+    if (old !== undefined && old.kind === 'message' && old.mark === item.mark) items[i] = old;
+    else kept.set(item.message, item);
+  }
+  return items;
+}
+
 /** What, besides the message count, moves the list to its end when it changes. */
 export function scrollSignature(state: ScreenStateLike): string {
   const part = (value: string | null | undefined) => (value == null ? '\u2205' : value);

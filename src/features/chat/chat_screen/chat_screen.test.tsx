@@ -83,7 +83,8 @@ describe('ChatScreen', () => {
     const kinds = (listData() as ListItem<unknown>[]).map((i) =>
       i.kind === 'notice' ? i.notice.kind : i.kind,
     );
-    expect(kinds).toEqual(['invite', 'pending', 'error', 'welcome']);
+    // The list renders from its end: items come newest first.
+    expect(kinds).toEqual(['welcome', 'error', 'pending', 'invite']);
     expect(screen.queryByText('Повторить')).toBeNull();
     await fireEvent.press(screen.getByText('Проверить'));
     expect(chat.names('retryPending')).toEqual(['retryPending']);
@@ -358,17 +359,38 @@ describe('ChatScreen', () => {
     });
   });
 
-  it('scrolls to the end when a message arrives, not when the draft changes', async () => {
-    jest.useFakeTimers();
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-    try {
+  describe('following the end', () => {
+    const toEnd = 'К последним сообщениям';
+
+    /** A scroll of the inverted list: offset 0 is the latest message. */
+    async function scrollTo(y: number) {
+      await fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 5000 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    }
+
+    let scroll: jest.SpyInstance;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    });
+    afterEach(() => {
+      scroll.mockRestore();
+      jest.useRealTimers();
+    });
+    const settle = () =>
+      act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+
+    it('keeps the end in view on news while at the end, not when the draft changes', async () => {
       const { chat } = await showScreen({ messages: [message('1', 'user', 'a')] });
-      const settle = () =>
-        act(async () => {
-          jest.advanceTimersByTime(1000);
-        });
       await settle();
-      expect(scroll).toHaveBeenCalled();
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       scroll.mockClear();
       await publish(chat, { draft: 'печатаю', busy: true });
       await publish(chat, { busy: false, task: task('running') });
@@ -378,14 +400,55 @@ describe('ChatScreen', () => {
       await publish(chat, { task: task('running', true) });
       await settle();
       expect(scroll).not.toHaveBeenCalled();
+      // Slightly above the end, the list glides back to it.
+      await scrollTo(30);
       await publish(chat, {
         messages: [message('1', 'user', 'a'), message('2', 'assistant', 'b')],
       });
       await settle();
-      expect(scroll).toHaveBeenCalled();
-    } finally {
-      scroll.mockRestore();
-      jest.useRealTimers();
-    }
+      expect(scroll.mock.calls.at(-1)).toEqual([{ offset: 0, animated: false }]);
+      expect(screen.queryByText(toEnd)).toBeNull();
+    });
+
+    it('leaves a reader of older messages in place and offers the way back', async () => {
+      const { chat } = await showScreen({ messages: [message('1', 'user', 'a')] });
+      await settle();
+      await scrollTo(900);
+      scroll.mockClear();
+      await publish(chat, { task: task('running') });
+      await publish(chat, {
+        messages: [message('1', 'user', 'a'), message('2', 'assistant', 'b')],
+        task: task('succeeded'),
+        error: 'connection_lost',
+      });
+      await settle();
+      expect(scroll).not.toHaveBeenCalled();
+
+      await fireEvent.press(screen.getByText(toEnd));
+      await settle();
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+      await scrollTo(0);
+      expect(screen.queryByText(toEnd)).toBeNull();
+    });
+
+    it('renders the list newest first, message items kept across updates', async () => {
+      const first = message('1', 'user', 'a');
+      const { chat } = await showScreen({ messages: [first], task: task('queued') });
+      const before = listData() as ListItem<unknown>[];
+      expect(before.map((i) => i.kind)).toEqual(['notice', 'message']);
+      // An older message added in front and a newer one at the end.
+      await publish(chat, {
+        messages: [message('0', 'user', 'z'), first, message('2', 'assistant', 'b')],
+      });
+      const after = listData() as ListItem<unknown>[];
+      const ids = after.map((i) =>
+        i.kind === 'message' ? (i.message as { id: string }).id : i.kind,
+      );
+      expect(ids).toEqual(['notice', '2', '1', '0']);
+      expect(after[2]).toBe(before[1]);
+      // Typing leaves the list's data as it was.
+      await fireEvent.changeText(input(), 'текст');
+      expect(listData()).toBe(after);
+    });
   });
 });

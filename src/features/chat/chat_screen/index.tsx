@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   AppState,
@@ -17,7 +17,7 @@ import {
   type NativeSyntheticEvent,
   type TextInput,
 } from 'react-native';
-import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../../core/models';
@@ -28,7 +28,7 @@ import { isBlank, type ChatState } from '../chat_state';
 import {
   failedTurnText,
   limitText,
-  listItems,
+  listItemsFromEnd,
   scrollSignature,
   showsSubtitle,
   subtitleText,
@@ -49,7 +49,13 @@ const scrollMs = 220;
 // The standard ease-out curve.
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const inviteReleaseMs = 300;
-const followMs = 500;
+/**
+ * The list renders from its end, so its offset counts from the latest message: within this
+ * distance the user is at the end and the view follows new content.
+ */
+const endSlackPx = 48;
+
+const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
 
 function itemKey(item: Item): string {
   switch (item.kind) {
@@ -94,12 +100,13 @@ export function ChatScreen() {
   const fieldRef = useRef(field);
   const inputRef = useRef<TextInput>(null);
   const listRef = useRef<FlatList<Item>>(null);
-  const scrollMetrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  const scrollOffset = useRef(0);
   const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
-  // Until then, content that lays out after the scroll started extends it to the new end.
-  const followUntil = useRef(0);
   const seen = useRef({ count: 0, signature: '' });
+  const [messageItems] = useState(() => new WeakMap<ChatMessage, Item>());
   const [viewport, setViewport] = useState(0);
+  // Whether the user reads older messages; only then is the button to the latest one shown.
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [toolsOpen, setToolsOpen] = useState(false);
@@ -160,35 +167,43 @@ export function ChatScreen() {
   const animateToEnd = useCallback(() => {
     const list = listRef.current;
     if (list === null) return;
-    const { offset, content, viewport: height } = scrollMetrics.current;
-    const target = Math.max(0, content - height);
     scrollAnimation.current?.stop();
-    const value = new Animated.Value(offset);
+    const from = scrollOffset.current;
+    // Far up the history a jump is kinder than 220 ms of rows flashing past.
+    if (from > 2 * Math.max(viewport, 1)) {
+      list.scrollToOffset({ offset: 0, animated: false });
+      return;
+    }
+    const value = new Animated.Value(from);
     const listener = value.addListener(({ value: y }) =>
       list.scrollToOffset({ offset: y, animated: false }),
     );
     const animation = Animated.timing(value, {
-      toValue: target,
+      toValue: 0,
       duration: scrollMs,
       easing: easeOut,
       useNativeDriver: false,
     });
     scrollAnimation.current = animation;
     animation.start(() => value.removeListener(listener));
-  }, []);
+  }, [viewport]);
 
-  // Scroll to the end when a message arrives or the pending key, an error or the task status
-  // changes; typing, busy toggling and stop requests leave the position alone.
-  useEffect(() => {
+  // A new message or a change of the pending key, an error or the task status keeps the end in
+  // view, but only for a user who is at the end: one reading older messages stays where they are.
+  // Decided before the browser lays the change out, which may move the offset by itself.
+  useLayoutEffect(() => {
     const count = state.messages.length;
     const signature = scrollSignature(state);
     if (count === seen.current.count && signature === seen.current.signature) return;
     seen.current = { count, signature };
+    if (scrollOffset.current > endSlackPx || count === 0) return;
     requestAnimationFrame(() => {
-      if (!mounted.current || listRef.current === null || count === 0) return;
-      // New items are measured a frame or two later (in a browser, asynchronously).
-      followUntil.current = Date.now() + scrollMs + followMs;
-      animateToEnd();
+      const list = listRef.current;
+      if (!mounted.current || list === null) return;
+      // Further away now only because the browser kept the old rows in place: back to the end.
+      const at = scrollOffset.current;
+      if (at > 0 && at <= endSlackPx) animateToEnd();
+      else list.scrollToOffset({ offset: 0, animated: false });
     });
   }, [state, animateToEnd]);
 
@@ -234,7 +249,38 @@ export function ChatScreen() {
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
   const canRestore = state.initialized && !recoveryBlocked && isBlank(state.draft);
-  const items = useMemo(() => listItems(state), [state]);
+  // Only what the list shows: typing must not rebuild it.
+  const { messages, task, pending, error, storageError, provider, textEnabled, availableTurns } =
+    state;
+  const items = useMemo(
+    () =>
+      listItemsFromEnd(
+        {
+          messages,
+          task,
+          pending,
+          error,
+          storageError,
+          provider,
+          textEnabled,
+          availableTurns,
+          // The notices do not read the draft.
+          draft: '',
+        },
+        messageItems,
+      ),
+    [
+      messages,
+      task,
+      pending,
+      error,
+      storageError,
+      provider,
+      textEnabled,
+      availableTurns,
+      messageItems,
+    ],
+  );
 
   const renderItem: ListRenderItem<Item> = useCallback(
     ({ item }) => {
@@ -278,21 +324,27 @@ export function ChatScreen() {
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollMetrics.current.offset = e.nativeEvent.contentOffset.y;
+    const offset = e.nativeEvent.contentOffset.y;
+    scrollOffset.current = offset;
+    setAwayFromEnd(offset > endSlackPx);
   }, []);
-  const onContentSizeChange = useCallback(
-    (_w: number, h: number) => {
-      const grew = h > scrollMetrics.current.content;
-      scrollMetrics.current.content = h;
-      if (grew && Date.now() < followUntil.current) animateToEnd();
-    },
-    [animateToEnd],
-  );
   const onListLayout = useCallback((e: LayoutChangeEvent) => {
-    const height = e.nativeEvent.layout.height;
-    scrollMetrics.current.viewport = height;
-    setViewport(height);
+    setViewport(e.nativeEvent.layout.height);
   }, []);
+  // Props of the list kept stable, so that a keystroke does not render it again.
+  const listContentStyle = useMemo(
+    () => [styles.listContent, { minHeight: viewport + 1 }],
+    [viewport],
+  );
+  // The browser has no pull gesture, and there the control's wrapper would take the list's
+  // inversion a second time and turn it upright again.
+  const refreshControl = useMemo(
+    () =>
+      Platform.OS === 'web' ? undefined : (
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />
+      ),
+    [refreshing, onRefresh],
+  );
 
   const locked = busy || pendingSet || recoveryBlocked;
   const keyboardOpen = keyboardHeight > 0;
@@ -334,27 +386,45 @@ export function ChatScreen() {
         >
           <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
             <View style={styles.body}>
-              <FlatList
-                ref={listRef}
-                testID="message-list"
-                style={styles.fill}
-                data={items}
-                renderItem={renderItem}
-                keyExtractor={itemKey}
-                // Always scrollable, so that pull-to-refresh works on a short list too.
-                alwaysBounceVertical
-                contentContainerStyle={[styles.listContent, { minHeight: viewport + 1 }]}
-                refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-                onScroll={onScroll}
-                scrollEventThrottle={16}
-                onContentSizeChange={onContentSizeChange}
-                onLayout={onListLayout}
-                keyboardShouldPersistTaps="handled"
-                keyboardDismissMode="interactive"
-                // About four long answers fill a phone screen; a larger first batch only delays it.
-                initialNumToRender={4}
-                windowSize={9}
-              />
+              <View style={styles.fill}>
+                <FlatList
+                  ref={listRef}
+                  testID="message-list"
+                  style={styles.fill}
+                  // Rendered from the end: the first frame shows the latest message, and older
+                  // ones added to the history appear above what is on screen.
+                  inverted
+                  data={items}
+                  renderItem={renderItem}
+                  keyExtractor={itemKey}
+                  // Always scrollable, so that pull-to-refresh works on a short list too.
+                  alwaysBounceVertical
+                  contentContainerStyle={listContentStyle}
+                  refreshControl={refreshControl}
+                  onScroll={onScroll}
+                  scrollEventThrottle={16}
+                  onLayout={onListLayout}
+                  // Content added at the end keeps what the user reads in place (the browser's
+                  // scroll anchoring does the same on the web); near the end the view follows it.
+                  maintainVisibleContentPosition={maintainPosition}
+                  keyboardShouldPersistTaps="handled"
+                  keyboardDismissMode="interactive"
+                  windowSize={9}
+                />
+                {awayFromEnd ? (
+                  <View style={styles.toEndBox} pointerEvents="box-none">
+                    <Button
+                      mode="contained-tonal"
+                      icon="arrow-down"
+                      compact
+                      onPress={animateToEnd}
+                      style={styles.toEnd}
+                    >
+                      К последним сообщениям
+                    </Button>
+                  </View>
+                ) : null}
+              </View>
               <_Composer
                 field={field}
                 inputRef={inputRef}
@@ -412,6 +482,9 @@ const styles = StyleSheet.create({
   title: { color: inkColor, fontWeight: '600' },
   subtitle: { fontSize: 11, lineHeight: 14 },
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
-  listContent: { paddingVertical: 8 },
+  // The list is inverted: flex-end is its visual top, where a short conversation starts.
+  listContent: { paddingVertical: 8, justifyContent: 'flex-end' },
+  toEndBox: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  toEnd: { elevation: 2 },
   disclaimer: { textAlign: 'center', paddingHorizontal: 16, paddingBottom: 6 },
 });

@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+
+import { appForBlock, button, composer, finishTasks } from './support/steps';
+
+const inviteCode = 'E2E-LONG-9c21';
+const historyLength = 1000;
+const toEnd = 'К последним сообщениям';
+
+/** The text of message `n` (1-based) of the seeded history: user questions, longer answers. */
+function seeded(n: number): string {
+  return n % 2 === 1
+    ? `Вопрос номер ${n}: что дальше?`
+    : `Ответ номер ${n}. ${'Подробности ответа, строка за строкой. '.repeat(6)}`;
+}
+
+/** The message list's scroller; it is inverted, so its offset 0 is the latest message. */
+function listOffset(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop,
+  );
+}
+
+/** Where the text is on screen, or null when it is not in the document or outside the list. */
+function placeOf(page: Page, text: string): Promise<{ top: number; bottom: number } | null> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const frame = list.getBoundingClientRect();
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (!(node.textContent ?? '').startsWith(wanted)) continue;
+      const box = node.parentElement!.getBoundingClientRect();
+      if (box.bottom <= frame.top || box.top >= frame.bottom) return null;
+      return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
+    }
+    return null;
+  }, text);
+}
+
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await button(page, 'Войти по приглашению').tap();
+  await page.locator('input[type="password"]').waitFor();
+  await page.keyboard.type(inviteCode);
+  await button(page, 'Войти').tap();
+  await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+}
+
+async function sendAndAnswer(
+  page: Page,
+  text: string,
+  finish: () => void,
+): Promise<{ answered: Promise<void> }> {
+  await composer(page).fill(text);
+  await button(page, 'Отправить сообщение').tap();
+  await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
+  finish();
+  return {
+    answered: page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' }),
+  };
+}
+
+describe('a long conversation', () => {
+  const startedApp = appForBlock('long_conversation', inviteCode);
+  let conversationId = '';
+
+  it('opens from the cache at its latest message, scrolls to the first one and sends', async () => {
+    const { page, service, requests } = startedApp();
+    await signIn(page, startedApp().origin);
+    const sent = await sendAndAnswer(page, seeded(1), () => finishTasks(service));
+    await sent.answered;
+    const listed = requests
+      .map((r) => /\/v1\/conversations\/([^/]+)\/messages/.exec(r.url))
+      .find((m) => m !== null);
+    conversationId = listed![1]!;
+    // The first question and its answer exist; the rest of the history comes from another device.
+    for (let n = 3; n <= historyLength; n++) {
+      service.appendMessage(conversationId, n % 2 === 1 ? 'user' : 'assistant', seeded(n));
+    }
+    // One visit with the service up puts the whole history in the cache.
+    await page.reload();
+    await page
+      .getByTestId('message-list')
+      .getByText(seeded(historyLength - 1), { exact: true })
+      .waitFor();
+
+    service.faults.failAll = { kind: 'destroy' };
+    await page.reload();
+    await page
+      .getByText('Нет связи с сервером. Черновик сохранён на устройстве.', { exact: true })
+      .waitFor();
+    // The latest message is on screen at once; nothing scrolled to get there.
+    await page
+      .getByTestId('message-list')
+      .getByText(seeded(historyLength - 1), { exact: true })
+      .waitFor();
+    expect(await placeOf(page, seeded(historyLength - 1))).not.toBeNull();
+    expect(await listOffset(page)).toBe(0);
+    expect(await button(page, toEnd).count()).toBe(0);
+    await startedApp().shot('opened-at-latest');
+
+    // Scrolling up reaches the first message of the history, older rows rendering as they come.
+    const list = page.getByTestId('message-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 400 && (await placeOf(page, seeded(1))) === null; i++) {
+      await page.mouse.wheel(0, -2000);
+    }
+    expect(await placeOf(page, seeded(1))).not.toBeNull();
+    await button(page, toEnd).waitFor();
+    await startedApp().shot('scrolled-to-first');
+
+    await button(page, toEnd).tap();
+    await button(page, toEnd).waitFor({ state: 'hidden' });
+    expect(await placeOf(page, seeded(historyLength - 1))).not.toBeNull();
+    service.faults.failAll = null;
+    await button(page, 'Повторить').tap();
+    await page
+      .getByText('Нет связи с сервером. Черновик сохранён на устройстве.')
+      .waitFor({ state: 'hidden' });
+    const question = 'Новый вопрос после тысячи сообщений';
+    const second = await sendAndAnswer(page, question, () => finishTasks(service));
+    await second.answered;
+    // The question and the start of its answer are in view, above the composer.
+    await page.getByText('Ответ тестового сервера', { exact: true }).last().waitFor();
+    expect(await placeOf(page, question)).not.toBeNull();
+    expect(await listOffset(page)).toBeLessThanOrEqual(2);
+    await startedApp().shot('sent-and-answered');
+    expect(startedApp().pageErrors).toEqual([]);
+  });
+
+  it('leaves the view where it is when an answer arrives while the user reads old messages', async () => {
+    const { page, service } = startedApp();
+    const question = 'Вопрос, пока я читаю начало';
+    await composer(page).fill(question);
+    await button(page, 'Отправить сообщение').tap();
+    await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+
+    const list = page.getByTestId('message-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -600);
+    await button(page, toEnd).waitFor();
+    // A message wholly on screen, and where it is.
+    const reading = await page.evaluate(() => {
+      const listEl = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      const frame = listEl.getBoundingClientRect();
+      const walker = document.createTreeWalker(listEl, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        const r = node.parentElement!.getBoundingClientRect();
+        const shown = r.top > frame.top && r.bottom < frame.bottom - 80;
+        if (shown && /^(Вопрос|Ответ) номер \d+/.test(text)) return /^\S+ номер \d+/.exec(text)![0];
+      }
+      return null;
+    });
+    expect(reading).not.toBeNull();
+    const before = await placeOf(page, reading!);
+    const offsetBefore = await listOffset(page);
+
+    const served = service.requests.length;
+    finishTasks(service);
+    // The next poll brings the answer and the finished task; give the page a moment to show them.
+    // A pass reads the tasks, then the messages: one whose task read came after the finish.
+    const answered = () => {
+      const after = service.requests.slice(served);
+      const tasksRead = after.findIndex((r) => r.route === 'GET /v1/tasks');
+      return after
+        .slice(tasksRead + 1)
+        .some((r) => r.route === 'GET /v1/conversations/:id/messages' && r.status === 200);
+    };
+    for (let i = 0; i < 100 && !answered(); i++) await page.waitForTimeout(100);
+    expect(answered()).toBe(true);
+    await page.waitForTimeout(1000);
+    await startedApp().shot('answer-while-reading');
+    // Sub-pixel layout rounds either way by a pixel.
+    const after = await placeOf(page, reading!);
+    expect(after).not.toBeNull();
+    expect(Math.abs(after!.top - before!.top)).toBeLessThanOrEqual(1);
+    // The content below grew by the answer; the offset from the end grew with it.
+    expect(await listOffset(page)).toBeGreaterThan(offsetBefore);
+    await button(page, toEnd).waitFor();
+
+    await button(page, toEnd).tap();
+    await button(page, toEnd).waitFor({ state: 'hidden' });
+    expect(await placeOf(page, question)).not.toBeNull();
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+    expect(startedApp().pageErrors).toEqual([]);
+  });
+});
