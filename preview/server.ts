@@ -1,6 +1,7 @@
 // The local preview service: a real HTTPS peer that speaks the whole chat API, answers every
 // message with a fixed test reply ("preview" provider) and serves the exported web app.
 
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import https from 'node:https';
@@ -229,6 +230,26 @@ const apiHeaders = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/** The list answers that carry an entity tag and answer a matching If-None-Match with 304. */
+const listRoutes: ReadonlySet<ApiRoute> = new Set<ApiRoute>([
+  'GET /v1/conversations',
+  'GET /v1/conversations/:id/messages',
+  'GET /v1/tasks',
+]);
+
+/** A strong tag: the answer's bytes decide it, so equal bodies get equal tags. */
+function entityTag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+}
+
+/** If-None-Match compares weakly: "*" or any listed tag whose opaque part equals ours. */
+function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const value = Array.isArray(header) ? header.join(',') : header;
+  if (value.trim() === '*') return true;
+  return (value.match(/(?:W\/)?"[^"]*"/g) ?? []).some((t) => t.replace(/^W\//, '') === tag);
+}
+
 function jsonBytes(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value), 'utf8');
 }
@@ -367,7 +388,19 @@ export async function startPreviewService(options: PreviewServiceOptions = {}): 
     const extra: Record<string, string> = {};
     if (answer.status === 503) extra['Retry-After'] = '30';
     if (cut) extra.Connection = 'close';
-    sendJson(res, answer.status, jsonBytes(answer.body), extra);
+    const bytes = jsonBytes(answer.body);
+    if (answer.status === 200 && record.route !== null && listRoutes.has(record.route)) {
+      const tag = entityTag(bytes);
+      if (tagMatches(req.headers['if-none-match'], tag)) {
+        record.status = 304;
+        res.writeHead(304, { ...apiHeaders, ETag: tag, ...extra });
+        res.end();
+        if (cut) res.on('finish', () => req.socket.destroy());
+        return;
+      }
+      extra.ETag = tag;
+    }
+    sendJson(res, answer.status, bytes, extra);
     if (cut) res.on('finish', () => req.socket.destroy());
   }
 

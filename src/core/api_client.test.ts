@@ -807,3 +807,44 @@ describe('endpoints', () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+describe('conditional list requests', () => {
+  const list = [{ id: 'c1', title: 'A' }];
+
+  it('sends the tag it is given and reads a 304 to it as unchanged', async () => {
+    const client = newClient();
+    server.enqueue(answers.json(200, list, { ETag: '"v1"' }), answers.bytes(304, {}, ''));
+    expect(await client.conversationsIfChanged(null)).toEqual({
+      list: [new Conversation('c1', 'A')],
+      tag: '"v1"',
+    });
+    expect(await client.conversationsIfChanged('"v1"')).toBeNull();
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+  });
+
+  it.each([
+    ['a plain list request', (c: ApiClient) => c.messages('c1')],
+    ['a conditional request without a tag', (c: ApiClient) => c.messagesIfChanged('c1', null)],
+    [
+      'a tag that is not well formed, which is not sent',
+      (c: ApiClient) => c.tasksIfChanged('c1', 'v1\r\nX-Injected: 1'),
+    ],
+  ])('fails a 304 to %s like any other error answer', async (_name, call) => {
+    server.enqueue(answers.bytes(304, { ETag: '"v1"' }, ''));
+    expect(await codeOf(call(newClient()))).toBe('server_unavailable');
+    expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
+    expect(server.requests[0]?.headers['x-injected']).toBeUndefined();
+  });
+
+  it.each([
+    ['"abc"', '"abc"'],
+    ['W/"abc"', 'W/"abc"'],
+    ['""', '""'],
+    ['abc', null],
+    ['"a"b', null],
+    ['"a"b"', null],
+  ])('keeps the answer tag %j as %j', async (header, tag) => {
+    server.enqueue(answers.json(200, list, { ETag: header }));
+    expect((await newClient().conversationsIfChanged(null))?.tag).toBe(tag);
+  });
+});

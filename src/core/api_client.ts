@@ -39,6 +39,39 @@ export interface ApiClientOptions {
   bodyTimeoutMs?: number;
 }
 
+/** A decoded answer with its entity tag (null when it came without a usable one). */
+export interface TaggedAnswer {
+  value: unknown;
+  tag: string | null;
+}
+
+/** One request: `key` goes in Idempotency-Key, `tag` in If-None-Match, each only when given. */
+interface Exchange {
+  method: string;
+  path: string;
+  body: JsonObject | null;
+  key: string | null;
+  tag: string | null;
+}
+
+/** A list answer with its entity tag. */
+export interface TaggedList<T> {
+  list: T[];
+  tag: string | null;
+}
+
+/** The answer to a conditional request whose tag still matches. */
+export const notModified = Symbol('not modified');
+export type NotModified = typeof notModified;
+
+// An entity tag as HTTP defines it (optionally weak, quoted, no quote or control inside), so that
+// a tag from an answer can be sent back as a header value unchanged.
+const entityTagPattern = /^(?:W\/)?"[\x21\x23-\x7e\x80-\xff]*"$/;
+
+function isEntityTag(value: string): boolean {
+  return value.length <= 256 && entityTagPattern.test(value);
+}
+
 /**
  * An id as one path segment or query value. Percent-encoded so that an id holding "/", "?"
  * or "#" cannot name another endpoint; "." and ".." would still be dot segments, so they are
@@ -113,20 +146,36 @@ export class ApiClient {
     body: JsonObject | null = null,
     key: string | null = null,
   ): Promise<unknown> {
+    const answer = await this._request({ method, path, body, key, tag: null });
+    return answer === notModified ? undefined : answer.value;
+  }
+
+  /**
+   * A GET that sends `tag` in If-None-Match when there is one. Resolves with `notModified` for a
+   * 304 to that request (any other 304 is a failure, as for `request`), otherwise with the
+   * decoded answer and its entity tag, null when it has none or one that is not well formed.
+   */
+  async conditionalGet(path: string, tag: string | null): Promise<TaggedAnswer | NotModified> {
+    const sent = tag !== null && isEntityTag(tag) ? tag : null;
+    return this._request({ method: 'GET', path, body: null, key: null, tag: sent });
+  }
+
+  private async _request(exchange: Exchange): Promise<TaggedAnswer | NotModified> {
     try {
-      return await this._exchange(method, path, body, key);
+      return await this._exchange(exchange);
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
       throw new ApiFailure('connection_lost');
     }
   }
 
-  private async _exchange(
-    method: string,
-    path: string,
-    body: JsonObject | null,
-    key: string | null,
-  ): Promise<unknown> {
+  private async _exchange({
+    method,
+    path,
+    body,
+    key,
+    tag,
+  }: Exchange): Promise<TaggedAnswer | NotModified> {
     // "//host/..." is a network-path reference and names a host of its own.
     if (!path.startsWith('/') || path.startsWith('//'))
       throw new ApiFailure('invalid_request_origin');
@@ -144,6 +193,7 @@ export class ApiClient {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this._token !== null) headers['Authorization'] = `Bearer ${this._token}`;
     if (key !== null) headers['Idempotency-Key'] = key;
+    if (tag !== null) headers['If-None-Match'] = tag;
     const request: HttpRequest = {
       method,
       url: `${target.scheme}://${host}${portPart}${target.path}${query}`,
@@ -153,9 +203,16 @@ export class ApiClient {
 
     const response = await within(this._client.send(request), this._headTimeoutMs);
     const bytes = await within(response.body(), this._bodyTimeoutMs);
+    // "Unchanged" only answers a question we asked; any other 304 is an error answer.
+    if (response.status === 304 && tag !== null) return notModified;
     if (response.status >= 200 && response.status <= 299) {
-      if (response.status === 204) return undefined;
-      return parseJson(decodeUtf8Strict(bytes));
+      const etag = response.headers['etag'];
+      const answerTag = etag !== undefined && isEntityTag(etag) ? etag : null;
+      if (response.status === 204) return { value: undefined, tag: answerTag };
+      return {
+        value: parseJson(decodeUtf8Strict(bytes)),
+        tag: answerTag,
+      };
     }
     throw new ApiFailure(errorCode(response.headers['content-type'], bytes));
   }
@@ -258,18 +315,47 @@ export class ApiClient {
   }
 
   async conversations(): Promise<Conversation[]> {
-    const answer = await this.request('GET', '/v1/conversations');
-    return listOf(answer, 'Conversation list', Conversation.fromJson);
+    return (await this.conversationsIfChanged(null))!.list;
   }
 
   async messages(conversationId: string): Promise<ChatMessage[]> {
-    const path = `/v1/conversations/${encodeId(conversationId, true)}/messages`;
-    return listOf(await this.request('GET', path), 'Message list', ChatMessage.fromJson);
+    return (await this.messagesIfChanged(conversationId, null))!.list;
   }
 
   async tasks(conversationId: string): Promise<TaskStatus[]> {
+    return (await this.tasksIfChanged(conversationId, null))!.list;
+  }
+
+  /** The conversation list, or null when it is unchanged since the answer tagged `tag`. */
+  conversationsIfChanged(tag: string | null): Promise<TaggedList<Conversation> | null> {
+    return this._list('/v1/conversations', tag, 'Conversation list', Conversation.fromJson);
+  }
+
+  messagesIfChanged(
+    conversationId: string,
+    tag: string | null,
+  ): Promise<TaggedList<ChatMessage> | null> {
+    const path = `/v1/conversations/${encodeId(conversationId, true)}/messages`;
+    return this._list(path, tag, 'Message list', ChatMessage.fromJson);
+  }
+
+  tasksIfChanged(
+    conversationId: string,
+    tag: string | null,
+  ): Promise<TaggedList<TaskStatus> | null> {
     const path = `/v1/tasks?conversation_id=${encodeId(conversationId, false)}`;
-    return listOf(await this.request('GET', path), 'Task list', TaskStatus.fromJson);
+    return this._list(path, tag, 'Task list', TaskStatus.fromJson);
+  }
+
+  private async _list<T>(
+    path: string,
+    tag: string | null,
+    what: string,
+    convert: (object: JsonObject) => T,
+  ): Promise<TaggedList<T> | null> {
+    const answer = await this.conditionalGet(path, tag);
+    if (answer === notModified) return null;
+    return { list: listOf(answer.value, what, convert), tag: answer.tag };
   }
 
   async quote(conversationId: string, text: string): Promise<string> {

@@ -8,7 +8,7 @@ import {
   withSecondConnection,
   type TempDatabase,
 } from '../../test/support/temp_sqlite';
-import { LocalStore, localStoreFileName, localValues } from './local_store';
+import { chatMessages, LocalStore, localStoreFileName, localValues } from './local_store';
 
 let temp: TempDatabase;
 const stores: LocalStore[] = [];
@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 describe('LocalStore on a new file', () => {
-  it('does not touch the disk until the first statement, then creates the table at version 1', async () => {
+  it('does not touch the disk until the first statement, then creates the tables at the current version', async () => {
     const store = openStore();
     await new Promise((resolve) => setImmediate(resolve));
     expect(fs.existsSync(temp.dbPath)).toBe(false);
@@ -51,18 +51,24 @@ describe('LocalStore on a new file', () => {
     const schema = withSecondConnection(temp.dbPath, (db) =>
       db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
     );
-    // The primary key's own index is the only index: no other index, and a rowid table.
+    // The primary keys' own indexes are the only indexes, and both are rowid tables.
     expect(schema).toEqual([
+      {
+        type: 'table',
+        name: 'chat_messages',
+        sql: chatMessages.createStatement.replace('IF NOT EXISTS ', ''),
+      },
       {
         type: 'table',
         name: 'local_values',
         sql: localValues.createStatement.replace('IF NOT EXISTS ', ''),
       },
+      { type: 'index', name: 'sqlite_autoindex_chat_messages_1', sql: null },
       { type: 'index', name: 'sqlite_autoindex_local_values_1', sql: null },
     ]);
   });
 
-  it('recreates a deleted file as an empty cache at version 1', async () => {
+  it('recreates a deleted file as an empty cache at the current version', async () => {
     const first = openStore();
     await first.writeBatch(new Map([['k', 'v']]));
     await first.close();
@@ -70,7 +76,7 @@ describe('LocalStore on a new file', () => {
 
     const second = openStore();
     expect(await second.read('k')).toBeNull();
-    expect(userVersion()).toBe(1);
+    expect(userVersion()).toBe(LocalStore.schemaVersion);
     expect(rows()).toEqual([]);
   });
 });
@@ -141,13 +147,13 @@ describe('LocalStore reads and writes', () => {
     expect(await store.read('b')).toBe('2');
   });
 
-  it('keeps the values of a version 1 file when it is opened again', async () => {
+  it('keeps the values of a file of the current version when it is opened again', async () => {
     const first = openStore();
     await first.writeBatch(new Map([['a', '1']]));
     await first.close();
     const second = openStore();
     expect(await second.read('a')).toBe('1');
-    expect(userVersion()).toBe(1);
+    expect(userVersion()).toBe(LocalStore.schemaVersion);
   });
 });
 
@@ -214,13 +220,13 @@ describe('LocalStore refusing a file', () => {
     return out;
   }
 
-  it('refuses user version 2 with the same error on every call and leaves the file untouched', async () => {
+  it('refuses a newer user version with the same error on every call and leaves the file untouched', async () => {
     withSecondConnection(temp.dbPath, (db) => {
       db.exec(
         'CREATE TABLE "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))',
       );
-      db.prepare('INSERT INTO "local_values" VALUES (?, ?)').run('a', 'from v2');
-      db.pragma('user_version = 2');
+      db.prepare('INSERT INTO "local_values" VALUES (?, ?)').run('a', 'from v3');
+      db.pragma('user_version = 3');
     });
     const before = snapshot(temp.dir);
 
@@ -241,12 +247,12 @@ describe('LocalStore refusing a file', () => {
       );
     }
     expect(failures[0]).toBeInstanceOf(Error);
-    expect((failures[0] as Error).message).toMatch(/version 2/);
+    expect((failures[0] as Error).message).toMatch(/version 3/);
     for (const failure of failures) expect(failure).toBe(failures[0]);
 
     await store.close();
     expect(snapshot(temp.dir)).toEqual(before);
-    expect(userVersion()).toBe(2);
+    expect(userVersion()).toBe(3);
   });
 
   it.each([
@@ -265,5 +271,167 @@ describe('LocalStore refusing a file', () => {
     await expect(store.writeBatch(new Map([['a', '1']]))).rejects.toBe(first);
     await expect(store.remove('a')).rejects.toBe(first);
     await expect(store.read('a')).rejects.toBe(first);
+  });
+});
+
+describe('LocalStore message rows', () => {
+  const scope = 'b3JpZ2lu/acc';
+  const msg = (i: number, content = `текст ${i}`) => ({
+    position: i,
+    message: { id: `m${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content },
+  });
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => msg(from + k));
+
+  it('reads the tail and what comes before it, oldest first, per scope and conversation', async () => {
+    const store = openStore();
+    await store.writeBatch(new Map(), [
+      { scope, conversationId: 'c1', rows: range(0, 10), length: 10 },
+      { scope, conversationId: 'c2', rows: [msg(0, 'другой')], length: 1 },
+      { scope: 'b3JpZ2lu/other', conversationId: 'c1', rows: [msg(0, 'чужой')], length: 1 },
+    ]);
+    expect(await store.readMessages(scope, 'c1', { last: 3 })).toEqual(range(7, 10));
+    expect(await store.readMessages(scope, 'c1', { before: 7 })).toEqual(range(0, 7));
+    expect(await store.readMessages(scope, 'c1', { last: 50 })).toEqual(range(0, 10));
+    expect(await store.readMessages(scope, 'c2', { last: 50 })).toEqual([msg(0, 'другой')]);
+    expect(await store.readMessages(scope, 'c3', { last: 50 })).toEqual([]);
+  });
+
+  it('replaces changed positions in place and drops rows past the new length', async () => {
+    const store = openStore();
+    await store.writeBatch(new Map(), [
+      { scope, conversationId: 'c1', rows: range(0, 5), length: 5 },
+    ]);
+    await store.writeBatch(new Map(), [
+      { scope, conversationId: 'c1', rows: [msg(1, 'исправлено')], length: 3 },
+    ]);
+    expect(await store.readMessages(scope, 'c1', { last: 10 })).toEqual([
+      msg(0),
+      msg(1, 'исправлено'),
+      msg(2),
+    ]);
+  });
+
+  it('applies values and message rows together or not at all', async () => {
+    const store = openStore();
+    await store.writeBatch(new Map([['etag', 'old']]), [
+      { scope, conversationId: 'c1', rows: range(0, 2), length: 2 },
+    ]);
+    const removeTrigger = addAbortTrigger(temp.dbPath, 'INSERT', {
+      table: 'chat_messages',
+      message: 'disk full',
+    });
+    const write = () =>
+      store.writeBatch(new Map([['etag', 'new']]), [
+        { scope, conversationId: 'c1', rows: [msg(1, 'новое'), msg(2)], length: 3 },
+      ]);
+    await expect(write()).rejects.toMatchObject({ message: 'disk full' });
+    expect(await store.read('etag')).toBe('old');
+    expect(await store.readMessages(scope, 'c1', { last: 10 })).toEqual(range(0, 2));
+
+    removeTrigger();
+    await write();
+    expect(await store.read('etag')).toBe('new');
+    expect(await store.readMessages(scope, 'c1', { last: 10 })).toEqual([
+      msg(0),
+      msg(1, 'новое'),
+      msg(2),
+    ]);
+  });
+});
+
+describe('LocalStore upgrade from a version 1 file', () => {
+  // Written by the version 1 store: two scopes, drafts (one empty), the outbox entry, the
+  // selection, the conversation list and four histories (one empty).
+  const fixture = path.join(__dirname, '../../test/fixtures/cache_v1.sqlite');
+  const origin = 'aHR0cHM6Ly8xMjcuMC4wLjE6ODQ0Mw==';
+  const account = `${origin}/acc-7f3e`;
+  const anonymous = `${origin}/unauthenticated`;
+  const k = (scope: string, name: string) => `chat/v2/${scope}/${name}`;
+
+  function fileBytes(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const name of fs.readdirSync(temp.dir))
+      out[name] = fs.readFileSync(path.join(temp.dir, name)).toString('hex');
+    return out;
+  }
+
+  beforeEach(() => fs.copyFileSync(fixture, temp.dbPath));
+
+  it('keeps every other value under its key and moves the histories into message rows', async () => {
+    const before = withSecondConnection(temp.dbPath, (db) =>
+      db.prepare('SELECT "key", "value" FROM "local_values"').all(),
+    ) as { key: string; value: string }[];
+    const histories = before.filter((r) => r.key.includes('/messages/'));
+    expect(histories).toHaveLength(4);
+
+    const store = openStore();
+    expect(await store.read(k(account, 'pending'))).toBe(
+      JSON.stringify({
+        conversation_id: 'conv-b',
+        quote_id: 'q-991',
+        key: '3f0c8a52-6d1e-4b7a-9c2f-0e5d4a1b2c3d',
+        text: 'And a partial index?',
+      }),
+    );
+    expect(userVersion()).toBe(2);
+    // Every value that is not a history is still there, byte for byte.
+    const kept = rows().map(({ key, value }) => ({ key, value }));
+    expect(kept).toEqual(before.filter((r) => !r.key.includes('/messages/')));
+    expect(await store.read(k(account, 'draft/conv-c'))).toBe('');
+    expect(await store.read(k(anonymous, 'draft/new'))).toBe('черновик до входа');
+
+    for (const { key, value } of histories) {
+      const [, scope, id] = /^chat\/v2\/(.+?\/[^/]+)\/messages\/(.+)$/.exec(key)!;
+      const moved = await store.readMessages(scope!, id!, { last: 1000 });
+      expect(moved).toEqual(
+        (JSON.parse(value) as object[]).map((message, position) => ({ position, message })),
+      );
+    }
+    expect(await store.readMessages(account, 'conv-a', { last: 1 })).toEqual([
+      {
+        position: 3,
+        message: { id: 'm-a4', role: 'assistant', content: 'Да, **можно**: 🥕 овощной бульон.' },
+      },
+    ]);
+    await store.close();
+
+    // Opening the upgraded file again changes nothing.
+    const upgraded = fileBytes();
+    const again = openStore();
+    expect(await again.read(k(account, 'selected'))).toBe('conv-b');
+    await again.close();
+    expect(fileBytes()).toEqual(upgraded);
+  });
+
+  it('leaves the file as it was when the move fails, and fails every call with that error', async () => {
+    const removeTrigger = addAbortTrigger(temp.dbPath, 'DELETE', { message: 'no room' });
+    const before = fileBytes();
+    const store = openStore();
+    const first = await store.read(k(account, 'selected')).catch((error: unknown) => error);
+    expect(first).toMatchObject({ message: 'no room' });
+    await expect(store.writeBatch(new Map([['x', '1']]))).rejects.toBe(first);
+    await expect(store.readMessages(account, 'conv-a', { last: 5 })).rejects.toBe(first);
+    await store.close();
+    expect(fileBytes()).toEqual(before);
+    expect(userVersion()).toBe(1);
+
+    // The same file upgrades once the fault is gone.
+    removeTrigger();
+    const retry = openStore();
+    expect(await retry.readMessages(account, 'conv-b', { last: 5 })).toHaveLength(2);
+  });
+
+  it('drops a history the version 1 app could not have read, and keeps the rest', async () => {
+    withSecondConnection(temp.dbPath, (db) => {
+      const put = db.prepare('INSERT INTO "local_values" VALUES (?, ?)');
+      put.run(k(account, 'messages/broken'), '{"not":"a list"}');
+      put.run(k(account, 'messages/half'), '[{"id":"1","role":"user"}]');
+    });
+    const store = openStore();
+    expect(await store.readMessages(account, 'broken', { last: 5 })).toEqual([]);
+    expect(await store.readMessages(account, 'half', { last: 5 })).toEqual([]);
+    expect(await store.read(k(account, 'messages/broken'))).toBeNull();
+    expect(await store.readMessages(account, 'conv-a', { last: 5 })).toHaveLength(4);
   });
 });

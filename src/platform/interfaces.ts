@@ -39,6 +39,8 @@ export interface SqlDatabase {
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** The first row of the result, or null when there is none. */
   getFirst<T extends Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  /** Every row of the result, in its order. */
+  getAll<T extends Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   close(): Promise<void>;
 }
 

@@ -32,6 +32,15 @@ class BetterSqliteDatabase implements SqlDatabase {
     return row ?? null;
   }
 
+  async getAll<T extends Record<string, unknown>>(
+    sql: string,
+    params: SqlValue[] = [],
+  ): Promise<T[]> {
+    return this._open()
+      .prepare(sql)
+      .all(...params) as T[];
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     const connection = this._connection;

@@ -31,6 +31,10 @@ jest.mock('expo-sqlite', () => ({
         await mockTurns();
         return db.prepare(sql).get(...params) ?? null;
       },
+      getAllAsync: async (sql: string, params: unknown[]) => {
+        await mockTurns();
+        return db.prepare(sql).all(...params);
+      },
       closeAsync: async () => {
         await mockTurns();
         db.close();

@@ -28,6 +28,10 @@ class ExpoSqlDatabase implements SqlDatabase {
     return this._run((db) => db.getFirstAsync<T>(sql, params));
   }
 
+  getAll<T extends Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this._run((db) => db.getAllAsync<T>(sql, params));
+  }
+
   close(): Promise<void> {
     const opening = this._opening;
     this._closed = true;

@@ -2,6 +2,7 @@
 // while the app runs, and a secure store that cannot be read or written or holds a bad record.
 import * as fs from 'node:fs';
 
+import { LocalStore } from '../../src/core/local_store';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import type { SqlDatabase } from '../../src/platform/interfaces';
 import type { MemorySecureStore } from '../../src/platform/secure_store.node';
@@ -90,10 +91,10 @@ const faults: StorageFault[] = [
     untouched: true,
   },
   {
-    name: 'user version 2',
+    name: 'a newer user version',
     apply: ({ dbPath }) => {
-      setUserVersion(dbPath, 2);
-      return () => setUserVersion(dbPath, 1);
+      setUserVersion(dbPath, LocalStore.schemaVersion + 1);
+      return () => setUserVersion(dbPath, LocalStore.schemaVersion);
     },
     codes: ['outbox_corrupt'],
     untouched: true,

@@ -3,7 +3,12 @@
 // secure store, HTTP) observed and able to "crash": from a chosen operation on, nothing
 // completes any more, as if the process had died there.
 import { ApiClient, type ApiClientOptions } from '../../src/core/api_client';
-import type { CacheStore } from '../../src/core/cache_store';
+import type {
+  CacheStore,
+  MessageRange,
+  MessageRowsWrite,
+  StoredMessage,
+} from '../../src/core/cache_store';
 import { LocalStore } from '../../src/core/local_store';
 import {
   apiProvider,
@@ -14,7 +19,13 @@ import {
   timersProvider,
 } from '../../src/features/chat/chat_controller';
 import type { ChatState } from '../../src/features/chat/chat_state';
-import type { HttpClient, HttpRequest, HttpResponse, SecureStore, SqlDatabase } from '../../src/platform/interfaces';
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  SecureStore,
+  SqlDatabase,
+} from '../../src/platform/interfaces';
 import { secureRandom } from '../../src/platform/random.node';
 import { override, RootScope } from '../../src/platform/scope';
 import { openBetterSqlite } from '../../src/platform/sql.node';
@@ -99,10 +110,23 @@ class ObservedStore implements CacheStore {
     return this._gate.run('cache.read', key, () => this.inner.read(key));
   }
 
-  writeBatch(values: Map<string, string | null>): Promise<void> {
+  readMessages(
+    scope: string,
+    conversationId: string,
+    range: MessageRange,
+  ): Promise<StoredMessage[]> {
+    return this._gate.run('cache.read', `messages/${conversationId}`, () =>
+      this.inner.readMessages(scope, conversationId, range),
+    );
+  }
+
+  writeBatch(
+    values: Map<string, string | null>,
+    messages: readonly MessageRowsWrite[] = [],
+  ): Promise<void> {
     const copy = new Map(values);
     return this._gate.run('cache.write', [...copy.keys()].join(','), async () => {
-      await this.inner.writeBatch(copy);
+      await this.inner.writeBatch(copy, messages);
       for (const [k, v] of copy) {
         this.committed.set(k, v);
         this.history.push([k, v]);
@@ -144,7 +168,11 @@ class ObservedHttp implements HttpClient {
       const response = await this._inner.send(request);
       // The exchange counts as one operation: a crash "after" it means the whole answer arrived.
       const body = await response.body();
-      return { status: response.status, headers: response.headers, body: () => Promise.resolve(body) };
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: () => Promise.resolve(body),
+      };
     });
   }
 
@@ -192,10 +220,21 @@ export class AppRun {
     const http = new ObservedHttp(options.http, this.gate, this.sent);
     const issued = this.issuedKeys;
     this.scope = new RootScope([
-      override(storeProvider, () => this.store, () => undefined),
+      override(
+        storeProvider,
+        () => this.store,
+        () => undefined,
+      ),
       override(
         apiProvider,
-        () => new ApiClient(options.origin, { headTimeoutMs: 2000, bodyTimeoutMs: 2000, ...options.apiOptions, http, secureStore }),
+        () =>
+          new ApiClient(options.origin, {
+            headTimeoutMs: 2000,
+            bodyTimeoutMs: 2000,
+            ...options.apiOptions,
+            http,
+            secureStore,
+          }),
         // The HTTP client outlives one run; it is closed by whoever made it.
         () => undefined,
       ),

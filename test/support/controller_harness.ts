@@ -2,7 +2,9 @@
 // ApiClient), over a given database file, secure store and server, with hand-driven timers.
 
 import { ApiClient, type ApiClientOptions } from '../../src/core/api_client';
+import type { MessageRowsWrite } from '../../src/core/cache_store';
 import { LocalStore } from '../../src/core/local_store';
+import type { ChatMessageJson } from '../../src/core/models';
 import {
   apiProvider,
   ChatController,
@@ -89,6 +91,10 @@ async function mortal(connection: Promise<SqlDatabase>, life: Life): Promise<Sql
     getFirst: async (sql, params) => {
       if (life.dead) throw deadError();
       return db.getFirst(sql, params);
+    },
+    getAll: async (sql, params) => {
+      if (life.dead) throw deadError();
+      return db.getAll(sql, params);
     },
     close: () => db.close(),
   };
@@ -199,17 +205,54 @@ export function waitForState(
   });
 }
 
-/** Writes `values` into the cache file through a LocalStore of its own (which creates the table). */
+const historyKey = /^chat\/v2\/([^/]*\/[^/]*)\/messages\/([\s\S]*)$/;
+
+/**
+ * Writes `values` into the cache file through a LocalStore of its own (which creates the tables).
+ * A "messages/" + id value, a JSON array of messages, is stored as that conversation's rows.
+ */
 export async function seedCache(
   dbPath: string,
   values: Record<string, string | null>,
 ): Promise<void> {
   const store = new LocalStore(openBetterSqlite(dbPath));
+  const plain = new Map<string, string | null>();
+  const histories: MessageRowsWrite[] = [];
+  for (const [key, value] of Object.entries(values)) {
+    const match = historyKey.exec(key);
+    if (match === null) {
+      plain.set(key, value);
+      continue;
+    }
+    const list = value === null ? [] : (JSON.parse(value) as ChatMessageJson[]);
+    histories.push({
+      scope: match[1]!,
+      conversationId: match[2]!,
+      rows: list.map((message, position) => ({ position, message })),
+      length: list.length,
+    });
+  }
   try {
-    await store.writeBatch(new Map(Object.entries(values)));
+    await store.writeBatch(plain, histories);
   } finally {
     await store.close();
   }
+}
+
+/** The stored history of one conversation, oldest first, read on a second connection. */
+export function dumpHistory(
+  dbPath: string,
+  scope: string,
+  conversationId: string,
+): ChatMessageJson[] {
+  return withSecondConnection(dbPath, (db) =>
+    db
+      .prepare(
+        'SELECT "message_id" AS "id", "role", "content" FROM "chat_messages" ' +
+          'WHERE "scope" = ? AND "conversation_id" = ? ORDER BY "position"',
+      )
+      .all(scope, conversationId),
+  ) as ChatMessageJson[];
 }
 
 /** Every row of the cache file, read on a second connection; {} before the table exists. */
@@ -283,4 +326,35 @@ export function originKeyOf(origin: string): string {
 /** Lets every pending promise continuation and I/O callback run once. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Logs every row change of both cache tables into a side table, in the order the database
+ * applied them ("local_values INSERT <key>", "chat_messages UPDATE <message id>"); returns a
+ * reader of that log.
+ */
+export function logAllWrites(dbPath: string): () => string[] {
+  withSecondConnection(dbPath, (db) => {
+    db.exec('CREATE TABLE IF NOT EXISTS "row_log" ("seq" INTEGER PRIMARY KEY, "entry" TEXT)');
+    const tables = [
+      ['local_values', '"key"'],
+      ['chat_messages', '"message_id"'],
+    ] as const;
+    for (const [table, column] of tables) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        const row = event === 'DELETE' ? 'OLD' : 'NEW';
+        db.exec(
+          `CREATE TRIGGER IF NOT EXISTS "row_log_${table}_${event.toLowerCase()}" AFTER ${event} ` +
+            `ON "${table}" BEGIN INSERT INTO "row_log" ("entry") ` +
+            `VALUES ('${table} ${event} ' || ${row}.${column}); END`,
+        );
+      }
+    }
+  });
+  return () =>
+    withSecondConnection(dbPath, (db) =>
+      (db.prepare('SELECT "entry" FROM "row_log" ORDER BY "seq"').all() as { entry: string }[]).map(
+        (r) => r.entry,
+      ),
+    );
 }

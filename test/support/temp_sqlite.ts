@@ -35,20 +35,20 @@ export function withSecondConnection<T>(
 export type TriggerEvent = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /**
- * Installs a trigger on `local_values` that aborts the statement with `message` for `event`,
+ * Installs a trigger on `local_values` (or `table`) that aborts the statement with `message` for `event`,
  * only for rows matching `when` (an SQL condition on NEW/OLD) when given. Returns its removal.
  */
 export function addAbortTrigger(
   dbPath: string,
   event: TriggerEvent,
-  options: { when?: string; message?: string; name?: string } = {},
+  options: { when?: string; message?: string; name?: string; table?: string } = {},
 ): () => void {
   const name = options.name ?? `fault_${event.toLowerCase()}`;
   const message = (options.message ?? `injected ${event} fault`).replace(/'/g, "''");
   const when = options.when !== undefined ? ` WHEN ${options.when}` : '';
   withSecondConnection(dbPath, (db) =>
     db.exec(
-      `CREATE TRIGGER "${name}" BEFORE ${event} ON "local_values"${when} ` +
+      `CREATE TRIGGER "${name}" BEFORE ${event} ON "${options.table ?? 'local_values'}"${when} ` +
         `BEGIN SELECT RAISE(ABORT, '${message}'); END`,
     ),
   );

@@ -37,7 +37,15 @@ export const cacheNames = {
   draft: (conversationId: string | null): string =>
     conversationId === null ? 'draft/new' : `draft/${conversationId}`,
   conversations: 'conversations',
+  /** The entity tag of the conversation list answer stored under "conversations". */
+  conversationsTag: 'etag/conversations',
+  /**
+   * A history of the earlier one-table layout; histories are now rows of their own table, and the
+   * store moves these into it when it upgrades the file.
+   */
   messages: (conversationId: string): string => `messages/${conversationId}`,
+  /** The entity tag of the message list answer whose messages are stored for the conversation. */
+  messagesTag: (conversationId: string): string => `etag/messages/${conversationId}`,
 } as const;
 
 /** What each name of `cacheNames` holds. */
@@ -50,19 +58,26 @@ export interface CacheValues {
   draft: string;
   /** JSON array in the `Conversation` form. */
   conversations: ConversationJson[];
-  /** JSON array of the conversation's messages in the `ChatMessage` form. */
+  conversationsTag: string;
+  /** JSON array of the conversation's messages in the `ChatMessage` form (earlier layout). */
   messages: ChatMessageJson[];
+  /** The entity tag exactly as the answer carried it. */
+  messagesTag: string;
 }
 
 /** The full keys of one scope, for code outside the controller (tests, benchmarks, checks). */
 export function scopeKeys(scope: string) {
   return {
+    scope,
     prefix: scopePrefix(scope),
     pending: cacheKey(scope, cacheNames.pending),
     selected: cacheKey(scope, cacheNames.selected),
     draft: (conversationId: string | null) => cacheKey(scope, cacheNames.draft(conversationId)),
     conversations: cacheKey(scope, cacheNames.conversations),
     messages: (conversationId: string) => cacheKey(scope, cacheNames.messages(conversationId)),
+    conversationsTag: cacheKey(scope, cacheNames.conversationsTag),
+    messagesTag: (conversationId: string) =>
+      cacheKey(scope, cacheNames.messagesTag(conversationId)),
   };
 }
 

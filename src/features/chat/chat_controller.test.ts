@@ -14,6 +14,7 @@ import {
   buildHarness,
   dumpCache,
   type Harness,
+  logAllWrites,
   logWrites,
   originKeyOf,
   seedCache,
@@ -663,6 +664,32 @@ describe('writes', () => {
 });
 
 describe('refresh', () => {
+  it('against a server without entity tags, rewrites nothing unchanged and publishes no unchanged state', async () => {
+    const history = [
+      { id: 'm1', role: 'user', content: 'вопрос' },
+      { id: 'm2', role: 'assistant', content: 'ответ' },
+      { id: 'm3', role: 'user', content: 'ещё' },
+    ];
+    const r = await rig({ cache: { selected: 'c1' } });
+    r.api.messages['c1'] = history;
+    r.api.tasks['c1'] = [task('t1', 'completed')];
+    await r.c.initialize();
+    const shown = r.c.state.messages;
+    const log = logAllWrites(r.db.dbPath);
+    const seen = r.h.record();
+    await r.c.refresh();
+    expect(seen).toEqual([]);
+    expect(log()).toEqual([]);
+
+    r.api.messages['c1'] = [history[0], { ...history[1], content: 'ответ, исправленный' }];
+    await r.c.refresh();
+    expect(log()).toEqual(['chat_messages UPDATE m2', 'chat_messages DELETE m3']);
+    expect(seen).toHaveLength(1);
+    expect(r.c.state.messages[0]).toBe(shown[0]);
+    expect(r.c.state.messages[1]?.content).toBe('ответ, исправленный');
+    expect(r.api.server.requests.every((q) => q.headers['if-none-match'] === undefined)).toBe(true);
+  });
+
   it('three calls during one pass share its completion and cause exactly one more pass', async () => {
     const r = await rig();
     await r.c.initialize();
@@ -757,9 +784,10 @@ describe('refresh', () => {
     await r.c.initialize();
     const from = r.server.requests.length;
     const log = logWrites(r.db.dbPath, '%');
+    r.api.conversations = [{ id: 'c1', title: 'Переименован' }];
     await r.c.refresh();
     expect(r.api.paths(from)).toEqual(['GET /v1/conversations', 'GET /v1/me']);
-    expect(log()).toEqual([JSON.stringify([{ id: 'c1', title: 'Первый' }])]);
+    expect(log()).toEqual([JSON.stringify([{ id: 'c1', title: 'Переименован' }])]);
     expect(r.c.state).toMatchObject({ messages: [], task: null });
   });
 

@@ -3,7 +3,7 @@
 
 import { ApiClient, ApiFailure } from '../../core/api_client';
 import { apiBase } from '../../core/app_config';
-import type { CacheStore } from '../../core/cache_store';
+import type { CacheStore, MessageRowsWrite, StoredMessage } from '../../core/cache_store';
 import { LocalStore, localStoreFileName } from '../../core/local_store';
 import {
   Account,
@@ -60,7 +60,20 @@ const dropCodes = new Set([
   'trial_exhausted',
 ]);
 
+/** Enough messages for the first screen of a conversation; the rest follow in the background. */
+export const firstScreenMessages = 40;
+
 type Values = Map<string, string | null>;
+
+/** The history the state shows, and whether all of it is in the state yet. */
+interface ShownHistory {
+  readonly scope: string;
+  readonly conversationId: string;
+  /** Settles when the older messages are in the state too (or could not be read). */
+  complete: Promise<void>;
+  /** Whether the state holds the whole stored history, position for position. */
+  whole: boolean;
+}
 
 export class ChatController extends Notifier<ChatState> {
   private _pollTimer: PeriodicTimer | null = null;
@@ -76,6 +89,16 @@ export class ChatController extends Notifier<ChatState> {
   private _refreshFailures = 0;
   private _scope = '';
   private readonly _unsavedKeys = new Set<string>();
+  /**
+   * Entity tags of the cached lists, by their tag key, as stored with them: a tag is learnt from
+   * the cache or from a write that stored it, so it never describes data that is not on disk.
+   */
+  private readonly _tags = new Map<string, string | null>();
+  /** Tag keys of lists whose last write failed: the disk may differ, so they are sent and stored whole. */
+  private readonly _staleLists = new Set<string>();
+  /** The last tagged task list of each scope and conversation; tasks are not cached, so memory only. */
+  private readonly _taskLists = new Map<string, { tag: string; tasks: TaskStatus[] }>();
+  private _history: ShownHistory | null = null;
   /**
    * The draft write at the tail of `_writeChain` while it has not started yet. A newer edit of the
    * same key replaces its text instead of queueing one more write: a phone's SQLite may take
@@ -130,7 +153,7 @@ export class ChatController extends Notifier<ChatState> {
    * Queues one batch behind every earlier write. The chain itself never fails; the returned
    * completion is the write's own and fails with it, after the chain has recorded the failure.
    */
-  private _persist(values: Values): Promise<void> {
+  private _persist(values: Values, messages: readonly MessageRowsWrite[] = []): Promise<void> {
     // This write becomes the tail of the chain; a queued draft write behind nothing can no longer
     // take newer text.
     this._queuedDraft = null;
@@ -144,7 +167,7 @@ export class ChatController extends Notifier<ChatState> {
     const write = this._writeChain.then(() => {
       if (this._queuedDraft?.values === values) this._queuedDraft = null;
       if (store === null) throw unavailable!.error;
-      return store.writeBatch(values);
+      return messages.length === 0 ? store.writeBatch(values) : store.writeBatch(values, messages);
     });
     this._writeChain = write.then(
       () => {
@@ -235,25 +258,30 @@ export class ChatController extends Notifier<ChatState> {
       );
       selectionApplied = true;
 
+      // Until this load has read them, neither list may be taken as matching its stored tag.
+      this._tags.clear();
+      this._staleLists.add(this._key(cacheNames.conversationsTag));
+      this._history = null;
       const conversationsRaw = await store().read(this._key(cacheNames.conversations));
-      const messagesRaw =
+      const tail =
         conversationId === null
-          ? null
-          : await store().read(this._key(cacheNames.messages(conversationId)));
+          ? []
+          : await store().readMessages(this._scope, conversationId, { last: firstScreenMessages });
       const conversations =
         conversationsRaw === null ? [] : decodeList(conversationsRaw, Conversation.fromJson);
-      const messages = messagesRaw === null ? [] : decodeList(messagesRaw, ChatMessage.fromJson);
       if (this._disposed || this._viewEpoch !== epoch) return;
+      this._staleLists.delete(this._key(cacheNames.conversationsTag));
       this.publish(
         this._freshState({
           conversations,
-          messages,
+          messages: tail.map(storedChatMessage),
           conversationId,
           draft,
           initialized: true,
           pending: command,
         }),
       );
+      if (conversationId !== null) this._showOlder(conversationId, tail, epoch);
       if (carryDraft !== null && draft === carryDraft && carryDraft !== '') {
         await this._persist(new Map([[this._key(draftName), carryDraft]]));
       }
@@ -264,6 +292,37 @@ export class ChatController extends Notifier<ChatState> {
         recoveryBlocked: !selectionApplied,
       });
     }
+  }
+
+  /**
+   * The state shows `tail`, the newest stored messages of `conversationId`; reads the older ones
+   * in the background and puts them in front, keeping the objects already shown.
+   */
+  private _showOlder(conversationId: string, tail: readonly StoredMessage[], epoch: number): void {
+    const scope = this._scope;
+    const first = tail[0]?.position ?? 0;
+    if (first === 0) {
+      this._history = { scope, conversationId, complete: Promise.resolve(), whole: true };
+      return;
+    }
+    const history: ShownHistory = {
+      scope,
+      conversationId,
+      whole: false,
+      complete: Promise.resolve(),
+    };
+    history.complete = (async () => {
+      try {
+        const older = await this._store().readMessages(scope, conversationId, { before: first });
+        if (this._disposed || this._viewEpoch !== epoch) return;
+        const messages = older.map(storedChatMessage);
+        this._change((s) => s.copy({ messages: [...messages, ...s.messages] }));
+        history.whole = older.length === first;
+      } catch {
+        this._update({ storageError: 'cache_unavailable' });
+      }
+    })();
+    this._history = history;
   }
 
   // ---- Start-up, reconnect, lifecycle ----------------------------------------------------------
@@ -374,11 +433,8 @@ export class ChatController extends Notifier<ChatState> {
       const store = this._store();
       const storedDraft = await store.read(this._key(cacheNames.draft(id)));
       const draft = storedDraft ?? '';
-      let messages: ChatMessage[] = [];
-      if (id !== null) {
-        const raw = await store.read(this._key(cacheNames.messages(id)));
-        if (raw !== null) messages = decodeList(raw, ChatMessage.fromJson);
-      }
+      const tail =
+        id === null ? [] : await store.readMessages(this._scope, id, { last: firstScreenMessages });
       if (!this._disposed && this._viewEpoch === epoch) {
         this._draftEpoch++;
         this._change((s) =>
@@ -386,11 +442,13 @@ export class ChatController extends Notifier<ChatState> {
             ...(id === null ? { clearConversation: true } : { conversationId: id }),
             initialized: true,
             draft,
-            messages,
+            messages: tail.map(storedChatMessage),
             clearTask: true,
             clearError: s.textEnabled,
           }),
         );
+        this._history = null;
+        if (id !== null) this._showOlder(id, tail, epoch);
         await this._persist(new Map([[this._key(cacheNames.selected), id]]));
         await this.refresh();
       }
@@ -589,11 +647,24 @@ export class ChatController extends Notifier<ChatState> {
     const epoch = this._viewEpoch;
     const conversationId = this.state.conversationId;
     const scope = this._scope;
+    const conversationsTagKey = this._key(cacheNames.conversationsTag);
+    const messagesTagKey =
+      conversationId === null ? null : this._key(cacheNames.messagesTag(conversationId));
+    const tasksKey = `${scope}\n${conversationId ?? ''}`;
     try {
       const api = this._api();
-      const conversations = await api.conversations();
-      const tasks = conversationId === null ? [] : await api.tasks(conversationId);
-      const messages = conversationId === null ? [] : await api.messages(conversationId);
+      const conversationsTag = await this._storedTag(conversationsTagKey);
+      const conversationsAnswer = await api.conversationsIfChanged(conversationsTag);
+      const knownTasks = this._taskLists.get(tasksKey) ?? null;
+      const tasksAnswer =
+        conversationId === null
+          ? { list: [], tag: null }
+          : await api.tasksIfChanged(conversationId, knownTasks?.tag ?? null);
+      const messagesTag = messagesTagKey === null ? null : await this._storedTag(messagesTagKey);
+      const messagesAnswer =
+        conversationId === null
+          ? { list: [], tag: null }
+          : await api.messagesIfChanged(conversationId, messagesTag);
       const account = await api.me();
       if (this._disposed) {
         this._refreshQueued = false;
@@ -604,44 +675,109 @@ export class ChatController extends Notifier<ChatState> {
         return;
       }
       this._refreshFailures = 0;
+      const tasks = tasksAnswer === null ? knownTasks!.tasks : tasksAnswer.list;
+      if (tasksAnswer !== null && conversationId !== null) {
+        if (tasksAnswer.tag === null) this._taskLists.delete(tasksKey);
+        else this._taskLists.set(tasksKey, { tag: tasksAnswer.tag, tasks });
+      }
       const task =
         conversationId === null ? null : (tasks.find((t) => t.active) ?? tasks[0] ?? null);
       const failureCode =
         task !== null && task.status === 'failed' ? (task.errorCode ?? 'provider_rejected') : null;
       const { availableTurns } = Account.fromJson(account);
-      this._change((s) =>
-        s.copy({
-          conversations,
-          messages,
-          ...(task === null ? { clearTask: true } : { task }),
-          connected: true,
-          availableTurns,
-          ...(failureCode !== null
-            ? { error: failureCode }
-            : s.textEnabled
-              ? { clearError: true }
-              : {}),
-        }),
-      );
-      const values: Values = new Map([
-        [
-          this._key(cacheNames.conversations),
-          cacheText(
-            'conversations',
-            conversations.map((c) => c.toJson()),
-          ),
-        ],
-      ]);
-      if (conversationId !== null) {
-        values.set(
-          this._key(cacheNames.messages(conversationId)),
-          cacheText(
-            'messages',
-            messages.map((m) => m.toJson()),
-          ),
-        );
+      // The shown history must be whole before it can be compared with the server's.
+      const history =
+        conversationId !== null &&
+        this._history?.scope === scope &&
+        this._history.conversationId === conversationId
+          ? this._history
+          : null;
+      if (history !== null) await history.complete;
+      if (this._disposed || this._viewEpoch !== epoch) {
+        this._refreshQueued = !this._disposed;
+        return;
       }
-      await this._persist(values);
+
+      const values: Values = new Map();
+      const rowWrites: MessageRowsWrite[] = [];
+      const state = this.state;
+      let conversations = state.conversations;
+      if (conversationsAnswer !== null) {
+        const stale = this._staleLists.has(conversationsTagKey);
+        conversations = sameList(state.conversations, conversationsAnswer.list, sameConversation)
+          ? state.conversations
+          : conversationsAnswer.list;
+        if (stale || conversations !== state.conversations) {
+          values.set(
+            this._key(cacheNames.conversations),
+            cacheText(
+              'conversations',
+              conversations.map((c) => c.toJson()),
+            ),
+          );
+        }
+        if (stale || conversationsAnswer.tag !== conversationsTag) {
+          values.set(conversationsTagKey, conversationsAnswer.tag);
+        }
+      }
+      let messages = state.messages;
+      if (conversationId === null) {
+        if (messages.length > 0) messages = [];
+      } else if (messagesAnswer !== null) {
+        const whole = history !== null && history.whole && !this._staleLists.has(messagesTagKey!);
+        const merged = mergeMessages(whole ? state.messages : [], messagesAnswer.list);
+        messages =
+          whole && merged.changed.length === 0 && merged.length === state.messages.length
+            ? state.messages
+            : merged.messages;
+        if (!whole || messages !== state.messages) {
+          rowWrites.push({
+            scope,
+            conversationId,
+            rows: merged.changed,
+            length: messagesAnswer.list.length,
+          });
+        }
+        if (!whole || messagesAnswer.tag !== messagesTag) {
+          values.set(messagesTagKey!, messagesAnswer.tag);
+        }
+      }
+
+      const changes: ChatStateChanges = {};
+      if (conversations !== state.conversations) changes.conversations = conversations;
+      if (messages !== state.messages) changes.messages = messages;
+      if (task === null) {
+        if (state.task !== null) changes.clearTask = true;
+      } else if (state.task === null || !sameTask(state.task, task)) {
+        changes.task = task;
+      }
+      if (!state.connected) changes.connected = true;
+      if (state.availableTurns !== availableTurns) changes.availableTurns = availableTurns;
+      if (failureCode !== null) {
+        if (state.error !== failureCode) changes.error = failureCode;
+      } else if (state.textEnabled && state.error !== null) {
+        changes.clearError = true;
+      }
+      // A pass that changed nothing publishes nothing, so no view renders again.
+      if (Object.keys(changes).length > 0) this._update(changes);
+      if (conversationId !== null && rowWrites.length > 0) {
+        this._history = { scope, conversationId, complete: Promise.resolve(), whole: true };
+      }
+      if (values.size === 0 && rowWrites.length === 0) return;
+      const listKeys = [conversationsTagKey, messagesTagKey].filter(
+        (k): k is string => k !== null && values.has(k),
+      );
+      for (const k of listKeys) this._tags.delete(k);
+      try {
+        await this._persist(values, rowWrites);
+      } catch (error) {
+        for (const k of listKeys) this._staleLists.add(k);
+        throw error;
+      }
+      for (const k of listKeys) {
+        this._staleLists.delete(k);
+        this._tags.set(k, values.get(k) ?? null);
+      }
     } catch (error) {
       if (error instanceof ApiFailure) {
         this._refreshFailures++;
@@ -652,6 +788,16 @@ export class ChatController extends Notifier<ChatState> {
         this._update({ storageError: 'storage_unavailable' });
       }
     }
+  }
+
+  /** The tag stored with a cached list, null when there is none or the disk may not match it. */
+  private async _storedTag(tagKey: string): Promise<string | null> {
+    if (this._staleLists.has(tagKey)) return null;
+    if (this._tags.has(tagKey)) return this._tags.get(tagKey) ?? null;
+    const tag = await this._store().read(tagKey);
+    // A write may have stored a newer tag meanwhile; what it learnt wins.
+    if (!this._tags.has(tagKey)) this._tags.set(tagKey, tag);
+    return this._tags.get(tagKey) ?? null;
   }
 
   private _startPolling(): void {
@@ -673,7 +819,50 @@ export class ChatController extends Notifier<ChatState> {
   }
 }
 
-/** A cached JSON object. */
+function storedChatMessage(row: StoredMessage): ChatMessage {
+  return new ChatMessage(row.message.id, row.message.role, row.message.content);
+}
+
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  return a.id === b.id && a.title === b.title;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return a.id === b.id && a.role === b.role && a.content === b.content;
+}
+
+function sameTask(a: TaskStatus, b: TaskStatus): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.cancelRequested === b.cancelRequested &&
+    a.errorCode === b.errorCode
+  );
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  return a.length === b.length && a.every((x, i) => same(x, b[i]!));
+}
+
+/**
+ * The server's list with the shown objects kept where they are unchanged at their position, and
+ * the rows that differ from `shown` (new, changed, or all of them when `shown` is empty).
+ */
+function mergeMessages(
+  shown: readonly ChatMessage[],
+  fetched: readonly ChatMessage[],
+): { messages: ChatMessage[]; changed: StoredMessage[]; length: number } {
+  const changed: StoredMessage[] = [];
+  const messages = fetched.map((message, position) => {
+    const old = shown[position];
+    if (old !== undefined && sameMessage(old, message)) return old;
+    changed.push({ position, message: message.toJson() });
+    return message;
+  });
+  return { messages, changed, length: fetched.length };
+}
+
+/** Decodes a cached JSON object. */
 function decodeObject(raw: string): Record<string, unknown> {
   return requireObject(JSON.parse(raw), 'Cached value');
 }

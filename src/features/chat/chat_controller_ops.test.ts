@@ -2,14 +2,20 @@
 // against the preview service over HTTPS, the real LocalStore on temp SQLite files and
 // hand-driven timers; crash and restart over the same database file, secure store and service.
 
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
 import { type PreviewService, startPreviewService } from '../../../preview/server';
 import type { PendingCommand } from '../../core/models';
 import type { HttpRequest } from '../../platform/interfaces';
 import { MemorySecureStore } from '../../platform/secure_store.node';
 import {
+  bindSession,
   buildHarness,
   dumpCache,
+  dumpHistory,
+  logAllWrites,
   type Harness,
   type HarnessOptions,
   RecordingRandom,
@@ -19,6 +25,7 @@ import {
   addAbortTrigger,
   makeTempDatabase,
   type TempDatabase,
+  withSecondConnection,
 } from '../../../test/support/temp_sqlite';
 import type { ChatController } from './chat_controller';
 import type { ChatState } from './chat_state';
@@ -189,10 +196,10 @@ describe('selection', () => {
     expect(shown?.error).toBe(error);
   });
 
-  it('a messages value that is not an array keeps the previous conversation shown', async () => {
-    const { w, c, keys } = await signedIn();
+  it('a history that cannot be read keeps the previous conversation shown', async () => {
+    const { w, c } = await signedIn();
     const id = await sentConversation(c);
-    await seedCache(w.db.dbPath, { [keys.messages('broken')]: '{"not":"a list"}' });
+    withSecondConnection(w.db.dbPath, (db) => db.exec('DROP TABLE "chat_messages"'));
     const from = w.service.requests.length;
     await c.selectConversation('broken');
     expect(c.state).toMatchObject({
@@ -286,7 +293,7 @@ describe('sending', () => {
     const cached = dumpCache(w.db.dbPath);
     expect(cached[keys.pending]).toBeUndefined();
     expect(cached[keys.draft(id)]).toBeUndefined();
-    expect(JSON.parse(cached[keys.messages(id)]!)).toHaveLength(2);
+    expect(dumpHistory(w.db.dbPath, keys.scope, id)).toHaveLength(2);
   });
 
   it('with no conversation selected creates exactly one and moves the draft before the quote', async () => {
@@ -617,5 +624,181 @@ describe('invite', () => {
     w.service.faults.inject('POST /v1/auth/invite', { kind: 'status', status: 200, body: '[1]' });
     await expect(c.enterInvite(invite)).resolves.toBeUndefined();
     expect(c.state).toMatchObject({ busy: false, error: 'storage_unavailable' });
+  });
+});
+
+describe('history in the cache', () => {
+  /** A signed-in world with one finished conversation of `extra` more messages than its first exchange. */
+  async function longConversation(extra: number) {
+    const signed = await signedIn();
+    const id = await sentConversation(signed.c);
+    await finishTask(signed.w, signed.c);
+    for (let i = 0; i < extra; i++) {
+      signed.w.service.appendMessage(id, i % 2 === 0 ? 'user' : 'assistant', `сообщение ${i}`);
+    }
+    await signed.c.refresh();
+    expect(signed.c.state.messages).toHaveLength(extra + 2);
+    return { ...signed, id };
+  }
+
+  const listRoutes = [
+    'GET /v1/conversations',
+    'GET /v1/tasks',
+    'GET /v1/conversations/:id/messages',
+  ];
+  const answersOf = (w: World, from: number) =>
+    w.service.requests.slice(from).map((r) => `${r.route} ${r.status}`);
+
+  it('a pass with nothing changed is answered 304, writes nothing and publishes nothing', async () => {
+    const { w, h, c } = await longConversation(6);
+    await c.refresh();
+    const log = logAllWrites(w.db.dbPath);
+    const seen = h.record();
+    const from = w.service.requests.length;
+    await c.refresh();
+    expect(answersOf(w, from)).toEqual([...listRoutes.map((r) => `${r} 304`), 'GET /v1/me 200']);
+    expect(log()).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('one new message is the one row written, and the shown messages keep their objects', async () => {
+    const { w, c, id, keys } = await longConversation(6);
+    const before = c.state.messages;
+    const log = logAllWrites(w.db.dbPath);
+    const added = w.service.appendMessage(id, 'assistant', 'новый ответ');
+    await c.refresh();
+    const after = c.state.messages;
+    expect(after).toHaveLength(before.length + 1);
+    before.forEach((m, i) => expect(after[i]).toBe(m));
+    expect(after.at(-1)).toMatchObject({ id: added, content: 'новый ответ' });
+    const written = log();
+    expect(written.filter((e) => e.startsWith('chat_messages'))).toEqual([
+      `chat_messages INSERT ${added}`,
+    ]);
+    // Beside it only the lists' new tags (the conversation list moved on with the message).
+    expect(written.filter((e) => !e.startsWith('chat_messages'))).toEqual([
+      `local_values UPDATE ${keys.conversationsTag}`,
+      `local_values UPDATE ${keys.messagesTag(id)}`,
+    ]);
+    expect(dumpHistory(w.db.dbPath, keys.scope, id).map((m) => m.id)).toEqual(
+      after.map((m) => m.id),
+    );
+  });
+
+  it('opens a long conversation at its newest messages, then puts the older ones in front', async () => {
+    const { w, id, keys } = await longConversation(98);
+    const stored = dumpHistory(w.db.dbPath, keys.scope, id);
+    await w.harnesses[0]!.stop();
+
+    const second = w.start();
+    const seen = second.record();
+    await second.controller.initialize();
+    const shown = seen.filter((s) => s.initialized && s.messages.length > 0);
+    const first = shown[0]!;
+    expect(first.messages.map((m) => m.id)).toEqual(stored.slice(-40).map((m) => m.id));
+    const whole = shown.find((s) => s.messages.length === stored.length)!;
+    expect(whole.messages.map((m) => m.id)).toEqual(stored.map((m) => m.id));
+    first.messages.forEach((m, i) => expect(whole.messages[60 + i]).toBe(m));
+  });
+
+  it('after a failed write asks without a tag and stores the whole list again', async () => {
+    const { w, c, id, keys } = await longConversation(4);
+    const removeTrigger = addAbortTrigger(w.db.dbPath, 'INSERT', {
+      table: 'chat_messages',
+      message: 'disk full',
+    });
+    w.service.appendMessage(id, 'user', 'не сохранится');
+    await c.refresh();
+    expect(c.state.storageError).toBe('storage_unavailable');
+    expect(dumpHistory(w.db.dbPath, keys.scope, id)).toHaveLength(6);
+
+    removeTrigger();
+    const from = w.service.requests.length;
+    await c.refresh();
+    expect(answersOf(w, from)).toContain('GET /v1/conversations/:id/messages 200');
+    expect(dumpHistory(w.db.dbPath, keys.scope, id).map((m) => m.id)).toEqual(
+      c.state.messages.map((m) => m.id),
+    );
+    expect(c.state.messages).toHaveLength(7);
+    expect(c.state.storageError).toBeNull();
+  });
+});
+
+describe('a cache file of the previous layout', () => {
+  // Written by the version 1 store for this origin and account (see the store's upgrade test).
+  const fixture = path.join(__dirname, '../../../test/fixtures/cache_v1.sqlite');
+  const origin = 'https://127.0.0.1:8443';
+  let db: TempDatabase;
+  const harnesses: Harness[] = [];
+
+  beforeEach(() => {
+    db = makeTempDatabase();
+    fs.copyFileSync(fixture, db.dbPath);
+  });
+
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.stop().catch(() => undefined);
+    db.cleanup();
+  });
+
+  /** The app on the file, bound to the fixture's account, with the network cut before any byte. */
+  function offlineApp(): Harness {
+    const secure = new MemorySecureStore();
+    bindSession(secure, origin, 'tok', 'acc-7f3e');
+    const h = buildHarness({
+      dbPath: db.dbPath,
+      secureStore: secure,
+      origin,
+      tap: () => {
+        throw new Error('offline');
+      },
+    });
+    harnesses.push(h);
+    return h;
+  }
+
+  it('opens with its outbox entry, selection, drafts and histories', async () => {
+    const before = dumpCache(db.dbPath);
+    const { controller: c } = offlineApp();
+    await c.initialize();
+    expect(c.state).toMatchObject({
+      initialized: true,
+      storageError: null,
+      conversationId: 'conv-b',
+      pending: { conversationId: 'conv-b', quoteId: 'q-991', text: 'And a partial index?' },
+      conversations: [{ id: 'conv-a' }, { id: 'conv-b' }, { id: 'conv-c' }],
+      messages: [
+        { id: 'm-b1', role: 'user', content: 'What is a covering index?' },
+        { id: 'm-b2', role: 'assistant' },
+      ],
+    });
+    const keys = harnesses[0]!.keys();
+    const after = dumpCache(db.dbPath);
+    expect(after).toEqual(
+      Object.fromEntries(Object.entries(before).filter(([k]) => !k.includes('/messages/'))),
+    );
+    expect(after[keys.draft('conv-a')]).toBe('Спасибо! А сколько соли?');
+    expect(dumpHistory(db.dbPath, keys.scope, 'conv-a').map((m) => m.id)).toEqual([
+      'm-a1',
+      'm-a2',
+      'm-a3',
+      'm-a4',
+    ]);
+  });
+
+  it.each([
+    ['a newer version', () => withSecondConnection(db.dbPath, (d) => d.pragma('user_version = 3'))],
+    ['a move that fails', () => addAbortTrigger(db.dbPath, 'DELETE', { message: 'no room' })],
+  ])('of %s is left as it was and the storage error is shown', async (_name, prepare) => {
+    prepare();
+    const bytes = fs.readFileSync(db.dbPath);
+    const { controller: c } = offlineApp();
+    await c.initialize();
+    expect(c.state.storageError).not.toBeNull();
+    expect(c.state.recoveryBlocked).toBe(true);
+    await c.selectConversation('conv-a');
+    c.setDraft('не записать');
+    await c.background();
+    expect(fs.readFileSync(db.dbPath).equals(bytes)).toBe(true);
   });
 });
