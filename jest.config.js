@@ -36,8 +36,6 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/preview', '<rootDir>/test', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
-      // Node-side implementations of the platform layers win over the native ones.
-      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },

@@ -1,7 +1,6 @@
 // Runs the benchmarks and prints each as a ratio of medians against its floor or peer; writes
 // the full report, samples included, to bench/results/.
 //   npx tsx bench/run.ts [--only NAME[,NAME]] [--runs N] [--quick]
-import './lib/node_platform';
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
@@ -13,7 +12,9 @@ interface Entry {
   name: string;
   /** Result names this entry produces, so --only can select one of them. */
   produces: string[];
-  load: () => Promise<(ctx: BenchContext, only: (name: string) => boolean) => Promise<BenchResult[]>>;
+  load: () => Promise<
+    (ctx: BenchContext, only: (name: string) => boolean) => Promise<BenchResult[]>
+  >;
 }
 
 const entries: Entry[] = [
@@ -27,8 +28,16 @@ const entries: Entry[] = [
     produces: ['typing-lag', 'typing-unsaved', 'typing-cost'],
     load: async () => (await import('./node/typing')).runTyping,
   },
-  { name: 'decode', produces: ['decode'], load: async () => (await import('./node/decode')).runDecode },
-  { name: 'bundle', produces: ['bundle'], load: async () => (await import('./browser/bundle')).runBundle },
+  {
+    name: 'decode',
+    produces: ['decode'],
+    load: async () => (await import('./node/decode')).runDecode,
+  },
+  {
+    name: 'bundle',
+    produces: ['bundle'],
+    load: async () => (await import('./browser/bundle')).runBundle,
+  },
   {
     name: 'browser',
     produces: [
@@ -61,7 +70,8 @@ process.on('beforeExit', () => {
 
 function untilSettled<T>(promise: Promise<T>, name: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const drained = () => reject(new Error(`${name}: its promise never settled and nothing was left to run`));
+    const drained = () =>
+      reject(new Error(`${name}: its promise never settled and nothing was left to run`));
     onDrained = drained;
     promise.then(resolve, reject).finally(() => {
       if (onDrained === drained) onDrained = null;
@@ -76,7 +86,11 @@ function parseArgs(argv: string[]): { only: string[] | null; runs: number; quick
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--only') only = (argv[++i] ?? '').split(',').filter((s) => s !== '');
-    else if (arg.startsWith('--only=')) only = arg.slice(7).split(',').filter((s) => s !== '');
+    else if (arg.startsWith('--only='))
+      only = arg
+        .slice(7)
+        .split(',')
+        .filter((s) => s !== '');
     else if (arg === '--runs') runs = Number(argv[++i]);
     else if (arg === '--quick') quick = true;
     else throw new Error(`unknown argument ${arg}`);
@@ -88,10 +102,15 @@ function parseArgs(argv: string[]): { only: string[] | null; runs: number; quick
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const selected = entries.filter(
-    (e) => args.only === null || args.only.includes(e.name) || e.produces.some((p) => args.only!.includes(p)),
+    (e) =>
+      args.only === null ||
+      args.only.includes(e.name) ||
+      e.produces.some((p) => args.only!.includes(p)),
   );
   if (selected.length === 0) {
-    throw new Error(`no benchmark named ${args.only?.join(',')}; known: ${entries.map((e) => e.name).join(', ')}`);
+    throw new Error(
+      `no benchmark named ${args.only?.join(',')}; known: ${entries.map((e) => e.name).join(', ')}`,
+    );
   }
   const ctx: BenchContext = {
     runs: args.runs,
@@ -129,8 +148,11 @@ async function main(): Promise<void> {
   console.log('');
   for (const r of results) {
     const verdict = r.met === null ? '—' : r.met ? 'met' : 'MISSED';
-    console.log(`${r.title.padEnd(width)}  ${formatValue(r).padStart(9)}  target ${r.target.padEnd(8)} ${verdict}`);
-    if (r.note) console.log(`${' '.repeat(width)}  ${r.note.split('\n').join(`\n${' '.repeat(width + 2)}`)}`);
+    console.log(
+      `${r.title.padEnd(width)}  ${formatValue(r).padStart(9)}  target ${r.target.padEnd(8)} ${verdict}`,
+    );
+    if (r.note)
+      console.log(`${' '.repeat(width)}  ${r.note.split('\n').join(`\n${' '.repeat(width + 2)}`)}`);
   }
 
   const dir = path.join(__dirname, 'results');

@@ -11,8 +11,6 @@ module.exports = {
   testEnvironment: 'node',
   roots: ['<rootDir>/e2e'],
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  // The preview service runs in-process and uses the Node-side platform layers.
-  moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
   transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: nodeProject.transformIgnorePatterns,
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',

@@ -2,7 +2,9 @@ import { registerRootComponent, requireNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
 import { AssistantApp, registerPlatformPlugins, type PlatformPlugin } from './app';
-import { RootScope } from './platform/scope';
+import { appLayers } from './platform/app_layers';
+import { platformProvider } from './platform/layers';
+import { override, RootScope } from './platform/scope';
 import { ScopeHost } from './platform/scope_react';
 
 // The storage directory lookup lives in the SQLite module on the phone; the browser build keeps
@@ -22,7 +24,7 @@ registerPlatformPlugins(platformPlugins, (line) => {
   console.warn(line);
 });
 
-const rootScope = new RootScope();
+const rootScope = new RootScope([override(platformProvider, () => appLayers)]);
 
 function Root() {
   return (

@@ -18,6 +18,8 @@ import { unauthenticatedScope } from '../../src/features/chat/cache_keys';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { platformProvider } from '../../src/platform/layers';
+import { nodeLayers } from '../../src/platform/node_layers';
 import { override, RootScope } from '../../src/platform/scope';
 import { openBetterSqlite } from '../../src/platform/sql.node';
 import { ManualTimers } from '../../test/support/manual_timers';
@@ -63,6 +65,7 @@ export interface AppUnderTest {
 export function freshApp(dbPath: string, origin: string, store?: LocalStore): AppUnderTest {
   const theStore = store ?? new LocalStore(openBetterSqlite(dbPath));
   const scope = new RootScope([
+    override(platformProvider, () => nodeLayers),
     override(storeProvider, () => theStore),
     override(
       apiProvider,

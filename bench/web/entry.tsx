@@ -29,6 +29,8 @@ import type { ChatState } from '../../src/features/chat/chat_state';
 import { _Message } from '../../src/features/chat/chat_screen/message';
 import { createHttpClient } from '../../src/platform/http';
 import type { PeriodicTimer, SecureStore, Timers } from '../../src/platform/interfaces';
+import { appLayers } from '../../src/platform/app_layers';
+import { platformProvider } from '../../src/platform/layers';
 import { override, RootScope } from '../../src/platform/scope';
 import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
@@ -194,6 +196,7 @@ function waitForState(
 async function loadOnce(): Promise<{ ms: number; messages: number; conversations: number }> {
   const start = performance.now();
   const scope = new RootScope([
+    override(platformProvider, () => appLayers),
     override(apiProvider, () => offlineApi()),
     override(timersProvider, () => stillTimers),
   ]);
@@ -397,6 +400,7 @@ function Screen() {
   const [scope] = useState(() => {
     const store = new CountingStore(openDatabase(localStoreFileName));
     const root = new RootScope([
+      override(platformProvider, () => appLayers),
       override(storeProvider, () => store),
       override(apiProvider, () => offlineApi()),
       override(timersProvider, () => stillTimers),

@@ -20,7 +20,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function newClient(options: ApiClientOptions = {}): ApiClient {
+function newClient(options: Partial<ApiClientOptions> = {}): ApiClient {
   const client = new ApiClient(server.origin, {
     http: createHttpClient({ ca: server.ca ?? undefined }),
     secureStore: store,

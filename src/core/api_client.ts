@@ -1,7 +1,5 @@
 // The one way to the server: the request envelope, the session record and the chat endpoints.
-import { createHttpClient } from '../platform/http';
 import type { HttpClient, HttpRequest, SecureStore } from '../platform/interfaces';
-import { createSecureStore } from '../platform/secure_store';
 import { validateApiOrigin } from './app_config';
 import { base64Url, decodeUtf8Strict, errorCode } from './error_body';
 import { isJsonObject, type JsonObject, member, parseJson } from './json';
@@ -31,8 +29,9 @@ export class ApiFailure extends Error {
 }
 
 export interface ApiClientOptions {
-  http?: HttpClient;
-  secureStore?: SecureStore;
+  /** The HTTP client, which the API client owns from here on and closes. */
+  http: HttpClient;
+  secureStore: SecureStore;
   /** How long to wait for the response head; 15 s. */
   headTimeoutMs?: number;
   /** How long to wait for the whole body once the head is in; 15 s. */
@@ -116,19 +115,16 @@ export class ApiClient {
   private readonly _headTimeoutMs: number;
   private readonly _bodyTimeoutMs: number;
 
-  constructor(origin: string, options: ApiClientOptions = {}) {
+  constructor(origin: string, options: ApiClientOptions) {
     this._sessionRestored = false;
     const base = parseUri(origin);
     if (base === null) throw new Error('Invalid API origin');
     this._base = base;
-    this._client = options.http ?? createHttpClient();
-    this._secureStore = options.secureStore ?? createSecureStore();
+    this._client = options.http;
+    this._secureStore = options.secureStore;
     this._headTimeoutMs = options.headTimeoutMs ?? 15_000;
     this._bodyTimeoutMs = options.bodyTimeoutMs ?? 15_000;
-    if (validateApiOrigin(origin) !== null) {
-      if (options.http === undefined) this._client.close();
-      throw new Error('Invalid API origin');
-    }
+    if (validateApiOrigin(origin) !== null) throw new Error('Invalid API origin');
   }
 
   /** Closes the HTTP client; every later request fails with "connection_lost". */

@@ -1,6 +1,5 @@
 // The reliability and security harness: `npx tsx test/reliability/run.ts [--fast] [--seed N]
 // [--only area,...] [--verbose]`. One line per area; exits non-zero on any violation.
-import './node_resolution';
 
 import { runAllAreas, areaNames } from './areas';
 import { formatLine } from './report';
@@ -16,14 +15,20 @@ async function main(): Promise<void> {
   const seed = seedText === null ? 20261220 : Number(seedText);
   if (!Number.isInteger(seed)) throw new Error(`--seed needs an integer, not ${seedText}`);
   const only = argument('--only')?.split(',') ?? null;
-  for (const name of only ?? []) if (!areaNames.includes(name)) throw new Error(`unknown area ${name}; areas: ${areaNames.join(', ')}`);
+  for (const name of only ?? [])
+    if (!areaNames.includes(name))
+      throw new Error(`unknown area ${name}; areas: ${areaNames.join(', ')}`);
   const verbose = process.argv.includes('--verbose');
   const started = Date.now();
-  const results = await runAllAreas({ fast, seed, log: verbose ? (l) => console.log(l) : undefined }, only, (r) =>
-    console.log(formatLine(r)),
+  const results = await runAllAreas(
+    { fast, seed, log: verbose ? (l) => console.log(l) : undefined },
+    only,
+    (r) => console.log(formatLine(r)),
   );
   const violations = results.flatMap((r) => r.violations);
-  console.log(`${fast ? 'fast subset' : 'full run'}, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${fast ? 'fast subset' : 'full run'}, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (violations.length > 0) {
     console.log(`\n${violations.length} violation(s):`);
     for (const v of violations) console.log(`- [${v.area}] ${v.caseId}: ${v.message}`);

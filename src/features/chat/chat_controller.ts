@@ -16,10 +16,8 @@ import {
   TaskStatus,
 } from '../../core/models';
 import type { PeriodicTimer, RandomSource, Timers } from '../../platform/interfaces';
-import { secureRandom } from '../../platform/random';
+import { platformProvider } from '../../platform/layers';
 import { Notifier, provider, type RootScope } from '../../platform/scope';
-import { openDatabase } from '../../platform/sql';
-import { systemTimers } from '../../platform/timers';
 import {
   cacheKey,
   cacheNames,
@@ -31,19 +29,35 @@ import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './cha
 
 export const storeProvider = provider<CacheStore>(
   'store',
-  () => new LocalStore(openDatabase(localStoreFileName)),
+  (scope) => new LocalStore(scope.read(platformProvider).openDatabase(localStoreFileName)),
   (store) => (store instanceof LocalStore ? store.close() : undefined),
 );
 
 export const apiProvider = provider<ApiClient>(
   'api',
-  () => new ApiClient(apiBase()),
+  (scope) => {
+    const layers = scope.read(platformProvider);
+    const http = layers.createHttpClient();
+    try {
+      return new ApiClient(apiBase(), { http, secureStore: layers.createSecureStore() });
+    } catch (error) {
+      // A client that never came into being cannot close what it was given.
+      http.close();
+      throw error;
+    }
+  },
   (api) => api.close(),
 );
 
-export const timersProvider = provider<Timers>('timers', () => systemTimers);
+export const timersProvider = provider<Timers>(
+  'timers',
+  (scope) => scope.read(platformProvider).timers,
+);
 
-export const randomProvider = provider<RandomSource>('random', () => secureRandom);
+export const randomProvider = provider<RandomSource>(
+  'random',
+  (scope) => scope.read(platformProvider).random,
+);
 
 export const chatProvider = provider<ChatController>(
   'chat',
