@@ -11,6 +11,8 @@ module.exports = defineConfig([
       'dist/**',
       '.expo/**',
       'bench/results/**',
+      // A package of its own with its own node_modules, installed only by the benchmarks.
+      'bench/peer/**',
       'test-results/**',
       'e2e/artifacts/**',
       '.preview-data/**',

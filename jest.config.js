@@ -35,6 +35,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/preview', '<rootDir>/test', '<rootDir>/bench'],
+      // The benchmark's peer package has its own node_modules: nothing in it is ours to test.
+      modulePathIgnorePatterns: ['<rootDir>/bench/peer/'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,

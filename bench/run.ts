@@ -53,6 +53,11 @@ const entries: Entry[] = [
     ],
     load: async () => (await import('./browser/browser_benches')).runBrowser,
   },
+  {
+    name: 'peer',
+    produces: ['first-screen-peer'],
+    load: async () => (await import('./browser/peer')).runPeer,
+  },
 ];
 
 // A benchmark waiting on a promise nothing will ever settle leaves the event loop empty, and Node

@@ -33,7 +33,7 @@ function sourceStamp(folders: string[]): string {
     const st = statSync(p);
     if (st.isDirectory()) {
       for (const name of readdirSync(p)) {
-        if (name === 'node_modules' || name === 'results') continue;
+        if (name === 'node_modules' || name === 'results' || name === '.expo') continue;
         walk(path.join(p, name));
       }
     } else newest = Math.max(newest, st.mtimeMs);
@@ -61,25 +61,56 @@ export function appBuild(log: (line: string) => void): string {
 
 /** The benchmark pages (bench/web), served under /bench/. */
 export function benchBuild(log: (line: string) => void): string {
-  const outDir = path.join(outRoot, 'bench');
-  const stamp = sourceStamp([path.join(appRoot, 'src'), path.join(benchRoot, 'web')]);
-  const stampFile = path.join(outRoot, 'bench.stamp');
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(path.join(outDir, 'index.html'))) {
+  return cachedExport({
+    name: 'bench',
+    projectDir: path.join(benchRoot, 'web'),
+    sources: [path.join(appRoot, 'src'), path.join(benchRoot, 'web')],
+    env: { EXPO_PUBLIC_API_BASE: offlineApiOrigin },
+    log,
+  });
+}
+
+/**
+ * The production web export of the Expo project in `projectDir`, into bench/results/web/`name`.
+ * Reused while nothing under `sources` is newer and `extraStamp` (say a lock file's hash) is the
+ * same as at the last export.
+ */
+export function cachedExport(options: {
+  name: string;
+  projectDir: string;
+  sources: string[];
+  extraStamp?: string;
+  env?: Record<string, string>;
+  log: (line: string) => void;
+}): string {
+  const { name, projectDir } = options;
+  const outDir = path.join(outRoot, name);
+  const stamp = `${sourceStamp(options.sources)}\n${options.extraStamp ?? ''}`;
+  const stampFile = path.join(outRoot, `${name}.stamp`);
+  if (
+    existsSync(stampFile) &&
+    readFileSync(stampFile, 'utf8') === stamp &&
+    existsSync(path.join(outDir, 'index.html'))
+  ) {
     return outDir;
   }
-  log('exporting the benchmark pages for web...');
+  options.log(`exporting the ${name} pages for web...`);
   rmSync(outDir, { recursive: true, force: true });
-  // Metro's transform cache ignores the environment; a fresh one keeps the inlined origin right.
-  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-metro-'));
+  // Metro's transform cache ignores the environment; a fresh one keeps an inlined origin right.
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), `kavrin-${name}-metro-`));
   try {
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: path.join(benchRoot, 'web'),
-      env: { ...process.env, CI: '1', TMPDIR: cacheDir, EXPO_PUBLIC_API_BASE: offlineApiOrigin },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: projectDir,
+        env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...options.env },
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     if (result.status !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
-      throw new Error(`bench page export failed:\n${result.stdout}\n${result.stderr}`);
+      throw new Error(`${name} page export failed:\n${result.stdout}\n${result.stderr}`);
     }
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // One local origin for the browser benchmarks: the app build at "/", the benchmark pages under
-// "/bench/", and the workload under "/data/". Isolation headers let the browser's SQLite use
+// "/bench/" (and any other build under its own prefix), and the workload under "/data/". Isolation headers let the browser's SQLite use
 // shared memory, as the app's own hosting does.
 import { readFileSync, statSync } from 'node:fs';
 import * as http from 'node:http';
@@ -39,7 +39,13 @@ function fileUnder(root: string, pathname: string): string | null {
   }
 }
 
-export async function startBenchServer(appDir: string, benchDir: string, data: Map<string, string>): Promise<BenchServer> {
+export async function startBenchServer(
+  appDir: string,
+  benchDir: string,
+  data: Map<string, string>,
+  others: Record<string, string> = {},
+): Promise<BenchServer> {
+  const mounts = Object.entries({ '/bench': benchDir, ...others });
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     let body: Buffer | string | null = null;
@@ -51,10 +57,16 @@ export async function startBenchServer(appDir: string, benchDir: string, data: M
         type = types['.json']!;
       }
     } else {
-      const [root, rest] = url.pathname === '/bench' || url.pathname.startsWith('/bench/')
-        ? [benchDir, url.pathname.slice(6) || '/']
-        : [appDir, url.pathname];
-      const file = fileUnder(path.resolve(root), rest) ?? (path.extname(rest) === '' ? path.join(root, 'index.html') : null);
+      const mount = mounts.find(
+        ([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
+      );
+      const [root, rest] =
+        mount === undefined
+          ? [appDir, url.pathname]
+          : [mount[1], url.pathname.slice(mount[0].length) || '/'];
+      const file =
+        fileUnder(path.resolve(root), rest) ??
+        (path.extname(rest) === '' ? path.join(root, 'index.html') : null);
       if (file !== null) {
         body = readFileSync(file);
         type = types[path.extname(file)] ?? type;

@@ -7,5 +7,7 @@ const config = getDefaultConfig(__dirname);
 config.watchFolders = [appRoot];
 config.resolver.nodeModulesPaths = [path.join(appRoot, 'node_modules')];
 config.resolver.assetExts.push('wasm');
+// The app's own exclusions, the benchmark's peer package (with its own node_modules) among them.
+config.resolver.blockList = require(path.join(appRoot, 'metro.config.js')).resolver.blockList;
 
 module.exports = config;
