@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiBase, validateApiOrigin } from './core/app_config';
 import { ChatScreen } from './features/chat/chat_screen';
-import { appTheme, seedColor, textStyles } from './theme';
+import { paperSettings } from './icon';
+import { seedColor, textStyles, themeFor } from './theme';
 
 export const appTitle = 'Kavrin AI';
 
@@ -54,6 +55,7 @@ function _ConfigurationScreen() {
 /** Chooses the home screen on every render from the fixed build-time origin. */
 export function AssistantApp() {
   const configured = validateApiOrigin(apiBase()) === null;
+  const theme = themeFor(useColorScheme());
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -63,15 +65,17 @@ export function AssistantApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <View style={styles.page}>{configured ? <ChatScreen /> : <_ConfigurationScreen />}</View>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          {configured ? <ChatScreen /> : <_ConfigurationScreen />}
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appTheme.colors.background },
+  page: { flex: 1 },
   configPage: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   configColumn: { padding: 28, alignItems: 'center' },
   gap20: { height: 20 },

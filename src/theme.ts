@@ -5,8 +5,8 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import type { TextStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { Platform, type TextStyle } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 export const seedColor = '#5362CC';
 export const surfaceColor = '#FAF9F6';
@@ -19,8 +19,21 @@ function withAlpha(argb: number, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
+/** Paper's MD3 colours plus the few roles the chat screen needs that Paper has no name for. */
+export type AppColors = MD3Theme['colors'] & {
+  /** Prompt cards: a surface a step lighter (light) or raised (dark) from the page. */
+  readonly card: string;
+  /** Drawer, sheet and app bar: the page colour itself. */
+  readonly page: string;
+};
+
+export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
+
+function schemeColors(scheme: DynamicScheme, dark: boolean): AppColors {
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  // The light surface and ink are pinned; the dark scheme takes both from the generated scheme.
+  const surface = dark ? hex(scheme.surface) : surfaceColor;
+  const ink = dark ? hex(scheme.onSurface) : inkColor;
   return {
     primary: hex(scheme.primary),
     primaryContainer: hex(scheme.primaryContainer),
@@ -28,11 +41,10 @@ function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
     secondaryContainer: hex(scheme.secondaryContainer),
     tertiary: hex(scheme.tertiary),
     tertiaryContainer: hex(scheme.tertiaryContainer),
-    // The surface is pinned; every other role comes from the generated scheme.
-    surface: surfaceColor,
+    surface,
     surfaceVariant: hex(scheme.surfaceVariant),
     surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
-    background: surfaceColor,
+    background: surface,
     error: hex(scheme.error),
     errorContainer: hex(scheme.errorContainer),
     onPrimary: hex(scheme.onPrimary),
@@ -41,12 +53,12 @@ function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
     onSecondaryContainer: hex(scheme.onSecondaryContainer),
     onTertiary: hex(scheme.onTertiary),
     onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    onSurface: hex(scheme.onSurface),
+    onSurface: ink,
     onSurfaceVariant: hex(scheme.onSurfaceVariant),
     onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
     onError: hex(scheme.onError),
     onErrorContainer: hex(scheme.onErrorContainer),
-    onBackground: hex(scheme.onSurface),
+    onBackground: ink,
     outline: hex(scheme.outline),
     outlineVariant: hex(scheme.outlineVariant),
     inverseSurface: hex(scheme.inverseSurface),
@@ -64,10 +76,29 @@ function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
       level4: hex(scheme.surfaceContainerHigh),
       level5: hex(scheme.surfaceContainerHighest),
     },
+    card: dark ? hex(scheme.surfaceContainer) : '#FFFFFF',
+    page: surface,
   };
 }
 
-// Line heights are given as multiples of the font size.
+const web = Platform.OS === 'web';
+
+/**
+ * A font size and its line height as a multiple of it. In a browser the size is in rem and the
+ * line height unitless, so that both follow the user's font size and minimum font size; in px
+ * the text would grow past fixed line boxes (or not grow at all) and lines would overlap.
+ */
+export function textSize(px: number, ratio: number): Pick<TextStyle, 'fontSize' | 'lineHeight'> {
+  if (web) {
+    // react-native-web passes strings through as CSS values.
+    return {
+      fontSize: `${String(px / 16)}rem` as unknown as number,
+      lineHeight: String(ratio) as unknown as number,
+    };
+  }
+  return { fontSize: px, lineHeight: Math.round(px * ratio * 100) / 100 };
+}
+
 function textStyle(
   fontSize: number,
   fontWeight: MD3Theme['fonts']['bodyLarge']['fontWeight'],
@@ -75,54 +106,65 @@ function textStyle(
   letterSpacing?: number,
 ) {
   return {
-    fontSize,
+    ...textSize(fontSize, lineHeight),
     fontWeight,
-    lineHeight: Math.round(fontSize * lineHeight * 100) / 100,
     ...(letterSpacing === undefined ? {} : { letterSpacing }),
   };
 }
 
-const headlineMedium = textStyle(32, '600', 1.18, -0.8);
-const bodyLarge = textStyle(17, 'normal', 1.55);
-const bodyMedium = textStyle(15, 'normal', 1.45);
-
-/** The three text styles of the app, with their colour (Paper's Text colours by onSurface). */
+/**
+ * The three text styles of the app. They carry no colour: Paper's Text takes onSurface from the
+ * theme, which follows the colour scheme.
+ */
 export const textStyles = {
-  headlineMedium: { ...headlineMedium, color: inkColor },
-  bodyLarge: { ...bodyLarge, color: inkColor },
-  bodyMedium: { ...bodyMedium, color: inkColor },
+  headlineMedium: textStyle(32, '600', 1.18, -0.8),
+  bodyLarge: textStyle(17, 'normal', 1.55),
+  bodyMedium: textStyle(15, 'normal', 1.45),
 } satisfies Record<string, TextStyle>;
 
-function buildTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
-  const base = MD3LightTheme;
+/** Line height in px of a style on native; the composer measures instead where it matters. */
+export const bodyLargeLine = Math.round(17 * 1.55 * 100) / 100;
+
+type Fonts = MD3Theme['fonts'];
+
+function buildFonts(base: Fonts): Fonts {
+  const fonts = { ...base } as unknown as Record<string, Fonts['bodyLarge']>;
+  // Paper's own variants, made scalable in the browser like ours.
+  for (const [name, font] of Object.entries(base)) {
+    if (typeof font !== 'object' || !('fontSize' in font)) continue;
+    const variant = font as Fonts['bodyLarge'];
+    fonts[name] = {
+      ...variant,
+      ...textSize(variant.fontSize, variant.lineHeight / variant.fontSize),
+    };
+  }
+  fonts.headlineMedium = { ...base.headlineMedium, ...textStyles.headlineMedium };
+  fonts.bodyLarge = { ...base.bodyLarge, ...textStyles.bodyLarge };
+  fonts.bodyMedium = { ...base.bodyMedium, ...textStyles.bodyMedium };
+  return fonts as unknown as Fonts;
+}
+
+function buildTheme(dark: boolean): AppTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), dark, 0);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
-    dark: false,
-    colors: schemeColors(scheme),
-    fonts: configureFonts({
-      config: {
-        headlineMedium: { ...base.fonts.headlineMedium, ...headlineMedium, letterSpacing: -0.8 },
-        bodyLarge: {
-          ...base.fonts.bodyLarge,
-          ...bodyLarge,
-          letterSpacing: base.fonts.bodyLarge.letterSpacing,
-        },
-        bodyMedium: {
-          ...base.fonts.bodyMedium,
-          ...bodyMedium,
-          letterSpacing: base.fonts.bodyMedium.letterSpacing,
-        },
-      },
-    }),
+    dark,
+    colors: schemeColors(scheme, dark),
+    fonts: buildFonts(base.fonts),
     animation: { ...base.animation },
   };
 }
 
-export const appTheme: MD3Theme = buildTheme();
+export const appTheme: AppTheme = buildTheme(false);
+export const appDarkTheme: AppTheme = buildTheme(true);
 
-/** App bar look: page colour, dark foreground, flat even with content scrolled beneath. */
-export const appBarColors = { background: surfaceColor, foreground: inkColor } as const;
+/** The theme for the system's colour scheme; no setting means light. */
+export function themeFor(scheme: string | null | undefined): AppTheme {
+  return scheme === 'dark' ? appDarkTheme : appTheme;
+}
+
+export const useAppTheme = (): AppTheme => useTheme<AppTheme>();
 
 /** Text fields are borderless and unfilled throughout the app. */
 export const textFieldDecoration = {

@@ -7,10 +7,12 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
-import { inkColor, textStyles } from '../../../theme';
+import { bodyLargeLine, textSize, textStyles, useAppTheme } from '../../../theme';
+import { graphemes } from '../../../core/graphemes';
 import type { ChatState } from '../chat_state';
 import { _IconButton } from './icon_button';
 
@@ -34,105 +36,202 @@ export interface ComposerProps {
   onSend: () => void;
   onStop: () => void;
   onTools: () => void;
+  /** The last edit was longer than the limit and was cut (or refused). */
+  cut: boolean;
 }
 
-const lineHeight = textStyles.bodyLarge.lineHeight;
 const fieldPadding = 10;
 const inputInset = 4;
+const placeholder = 'Спросите что-нибудь…';
+/** From here on the field shows how much room is left. */
+export const counterFrom = 11000;
+
+const web = Platform.OS === 'web';
+const sendShortcut =
+  web && typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform)
+    ? '⌘+Enter'
+    : 'Ctrl+Enter';
+
+/** Characters as the user counts them, or null while the text is far from the limit. */
+function nearLimitCount(text: string): number | null {
+  // UTF-16 length bounds the cluster count from above, so short texts need no segmenting.
+  if (text.length < counterFrom) return null;
+  const count = graphemes(text).length;
+  return count < counterFrom ? null : count;
+}
 
 export const _Composer = function Composer(props: ComposerProps) {
   const { field, state, availableHeight, keyboardOpen } = props;
-  const theme = useTheme();
-  // Text scaling enlarges every line; the field's height must follow or it clips.
+  const theme = useAppTheme();
+  // Until the hidden copies below are measured, a line is the style's height at the font scale.
   const { fontScale } = useWindowDimensions();
-  const scaledLine = lineHeight * fontScale;
-  // A hidden copy of the text, laid out at the field's width, tells how many lines it takes; the
-  // fields themselves do not report shrinking content on every platform.
+  const [line, setLine] = useState<number | null>(null);
+  const lineHeight = line ?? bodyLargeLine * fontScale;
+  // A hidden copy of the text (or the placeholder, which may wrap on a narrow screen), laid out
+  // at the field's width, tells how many lines it takes; the fields themselves do not report
+  // shrinking content on every platform. Measuring instead of computing keeps it right when the
+  // user's text size or the browser's minimum font size enlarges the text.
   const [fieldWidth, setFieldWidth] = useState(0);
-  const [contentHeight, setContentHeight] = useState(lineHeight);
+  const [contentHeight, setContentHeight] = useState<number | null>(null);
+  const [focused, setFocused] = useState(false);
 
   const singleLine = availableHeight < 300;
   const maxLines = singleLine ? 1 : keyboardOpen ? 3 : 6;
   // Grow with the text up to the line limit, then scroll inside the field.
-  const lines = Math.min(maxLines, Math.max(1, Math.round(contentHeight / scaledLine)));
+  const contentLines = Math.round((contentHeight ?? lineHeight) / lineHeight);
+  const lines = Math.min(maxLines, Math.max(1, contentLines));
   const editable = state.initialized && !state.recoveryBlocked;
+  const count = nearLimitCount(field.text);
+
+  const send = () => {
+    props.onSend();
+    // The send button takes focus from the field and then becomes disabled; give it back.
+    props.inputRef.current?.focus();
+  };
+
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (!web) return;
+    const key = e.nativeEvent as TextInputKeyPressEventData & {
+      ctrlKey?: boolean;
+      metaKey?: boolean;
+    };
+    // Enter alone adds a line; with Ctrl (Cmd on a Mac) it sends, as the send button would.
+    if (key.key !== 'Enter' || !(key.ctrlKey === true || key.metaKey === true)) return;
+    e.preventDefault();
+    if (state.canSend && !(state.task?.active ?? false)) send();
+  };
 
   const task = state.task;
   const stopShown = task !== null && task.active;
 
   return (
-    <View style={[styles.bar, { backgroundColor: theme.colors.elevation.level1 }]}>
-      <_IconButton
-        icon="plus"
-        tooltip="Инструменты и вложения"
-        iconColor={inkColor}
-        onPress={props.onTools}
-      />
-      <View style={styles.fieldBox} onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}>
-        {fieldWidth > 0 ? (
-          <Text
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-            pointerEvents="none"
-            style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
-            onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
-          >
-            {`${field.text}\u200B`}
+    <View>
+      <View
+        style={[
+          styles.bar,
+          {
+            backgroundColor: theme.colors.elevation.level1,
+            // The focus ring follows the bar's rounded shape instead of the field's box.
+            borderColor: focused && editable ? theme.colors.primary : 'transparent',
+          },
+        ]}
+      >
+        <_IconButton
+          icon="plus"
+          tooltip="Инструменты и вложения"
+          iconColor={theme.colors.onSurface}
+          onPress={props.onTools}
+        />
+        <View
+          testID="composer-field-box"
+          style={styles.fieldBox}
+          onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
+        >
+          {fieldWidth > 0 ? (
+            <>
+              <Text
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+                pointerEvents="none"
+                testID="composer-mirror"
+                style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
+                onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
+              >
+                {`${field.text === '' ? placeholder : field.text}\u200B`}
+              </Text>
+              <Text
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+                pointerEvents="none"
+                numberOfLines={1}
+                testID="composer-line"
+                style={styles.mirror}
+                onLayout={(e) => setLine(e.nativeEvent.layout.height)}
+              >
+                {'\u200B'}
+              </Text>
+            </>
+          ) : null}
+          <TextInput
+            ref={props.inputRef}
+            value={field.text}
+            selection={field.selection ?? undefined}
+            onChangeText={props.onChangeText}
+            onSelectionChange={props.onSelectionChange}
+            onKeyPress={onKeyPress}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            editable={editable}
+            readOnly={!editable}
+            placeholder={placeholder}
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+            accessibilityLabel="Сообщение"
+            autoCapitalize="sentences"
+            multiline={!singleLine}
+            numberOfLines={singleLine ? 1 : lines}
+            keyboardType="default"
+            inputMode="text"
+            submitBehavior={singleLine ? 'blurAndSubmit' : 'newline'}
+            scrollEnabled
+            style={[
+              styles.input,
+              {
+                height: lines * lineHeight + fieldPadding * 2,
+                color: editable ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
+              },
+            ]}
+          />
+        </View>
+        {stopShown ? (
+          <_IconButton
+            icon="stop"
+            tooltip="Запросить остановку"
+            mode="contained"
+            containerColor={theme.colors.onSurface}
+            iconColor={theme.colors.surface}
+            disabled={state.busy || task.cancelRequested}
+            onPress={props.onStop}
+          />
+        ) : (
+          <_IconButton
+            icon={
+              state.busy
+                ? ({ size, color }) => (
+                    <ActivityIndicator testID="send-progress" size={size - 4} color={color} />
+                  )
+                : 'arrow-up'
+            }
+            tooltip="Отправить сообщение"
+            shortcut={web ? sendShortcut : null}
+            mode="contained"
+            containerColor={theme.colors.primary}
+            iconColor={theme.colors.onPrimary}
+            disabled={!state.canSend}
+            onPress={send}
+          />
+        )}
+      </View>
+      <View accessibilityLiveRegion="polite" role="status" style={styles.limitRow}>
+        {props.cut ? (
+          <Text style={[styles.limitText, { color: theme.colors.error }]}>
+            {`Текст длиннее ${String(composerLimit)} символов: лишнее не вставлено.`}
           </Text>
         ) : null}
-        <TextInput
-          ref={props.inputRef}
-          value={field.text}
-          selection={field.selection ?? undefined}
-          onChangeText={props.onChangeText}
-          onSelectionChange={props.onSelectionChange}
-          editable={editable}
-          readOnly={!editable}
-          placeholder="Спросите что-нибудь…"
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          autoCapitalize="sentences"
-          multiline={!singleLine}
-          numberOfLines={singleLine ? 1 : lines}
-          keyboardType="default"
-          inputMode="text"
-          submitBehavior={singleLine ? 'blurAndSubmit' : 'newline'}
-          scrollEnabled
-          style={[
-            styles.input,
-            {
-              height: lines * scaledLine + fieldPadding * 2,
-              color: editable ? inkColor : theme.colors.onSurfaceVariant,
-            },
-          ]}
-        />
+        {count !== null ? (
+          <Text
+            testID="composer-counter"
+            style={[
+              styles.limitText,
+              styles.counter,
+              {
+                color: count >= composerLimit ? theme.colors.error : theme.colors.onSurfaceVariant,
+              },
+            ]}
+          >
+            {`${String(count)} / ${String(composerLimit)}`}
+          </Text>
+        ) : null}
       </View>
-      {stopShown ? (
-        <_IconButton
-          icon="stop"
-          tooltip="Запросить остановку"
-          mode="contained"
-          containerColor={inkColor}
-          iconColor="#FFFFFF"
-          disabled={state.busy || task.cancelRequested}
-          onPress={props.onStop}
-        />
-      ) : (
-        <_IconButton
-          icon={
-            state.busy
-              ? ({ size, color }) => (
-                  <ActivityIndicator testID="send-progress" size={size - 4} color={color} />
-                )
-              : 'arrow-up'
-          }
-          tooltip="Отправить сообщение"
-          mode="contained"
-          containerColor={theme.colors.primary}
-          iconColor={theme.colors.onPrimary}
-          disabled={!state.canSend}
-          onPress={props.onSend}
-        />
-      )}
     </View>
   );
 };
@@ -145,8 +244,8 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 4,
     borderRadius: 28,
-    paddingHorizontal: 4,
-    paddingVertical: 2,
+    borderWidth: 2,
+    paddingHorizontal: 2,
   },
   fieldBox: { flex: 1 },
   mirror: {
@@ -163,6 +262,16 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     backgroundColor: 'transparent',
     borderWidth: 0,
-    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
+    // The bar draws the focus ring; the browser's own would be a rectangle inside it.
+    ...Platform.select({ web: { outlineWidth: 0, outlineStyle: 'none' as 'solid' }, default: {} }),
   },
+  limitRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    columnGap: 12,
+    marginHorizontal: 24,
+  },
+  limitText: { ...textSize(13, 1.4) },
+  counter: { marginLeft: 'auto' },
 });

@@ -8,12 +8,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Conversation } from '../../../core/models';
-import { inkColor, surfaceColor, textStyles } from '../../../theme';
+import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
+import { dialogName } from './dialog_name';
 
 export interface HistoryActions {
   newConversation: () => void;
@@ -32,7 +33,7 @@ const slideMs = 220;
 
 /** The side drawer: conversations, a new one, a refresh, and the remaining allowance. */
 export const _History = function History({ open, state, onClose, actions }: Props) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(320, Math.round(screenWidth * 0.86));
@@ -61,7 +62,7 @@ export const _History = function History({ open, state, onClose, actions }: Prop
 
   const renderEntry = ({ item }: { item: Conversation }) => {
     const selected = item.id === state.conversationId;
-    const color = selected ? theme.colors.primary : inkColor;
+    const color = selected ? theme.colors.primary : theme.colors.onSurface;
     return (
       <TouchableRipple
         disabled={locked}
@@ -84,11 +85,18 @@ export const _History = function History({ open, state, onClose, actions }: Prop
   };
 
   return (
-    <Modal visible={mounted} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={mounted}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      {...dialogName('Ваши диалоги')}
+    >
       <View style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
           <Pressable
             style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
             accessibilityLabel="Закрыть"
             onPress={onClose}
           />
@@ -98,6 +106,7 @@ export const _History = function History({ open, state, onClose, actions }: Prop
             styles.panel,
             {
               width,
+              backgroundColor: theme.colors.page,
               paddingTop: insets.top + 16,
               paddingBottom: insets.bottom + 12,
               transform: [
@@ -175,11 +184,10 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
   panel: {
     height: '100%',
-    backgroundColor: surfaceColor,
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
   },
-  heading: { color: inkColor, paddingHorizontal: 20, marginBottom: 12 },
+  heading: { paddingHorizontal: 20, marginBottom: 12 },
   buttons: { paddingHorizontal: 16, gap: 10, marginBottom: 12 },
   list: { flex: 1 },
   empty: { paddingHorizontal: 20, paddingTop: 8 },

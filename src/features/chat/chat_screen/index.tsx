@@ -17,12 +17,12 @@ import {
   type NativeSyntheticEvent,
   type TextInput,
 } from 'react-native';
-import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Button, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../../core/models';
 import { useListen, useRead, useWatch } from '../../../platform/scope_react';
-import { appBarColors, inkColor } from '../../../theme';
+import { textSize, useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import { isBlank, type ChatState } from '../chat_state';
 import {
@@ -34,12 +34,14 @@ import {
   subtitleText,
   type ListItem,
 } from '../chat_texts';
+import { _Announcer } from './announcer';
 import { _Composer, composerLimit, type FieldValue } from './composer';
 import { _History } from './history';
 import { _IconButton } from './icon_button';
 import { _InviteDialog } from './invite_dialog';
 import { _Message, SnackContext } from './message';
 import { _InviteButton, _Notice, _TurnMark } from './notice';
+import { useTextScale } from './text_scale';
 import { _ToolsSheet } from './tools_sheet';
 import { _Welcome } from './welcome';
 
@@ -90,9 +92,11 @@ interface InviteRun {
 export function ChatScreen() {
   const state: ChatState = useWatch(chatProvider);
   const controller = useRead(chatProvider);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { height: windowHeight, fontScale } = useWindowDimensions();
+  const { height: windowHeight } = useWindowDimensions();
+  const [textScale, textProbe] = useTextScale();
+  const [bottomHeight, setBottomHeight] = useState(0);
   const keyboardHeight = useKeyboardHeight();
 
   const mounted = useRef(false);
@@ -113,6 +117,7 @@ export function ChatScreen() {
   const [invite, setInvite] = useState<InviteRun | null>(null);
   const inviteRuns = useRef(0);
   const [snack, setSnack] = useState<string | null>(null);
+  const [cut, setCut] = useState(false);
 
   // Insertion: follow the app lifecycle, then start the controller right after this work.
   useEffect(() => {
@@ -153,6 +158,7 @@ export function ChatScreen() {
     (raw: string) => {
       const previous = fieldRef.current.text;
       const text = limitText(previous, raw, composerLimit);
+      setCut(text !== raw);
       putField({ text, selection: null });
       if (text !== previous) controller.setDraft(text);
     },
@@ -295,7 +301,7 @@ export function ChatScreen() {
             </View>
           );
         case 'welcome':
-          return <_Welcome enabled={draftEmpty} onPrompt={onPrompt} />;
+          return <_Welcome enabled={draftEmpty} onPrompt={onPrompt} textScale={textScale} />;
         case 'notice': {
           const notice = item.notice;
           switch (notice.action) {
@@ -320,7 +326,17 @@ export function ChatScreen() {
         }
       }
     },
-    [busy, recoveryBlocked, draftEmpty, canRestore, onPrompt, onRestore, openInvite, controller],
+    [
+      busy,
+      recoveryBlocked,
+      draftEmpty,
+      canRestore,
+      onPrompt,
+      onRestore,
+      openInvite,
+      controller,
+      textScale,
+    ],
   );
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -352,18 +368,20 @@ export function ChatScreen() {
   return (
     <SnackContext.Provider value={showSnack}>
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View
+          style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colors.page }]}
+        >
           <_IconButton
             icon="menu"
             tooltip="История диалогов"
-            iconColor={appBarColors.foreground}
+            iconColor={theme.colors.onSurface}
             onPress={() => setDrawerOpen(true)}
           />
           <View style={styles.titleBox}>
             <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
               Kavrin AI
             </Text>
-            {showsSubtitle(fontScale) ? (
+            {showsSubtitle(textScale) ? (
               <Text
                 numberOfLines={1}
                 style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
@@ -375,7 +393,7 @@ export function ChatScreen() {
           <_IconButton
             icon="message-plus-outline"
             tooltip="Новый диалог"
-            iconColor={appBarColors.foreground}
+            iconColor={theme.colors.onSurface}
             disabled={locked}
             onPress={() => void controller.selectConversation(null)}
           />
@@ -397,6 +415,8 @@ export function ChatScreen() {
                   data={items}
                   renderItem={renderItem}
                   keyExtractor={itemKey}
+                  // The welcome cards lay out by the measured text size, known after the first frame.
+                  extraData={textScale}
                   // Always scrollable, so that pull-to-refresh works on a short list too.
                   alwaysBounceVertical
                   contentContainerStyle={listContentStyle}
@@ -425,26 +445,29 @@ export function ChatScreen() {
                   </View>
                 ) : null}
               </View>
-              <_Composer
-                field={field}
-                inputRef={inputRef}
-                state={state}
-                availableHeight={windowHeight - keyboardHeight}
-                keyboardOpen={keyboardOpen}
-                onChangeText={onChangeText}
-                onSelectionChange={onSelectionChange}
-                onSend={() => void controller.send()}
-                onStop={() => void controller.cancel()}
-                onTools={() => setToolsOpen(true)}
-              />
-              {keyboardOpen ? null : (
-                <Text
-                  variant="bodySmall"
-                  style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
-                >
-                  ИИ может ошибаться. Проверяйте важные ответы.
-                </Text>
-              )}
+              <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
+                <_Composer
+                  field={field}
+                  inputRef={inputRef}
+                  state={state}
+                  availableHeight={windowHeight - keyboardHeight}
+                  keyboardOpen={keyboardOpen}
+                  onChangeText={onChangeText}
+                  onSelectionChange={onSelectionChange}
+                  onSend={() => void controller.send()}
+                  onStop={() => void controller.cancel()}
+                  onTools={() => setToolsOpen(true)}
+                  cut={cut}
+                />
+                {keyboardOpen ? null : (
+                  <Text
+                    variant="bodySmall"
+                    style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
+                  >
+                    ИИ может ошибаться. Проверяйте важные ответы.
+                  </Text>
+                )}
+              </View>
             </View>
           </SafeAreaView>
         </KeyboardAvoidingView>
@@ -460,7 +483,15 @@ export function ChatScreen() {
         />
         <_ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
         {invite !== null ? <_InviteDialog key={invite.id} onClose={invite.close} /> : null}
-        <Snackbar visible={snack !== null} duration={2000} onDismiss={() => setSnack(null)}>
+        {textProbe}
+        <_Announcer state={state} />
+        {/* Above the composer, so that it never covers what the user is typing. */}
+        <Snackbar
+          visible={snack !== null}
+          duration={2000}
+          onDismiss={() => setSnack(null)}
+          wrapperStyle={[styles.snack, { bottom: bottomHeight + insets.bottom }]}
+        >
           {snack ?? ''}
         </Snackbar>
       </View>
@@ -476,15 +507,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: 64,
     paddingHorizontal: 4,
-    backgroundColor: appBarColors.background,
   },
   titleBox: { flex: 1, marginLeft: 4, justifyContent: 'center' },
-  title: { color: inkColor, fontWeight: '600' },
-  subtitle: { fontSize: 11, lineHeight: 14 },
+  title: { fontWeight: '600' },
+  subtitle: textSize(11, 14 / 11),
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
   // The list is inverted: flex-end is its visual top, where a short conversation starts.
   listContent: { paddingVertical: 8, justifyContent: 'flex-end' },
   toEndBox: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
   toEnd: { elevation: 2 },
+  snack: { maxWidth: 760, alignSelf: 'center' },
   disclaimer: { textAlign: 'center', paddingHorizontal: 16, paddingBottom: 6 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../core/models';
-import { inkColor, textStyles } from '../../../theme';
+import { textStyles } from '../../../theme';
 import { _IconButton } from './icon_button';
 import { _Answer } from './markdown';
 import { useCopy } from './use_copy';
@@ -29,7 +29,7 @@ function MessageView({ message }: { message: ChatMessage }) {
   const theme = useTheme();
   if (message.role === 'user') {
     return (
-      <View style={styles.userRow}>
+      <View style={styles.userRow} role="article" aria-label="Ваше сообщение">
         <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level3 }]}>
           <Text selectable style={textStyles.bodyLarge}>
             {message.content}
@@ -39,7 +39,7 @@ function MessageView({ message }: { message: ChatMessage }) {
     );
   }
   return (
-    <View style={styles.answer}>
+    <View style={styles.answer} role="article" aria-label="Ответ Kavrin AI">
       <View style={styles.header}>
         <Icon source="creation" size={16} color={theme.colors.primary} />
         <Text variant="labelMedium" style={styles.name}>
@@ -67,6 +67,6 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '100%' },
   answer: { paddingHorizontal: 16, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
-  name: { fontWeight: '600', color: inkColor },
+  name: { fontWeight: '600' },
   copy: { marginLeft: -8, marginTop: 2 },
 });

@@ -11,17 +11,21 @@ export interface NoticeProps {
   action?: (() => void) | null;
 }
 
-/** One line of news in the message list: an icon, up to three lines of text, maybe a button. */
+/**
+ * One piece of news in the message list: an icon, the text, maybe a button. The text is never cut
+ * (its explanation is the point of a notice), so the box grows with it and with the text size.
+ * It is a polite live region: a screen reader reads a new notice when it is done speaking.
+ */
 export const _Notice = function Notice({ text, icon, actionLabel, action }: NoticeProps) {
   const theme = useTheme();
   return (
     <View
-      accessibilityRole="alert"
+      role="status"
       accessibilityLiveRegion="polite"
       style={[styles.box, { backgroundColor: theme.colors.elevation.level2 }]}
     >
       <Icon source={icon} size={18} color={theme.colors.primary} />
-      <Text variant="bodySmall" numberOfLines={3} style={styles.text}>
+      <Text variant="bodySmall" style={styles.text}>
         {text}
       </Text>
       {actionLabel != null ? (

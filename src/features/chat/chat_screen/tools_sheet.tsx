@@ -2,7 +2,8 @@ import { useMemo } from 'react';
 import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { inkColor, textStyles } from '../../../theme';
+import { textStyles } from '../../../theme';
+import { dialogName } from './dialog_name';
 
 const entries = [
   { icon: 'microphone-outline', title: 'Голосовой разговор' },
@@ -31,24 +32,33 @@ export const _ToolsSheet = function ToolsSheet({
     [onClose],
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogName('Больше возможностей')}
+    >
       <View style={styles.root}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Закрыть" onPress={onClose} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Закрыть"
+          onPress={onClose}
+        />
         <View
           {...swipe.panHandlers}
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
         >
           <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
           <ScrollView contentContainerStyle={styles.content}>
-            <Text variant="titleLarge" style={styles.heading}>
-              Больше возможностей
-            </Text>
+            <Text variant="titleLarge">Больше возможностей</Text>
             <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
               В первой версии доступен текст. Остальные инструменты подключаем постепенно.
             </Text>
             {entries.map((entry) => (
               <View key={entry.title} style={styles.entry}>
-                <Icon source={entry.icon} size={24} color={inkColor} />
+                <Icon source={entry.icon} size={24} color={theme.colors.onSurface} />
                 <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{entry.title}</Text>
                 <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
                   Скоро
@@ -74,7 +84,6 @@ const styles = StyleSheet.create({
   },
   handle: { width: 32, height: 4, borderRadius: 2, alignSelf: 'center', marginTop: 12 },
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 32, gap: 12 },
-  heading: { color: inkColor },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 10 },
   entryTitle: { flex: 1 },
 });

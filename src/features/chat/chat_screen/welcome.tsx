@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { inkColor, textStyles } from '../../../theme';
+import { textStyles, useAppTheme } from '../../../theme';
 
 const cards = [
   {
@@ -32,6 +32,8 @@ const cards = [
 ] as const;
 
 const cardGap = 12;
+// About the width "Объяснить проще" needs on two lines at the base text size.
+const minCardWidth = 120;
 
 interface PromptCardProps {
   icon: string;
@@ -50,28 +52,26 @@ const _PromptCard = function PromptCard({
   width,
   onPrompt,
 }: PromptCardProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const body = (
     <View style={styles.cardBody}>
       <Icon source={icon} size={22} color={theme.colors.primary} />
-      <Text numberOfLines={1} style={[textStyles.bodyMedium, styles.cardTitle]}>
-        {title}
-      </Text>
-      <Text numberOfLines={1} variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+      <Text style={[textStyles.bodyMedium, styles.cardTitle]}>{title}</Text>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         {subtitle}
       </Text>
     </View>
   );
   const frame = [
     styles.card,
-    { borderColor: theme.colors.outlineVariant },
+    { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.card },
     width === undefined ? styles.cardFallbackWidth : { width },
   ];
-  // Without an action the card looks the same but takes no taps.
+  // Without an action the card takes no taps and is greyed, so that a dead tap is no surprise.
   if (onPrompt === undefined) {
     return (
       <View style={frame} accessibilityState={{ disabled: true }} accessibilityRole="button">
-        {body}
+        <View style={styles.inactive}>{body}</View>
       </View>
     );
   }
@@ -91,13 +91,21 @@ const _PromptCard = function PromptCard({
 export const _Welcome = function Welcome({
   enabled,
   onPrompt,
+  textScale = 1,
 }: {
   enabled: boolean;
   onPrompt: (prompt: string) => void;
+  /** How much the user's setting enlarges small text; large text gets one card per row. */
+  textScale?: number;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
-  const cardWidth = rowWidth === undefined ? undefined : Math.floor((rowWidth - cardGap) / 2);
+  const half = rowWidth === undefined ? undefined : Math.floor((rowWidth - cardGap) / 2);
+  // Two cards a row need room for their longest word; with large text a card takes the row.
+  const cardWidth =
+    half !== undefined && rowWidth !== undefined && half < minCardWidth * textScale
+      ? rowWidth
+      : half;
   return (
     <View style={styles.root}>
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
@@ -107,7 +115,11 @@ export const _Welcome = function Welcome({
       <Text style={[textStyles.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
         {'Помогу разобраться, придумать\nи превратить мысли в готовый текст.'}
       </Text>
-      <View style={styles.cards} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+      <View
+        testID="prompt-cards"
+        style={styles.cards}
+        onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}
+      >
         {cards.map((card) => (
           <_PromptCard
             key={card.title}
@@ -134,10 +146,10 @@ const styles = StyleSheet.create({
   card: {
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
     overflow: 'hidden',
   },
   cardFallbackWidth: { width: '47%' },
   cardBody: { padding: 14, gap: 6 },
-  cardTitle: { fontWeight: '600', color: inkColor },
+  cardTitle: { fontWeight: '600' },
+  inactive: { opacity: 0.6 },
 });

@@ -1,0 +1,42 @@
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+
+import { textSize } from '../../../theme';
+
+const probeSize = 11;
+const probeRatio = 1.25;
+
+/**
+ * How much the user's text setting enlarges an 11-point font, measured rather than read: in a
+ * browser the window reports no font scale, yet the minimum font size or the default font size
+ * enlarge small text. Returns the factor (at least the platform's font scale) and a hidden probe
+ * to place anywhere in the screen.
+ */
+export function useTextScale(): [number, ReactElement] {
+  const { fontScale } = useWindowDimensions();
+  const [measured, setMeasured] = useState(1);
+  const probe = (
+    <Text
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      pointerEvents="none"
+      numberOfLines={1}
+      style={styles.probe}
+      onLayout={(e) => setMeasured(e.nativeEvent.layout.height / (probeSize * probeRatio))}
+    >
+      {'\u200B'}
+    </Text>
+  );
+  return [Math.max(fontScale, Math.round(measured * 100) / 100), probe];
+}
+
+const styles = StyleSheet.create({
+  probe: {
+    ...textSize(probeSize, probeRatio),
+    position: 'absolute',
+    opacity: 0,
+    left: 0,
+    top: 0,
+  },
+});
