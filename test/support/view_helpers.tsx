@@ -1,6 +1,6 @@
 // Rendering helpers for the view tests: the app's providers around a component, and a chat
 // controller stand-in that records what the screen asks of it and shows the states a test gives.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -116,4 +116,20 @@ export async function renderWithChat(ui: ReactElement) {
   ]);
   if (chat === null) throw new Error('the view did not read chatProvider');
   return { ...rendered, chat: chat as RecordingChat };
+}
+
+/** Renders `ui` with a RecordingChat and publishes the ready state with the given changes. */
+export async function showChat(ui: ReactElement, changes: ChatStateChanges = {}) {
+  const rendered = await renderWithChat(ui);
+  await act(async () => {
+    rendered.chat.show({ ...readyState, ...changes });
+  });
+  return rendered;
+}
+
+/** Publishes a state change to the rendered screen. */
+export async function publish(chat: RecordingChat, changes: ChatStateChanges) {
+  await act(async () => {
+    chat.show(changes);
+  });
 }

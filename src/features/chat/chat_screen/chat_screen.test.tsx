@@ -6,9 +6,10 @@ import {
   message,
   pending,
   readyState,
+  publish,
   renderWithChat,
+  showChat,
   task,
-  type RecordingChat,
 } from '../../../../test/support/view_helpers';
 import type { ListItem } from '../chat_texts';
 import { TaskStatus } from '../../../core/models';
@@ -16,19 +17,7 @@ import { ChatScreen } from './index';
 
 const inviteLabel = 'Войти по приглашению';
 
-async function showScreen(changes = {}) {
-  const rendered = await renderWithChat(<ChatScreen />);
-  await act(async () => {
-    rendered.chat.show({ ...readyState, ...changes });
-  });
-  return rendered;
-}
-
-async function publish(chat: RecordingChat, changes: Parameters<RecordingChat['show']>[0]) {
-  await act(async () => {
-    chat.show(changes);
-  });
-}
+const showScreen = (changes = {}) => showChat(<ChatScreen />, changes);
 
 function listData(): unknown[] {
   const list = screen.getByTestId('message-list');
