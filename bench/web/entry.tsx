@@ -16,7 +16,7 @@ import { ApiClient } from '../../src/core/api_client';
 import { apiBase } from '../../src/core/app_config';
 import type { CacheStore } from '../../src/core/cache_store';
 import { LocalStore, localStoreFileName } from '../../src/core/local_store';
-import { ChatMessage } from '../../src/core/models';
+import { ChatMessage, type ChatMessageJson } from '../../src/core/models';
 import {
   apiProvider,
   chatProvider,
@@ -129,15 +129,24 @@ async function seed(): Promise<void> {
   const shape = await fetchJson<Shape>('/data/shape.json');
   const conversations = await (await fetch('/data/conversations.json')).text();
   const messages = await (await fetch('/data/messages.json')).text();
+  const history = JSON.parse(messages) as ChatMessageJson[];
   const store = new LocalStore(openDatabase(localStoreFileName));
+  // Histories live in the message table, one row per message, as a refresh leaves them.
   await store.writeBatch(
     new Map<string, string | null>([
       [keys().pending, null],
       [keys().conversations, conversations],
-      [keys().messages(shape.selected), messages],
       [keys().selected, shape.selected],
       [keys().draft(shape.selected), shape.draft],
     ]),
+    [
+      {
+        scope: scopeName(),
+        conversationId: shape.selected,
+        rows: history.map((message, position) => ({ position, message })),
+        length: history.length,
+      },
+    ],
   );
   await store.close();
   finish({ seeded: true, scope: scopeName(), bytes: conversations.length + messages.length });
