@@ -1,6 +1,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withOwnMetroCache } = require('./metro_cache');
+
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads SQLite as a wasm asset.
 config.resolver.assetExts.push('wasm');
@@ -11,4 +13,4 @@ config.resolver.blockList = [].concat(
   new RegExp(`^${peer}[/\\\\]`),
 );
 
-module.exports = config;
+module.exports = withOwnMetroCache(config);

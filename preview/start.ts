@@ -1,13 +1,13 @@
 // `npm start`: builds the web app for the preview service's origin, starts the service on it and
 // prints the address to open with an invite code that works.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { parseArguments, usage, UsageError } from './main';
 import { startPreviewService } from './server';
+import { bundleOriginProblem, exportWebApp } from './web_export';
 
 /**
  * The reusable invite code used when no --invite or --reusable-invite is given: the
@@ -29,26 +29,6 @@ export function defaultInviteCode(
   return code;
 }
 
-// Metro caches transformed files by their content, not by the inlined EXPO_PUBLIC_ values, so a
-// build after one for another origin would keep the old origin: clear the cache first.
-function exportWebApp(origin: string, outputDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-      {
-        stdio: 'inherit',
-        env: { ...process.env, CI: '1', EXPO_PUBLIC_API_BASE: origin },
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`The web build failed (${signal ?? `exit code ${code}`})`));
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const skipBuild = argv.includes('--skip-build');
@@ -67,9 +47,15 @@ async function main(): Promise<void> {
     throw new UsageError('npm start needs a fixed --port: the web app is built for it');
   const origin = `https://localhost${options.port === 443 ? '' : `:${options.port}`}`;
   const webDir = options.webDir ?? 'dist';
-  if (!skipBuild) {
+  if (skipBuild) {
+    // The last build may have been made for another port.
+    const problem = bundleOriginProblem(path.resolve(webDir), origin);
+    if (problem !== null) throw new UsageError(`${problem}; run npm start without --skip-build`);
+  } else {
     process.stdout.write(`Building the web app for ${origin} …\n`);
-    await exportWebApp(origin, webDir);
+    // Metro keeps a cache per origin inside the project, and the export checks the bundle holds
+    // this origin and no other.
+    await exportWebApp({ origin, outDir: webDir, echo: true });
   }
   const invites = options.invites ?? [];
   const reusable = options.reusableInvites ?? [];

@@ -2,8 +2,10 @@ import { registerRootComponent, requireNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
 import { AssistantApp, registerPlatformPlugins, type PlatformPlugin } from './app';
+import { apiBase, validateApiOrigin } from './core/app_config';
 import { appLayers } from './platform/app_layers';
 import { platformProvider } from './platform/layers';
+import { startOfflineShell } from './platform/offline_shell';
 import { override, RootScope } from './platform/scope';
 import { ScopeHost } from './platform/scope_react';
 
@@ -23,6 +25,9 @@ registerPlatformPlugins(platformPlugins, (line) => {
   // eslint-disable-next-line no-console
   console.warn(line);
 });
+
+// A build without a valid origin touches nothing on the device, the browser's caches included.
+if (validateApiOrigin(apiBase()) === null) startOfflineShell();
 
 const rootScope = new RootScope([override(platformProvider, () => appLayers)]);
 

@@ -377,7 +377,7 @@ async function markdown(env: Env): Promise<BenchResult[]> {
 
 export async function runBrowser(ctx: BenchContext, only: (name: string) => boolean): Promise<BenchResult[]> {
   const benchDir = benchBuild(ctx.log);
-  const appDir = appBuild(ctx.log);
+  const appDir = await appBuild(ctx.log);
   const data = workloadData();
   const server = await startBenchServer(appDir, benchDir, data);
   const browser = await launchBrowser();

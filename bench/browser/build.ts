@@ -4,14 +4,12 @@ import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { buildWebApp } from '../../e2e/support/web_build';
@@ -43,7 +41,7 @@ function sourceStamp(folders: string[]): string {
 }
 
 /** The app's own production export. Reused while the sources are unchanged. */
-export function appBuild(log: (line: string) => void): string {
+export async function appBuild(log: (line: string) => void): Promise<string> {
   const stamp = sourceStamp([path.join(appRoot, 'src')]);
   const stampFile = path.join(outRoot, 'app.stamp');
   const cached = path.join(outRoot, 'app.dir');
@@ -52,7 +50,7 @@ export function appBuild(log: (line: string) => void): string {
     if (existsSync(path.join(dir, 'index.html'))) return dir;
   }
   log('exporting the app for web...');
-  const dir = buildWebApp(offlineApiOrigin);
+  const dir = await buildWebApp(offlineApiOrigin);
   mkdirSync(outRoot, { recursive: true });
   writeFileSync(stampFile, stamp);
   writeFileSync(cached, dir);
@@ -96,15 +94,25 @@ export function cachedExport(options: {
   }
   options.log(`exporting the ${name} pages for web...`);
   rmSync(outDir, { recursive: true, force: true });
-  // Metro's transform cache ignores the environment; a fresh one keeps an inlined origin right.
-  const cacheDir = mkdtempSync(path.join(os.tmpdir(), `kavrin-${name}-metro-`));
+  // Metro's transform cache ignores the environment; a fresh one of this build's own, inside the
+  // project, keeps an inlined origin right (the temp folder too, for a project without our
+  // Metro cache setting).
+  const cacheDir = path.join(outRoot, `metro-cache-${name}`);
+  rmSync(cacheDir, { recursive: true, force: true });
+  mkdirSync(cacheDir, { recursive: true });
   try {
     const result = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
       {
         cwd: projectDir,
-        env: { ...process.env, CI: '1', TMPDIR: cacheDir, ...options.env },
+        env: {
+          ...process.env,
+          CI: '1',
+          TMPDIR: cacheDir,
+          KAVRIN_METRO_CACHE_DIR: cacheDir,
+          ...options.env,
+        },
         encoding: 'utf8',
         maxBuffer: 64 * 1024 * 1024,
       },

@@ -311,7 +311,7 @@ async function runPeerOnce(ctx: BenchContext): Promise<BenchResult[]> {
   installPeer(ctx.log);
   const peerDir = peerBuild(ctx.log);
   const benchDir = benchBuild(ctx.log);
-  const appDir = appBuild(ctx.log);
+  const appDir = await appBuild(ctx.log);
   const { data, history } = workload();
   const server = await startBenchServer(appDir, benchDir, data, { '/peer': peerDir });
   const browser = await launchBrowser();

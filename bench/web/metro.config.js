@@ -2,6 +2,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withOwnMetroCache } = require('../../metro_cache');
+
 const appRoot = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [appRoot];
@@ -10,4 +12,4 @@ config.resolver.assetExts.push('wasm');
 // The app's own exclusions, the benchmark's peer package (with its own node_modules) among them.
 config.resolver.blockList = require(path.join(appRoot, 'metro.config.js')).resolver.blockList;
 
-module.exports = config;
+module.exports = withOwnMetroCache(config);

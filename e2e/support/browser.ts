@@ -34,6 +34,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The context's ignoreHTTPSErrors covers pages only: Chromium refuses to fetch a service
+      // worker's script over the preview's self-signed certificate without this.
+      '--ignore-certificate-errors',
     ],
   });
 }

@@ -32,7 +32,14 @@ export interface RequestRecord {
 /** The web app served by a preview service on 127.0.0.1, open in a phone-sized Chromium page. */
 export interface AppUnderTest {
   readonly origin: string;
+  /** The running service (a new one after `restartService`). */
   readonly service: PreviewService;
+  /** The folder of the exported app the service serves. */
+  readonly webDir: string;
+  /** Stops the service: the server cannot be reached until it is started again. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same port, optionally serving another build. */
+  restartService(webDir?: string): Promise<void>;
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -86,14 +93,17 @@ async function pickPort(): Promise<number> {
 export async function startApp(options: AppOptions): Promise<AppUnderTest> {
   const port = await pickPort();
   const origin = `https://127.0.0.1:${port}`;
-  const webDir = buildWebApp(options.configured === false ? '' : origin);
-  const service = await startPreviewService({
+  const webDir = await buildWebApp(options.configured === false ? '' : origin);
+  const serviceOptions = (dir: string): PreviewServiceOptions => ({
+    dataDir: null,
     ...options.service,
     host: '127.0.0.1',
     port,
-    webDir,
-    dataDir: null,
+    webDir: dir,
   });
+  let service = await startPreviewService(serviceOptions(webDir));
+  let serviceRunning = true;
+  let servedDir = webDir;
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
@@ -117,7 +127,23 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
     const openBrowser = browser;
     return {
       origin,
-      service,
+      get service() {
+        return service;
+      },
+      get webDir() {
+        return servedDir;
+      },
+      async stopService() {
+        if (!serviceRunning) return;
+        serviceRunning = false;
+        await service.close();
+      },
+      async restartService(dir = servedDir) {
+        if (serviceRunning) await service.close();
+        service = await startPreviewService(serviceOptions(dir));
+        serviceRunning = true;
+        servedDir = dir;
+      },
       browser: openBrowser,
       context,
       page,
@@ -134,7 +160,7 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
         // The page as it was at the end, passed or failed: the first thing to look at.
         await page.screenshot({ path: path.join(shotDir, 'last.png') }).catch(() => undefined);
         await openBrowser.close();
-        await service.close();
+        if (serviceRunning) await service.close();
       },
     };
   } catch (error) {
