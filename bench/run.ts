@@ -46,6 +46,7 @@ const entries: Entry[] = [
       'scrolling',
       'markdown',
       'markdown-mount',
+      'markdown-long',
       'typing-web',
       'typing-web-renders',
       'typing-web-lag',

@@ -6,7 +6,13 @@ import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, round, summary } from '../lib/stats';
-import { conversationId, conversations, messages, variedAnswers } from '../lib/workload';
+import {
+  conversationId,
+  conversations,
+  longAnswers,
+  messages,
+  variedAnswers,
+} from '../lib/workload';
 import { coldStartShape } from '../node/cold_start';
 import { appBuild, benchBuild } from './build';
 import {
@@ -62,6 +68,7 @@ function workloadData(): Map<string, string> {
     ['messages.json', JSON.stringify(history)],
     ['markers.json', JSON.stringify(markers)],
     ['answers.json', JSON.stringify(variedAnswers(200))],
+    ['long_answers.json', JSON.stringify(longAnswers(7))],
   ]);
 }
 
@@ -117,7 +124,8 @@ async function firstScreen(env: Env): Promise<BenchResult> {
     const { ms, page } = await firstPaint(env.context, url);
     if (side !== undefined) {
       // From the rows being in memory to the painted frame: the rendering share alone.
-      const loadedAt = (await page.evaluate('window.__bench && window.__bench.loadedAt')) as number | undefined;
+      const loadedAt = (await page.evaluate('window.__bench && window.__bench.loadedAt')) as
+        number | undefined;
       if (typeof loadedAt === 'number') renderPart[side]!.push(ms - loadedAt);
     }
     await page.close();
@@ -143,8 +151,13 @@ async function firstScreen(env: Env): Promise<BenchResult> {
   renderPart.message12 = [];
   renderPart.message4 = [];
   for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
-    for (const [name, initial] of [['message12', 12], ['message4', 4]] as const) {
-      variants[name]!.push(await once(`${origin}/bench/?mode=peer&items=message&initial=${initial}`, name));
+    for (const [name, initial] of [
+      ['message12', 12],
+      ['message4', 4],
+    ] as const) {
+      variants[name]!.push(
+        await once(`${origin}/bench/?mode=peer&items=message&initial=${initial}`, name),
+      );
     }
   }
   const ratios = app.map((a, i) => a / peer[i]!);
@@ -185,10 +198,11 @@ async function scrolling(env: Env): Promise<BenchResult> {
     const box = await list.boundingBox();
     if (box === null) throw new Error('no message list on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const offset = () => page.evaluate(() => {
-      const el = document.querySelector('[data-testid="message-list"]');
-      return el === null ? -1 : el.scrollTop;
-    });
+    const offset = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-testid="message-list"]');
+        return el === null ? -1 : el.scrollTop;
+      });
     const startOffset = await offset();
     await startFrameRecorder(page);
     const start = Date.now();
@@ -209,7 +223,11 @@ async function scrolling(env: Env): Promise<BenchResult> {
       unit: '%',
       target: '>= 95%',
       met: share >= 95,
-      detail: { ...frameDetail(deltas), scrolledPx: Math.round(Math.abs(startOffset - endOffset)), jitterAllowedMs: jitterMs },
+      detail: {
+        ...frameDetail(deltas),
+        scrolledPx: Math.round(Math.abs(startOffset - endOffset)),
+        jitterAllowedMs: jitterMs,
+      },
     };
   } finally {
     await page.close();
@@ -223,22 +241,27 @@ async function typing(env: Env): Promise<BenchResult[]> {
     const input = page.getByPlaceholder('Спросите что-нибудь…');
     await page.waitForFunction(
       () => {
-        const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
+        const el = document.querySelector(
+          '[placeholder="Спросите что-нибудь…"]',
+        ) as HTMLTextAreaElement | null;
         return el !== null && !el.readOnly && !el.disabled;
       },
       null,
       { timeout: 60_000 },
     );
-    if (!(await page.evaluate('window.__bench.hasQueuedDraft'))) throw new Error('the controller no longer has _queuedDraft');
+    if (!(await page.evaluate('window.__bench.hasQueuedDraft')))
+      throw new Error('the controller no longer has _queuedDraft');
     await sleep(1000);
     await input.click();
     await input.fill('');
     await sleep(300);
     // The renders counted so far (the first screen's own) show that the counter sees them at all.
     const rendersBeforeTyping = (await page.evaluate(() => {
-      const b = (window as unknown as {
-        __bench: { counter: { reset(): void; renders(): number }; store: { track(): void } };
-      }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: { counter: { reset(): void; renders(): number }; store: { track(): void } };
+        }
+      ).__bench;
       const before = b.counter.renders();
       b.counter.reset();
       b.store.track();
@@ -267,15 +290,30 @@ async function typing(env: Env): Promise<BenchResult[]> {
     );
     const drainSeconds = (Date.now() - drainStart) / 1000;
     const stats = await page.evaluate(() => {
-      const b = (window as unknown as {
-        __bench: {
-          counter: { renders(): number };
-          store: { maxNotOnDisk: number; maxBehind: number; edits: number; started: number; finished: number };
-          chat: () => { draft: string; initialized: boolean; busy: boolean; error: string | null };
-        };
-      }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: {
+            counter: { renders(): number };
+            store: {
+              maxNotOnDisk: number;
+              maxBehind: number;
+              edits: number;
+              started: number;
+              finished: number;
+            };
+            chat: () => {
+              draft: string;
+              initialized: boolean;
+              busy: boolean;
+              error: string | null;
+            };
+          };
+        }
+      ).__bench;
       const state = b.chat();
-      const el = document.querySelector('[placeholder="Спросите что-нибудь…"]') as HTMLTextAreaElement | null;
+      const el = document.querySelector(
+        '[placeholder="Спросите что-нибудь…"]',
+      ) as HTMLTextAreaElement | null;
       return {
         renders: b.counter.renders(),
         maxNotOnDisk: b.store.maxNotOnDisk,
@@ -288,8 +326,10 @@ async function typing(env: Env): Promise<BenchResult[]> {
         error: state.error,
       };
     });
-    if (stats.fieldLength !== typed.length) throw new Error(`the field holds ${stats.fieldLength} characters, typed ${typed.length}`);
-    if (stats.edits !== typed.length) throw new Error(`the page saw ${stats.edits} input events for ${typed.length} keystrokes`);
+    if (stats.fieldLength !== typed.length)
+      throw new Error(`the field holds ${stats.fieldLength} characters, typed ${typed.length}`);
+    if (stats.edits !== typed.length)
+      throw new Error(`the page saw ${stats.edits} input events for ${typed.length} keystrokes`);
     return [
       {
         name: 'typing-web-renders',
@@ -318,7 +358,8 @@ async function typing(env: Env): Promise<BenchResult[]> {
           maxWritesBehind: stats.maxBehind,
           writes: stats.writes,
           lastTextOnDiskAfterTypingSeconds: round(drainSeconds, 1),
-          measured: 'at each input event: draft writes started and unfinished plus the one waiting in the chain',
+          measured:
+            'at each input event: draft writes started and unfinished plus the one waiting in the chain',
         },
       },
       {
@@ -344,10 +385,12 @@ async function typing(env: Env): Promise<BenchResult[]> {
 
 async function markdown(env: Env): Promise<BenchResult[]> {
   const rounds = Math.max(env.ctx.runs, 5);
-  const { result } = await pageResult<{ lexMs: number[]; elementsMs: number[]; mountMs: number[]; answers: number }>(
-    env.context,
-    `${env.server.origin}/bench/?mode=markdown&rounds=${rounds}`,
-  );
+  const { result } = await pageResult<{
+    lexMs: number[];
+    elementsMs: number[];
+    mountMs: number[];
+    answers: number;
+  }>(env.context, `${env.server.origin}/bench/?mode=markdown&rounds=${rounds}`);
   const elements = result.elementsMs.map((e, i) => e / result.lexMs[i]!);
   const mount = result.mountMs.map((m, i) => m / result.lexMs[i]!);
   const ratio = median(elements);
@@ -360,7 +403,11 @@ async function markdown(env: Env): Promise<BenchResult[]> {
       unit: 'x',
       target: '<= 2x',
       met: ratio <= 2,
-      detail: { ratios: elements.map((r) => round(r)), lexMs: summary(result.lexMs), elementsMs: summary(result.elementsMs) },
+      detail: {
+        ratios: elements.map((r) => round(r)),
+        lexMs: summary(result.lexMs),
+        elementsMs: summary(result.elementsMs),
+      },
     },
     {
       name: 'markdown-mount',
@@ -369,13 +416,44 @@ async function markdown(env: Env): Promise<BenchResult[]> {
       unit: 'x',
       target: '<= 2x',
       met: mountRatio <= 2,
-      note: 'the screen\'s own message view, mounted into the DOM with layout',
+      note: "the screen's own message view, mounted into the DOM with layout",
       detail: { ratios: mount.map((r) => round(r)), mountMs: summary(result.mountMs) },
     },
   ];
 }
 
-export async function runBrowser(ctx: BenchContext, only: (name: string) => boolean): Promise<BenchResult[]> {
+async function longAnswer(env: Env): Promise<BenchResult> {
+  type Side = { ms: number[]; painted: number[]; bytes: number };
+  const { result } = await pageResult<{ short: Side; long: Side }>(
+    env.context,
+    `${env.server.origin}/bench/?mode=answerScreen`,
+  );
+  const ratios = result.long.ms.map((l, i) => l / result.short.ms[i]!);
+  const ratio = median(ratios);
+  const longMs = median(result.long.ms);
+  return {
+    name: 'markdown-long',
+    title: `First screen of a ${Math.round(result.long.bytes / 1000)} KB answer (Chromium) / of a ${Math.round(result.short.bytes / 1000)} KB answer`,
+    value: round(ratio),
+    unit: 'x',
+    target: '<= 3x',
+    met: ratio <= 3 && longMs <= 100,
+    note: `long answer ${round(longMs, 1)} ms to its first painted frame (target 100 ms)`,
+    detail: {
+      ratios: ratios.map((r) => round(r)),
+      longMs: summary(result.long.ms),
+      shortMs: summary(result.short.ms),
+      paintedChars: { long: result.long.painted, short: result.short.painted },
+      measured:
+        'render of the message view into a 390 x 844 column to the first painted frame after it, lexing included',
+    },
+  };
+}
+
+export async function runBrowser(
+  ctx: BenchContext,
+  only: (name: string) => boolean,
+): Promise<BenchResult[]> {
   const benchDir = benchBuild(ctx.log);
   const appDir = await appBuild(ctx.log);
   const data = workloadData();
@@ -393,6 +471,7 @@ export async function runBrowser(ctx: BenchContext, only: (name: string) => bool
       ['first-screen', firstScreen],
       ['scrolling', scrolling],
       ['markdown', markdown],
+      ['markdown-long', longAnswer],
       ['typing-web', typing],
     ];
     for (const [name, step] of steps) {
@@ -409,7 +488,10 @@ export async function runBrowser(ctx: BenchContext, only: (name: string) => bool
           unit: 'x',
           target: '',
           met: null,
-          note: String(error instanceof Error ? error.message : error).split('\n').slice(0, 8).join('\n'),
+          note: String(error instanceof Error ? error.message : error)
+            .split('\n')
+            .slice(0, 8)
+            .join('\n'),
           detail: {},
         });
       }

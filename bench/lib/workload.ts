@@ -27,11 +27,50 @@ export function seeded(seed: number): () => number {
 }
 
 const words = [
-  'запрос', 'ответ', 'сервер', 'данные', 'функция', 'массив', 'строка', 'ошибка', 'проверка',
-  'кэш', 'индекс', 'таблица', 'поток', 'задача', 'очередь', 'значение', 'ключ', 'модель',
-  'приложение', 'экран', 'список', 'сообщение', 'история', 'быстро', 'надёжно', 'сначала',
-  'затем', 'поэтому', 'например', 'важно', 'обычно', 'всегда', 'никогда', 'если', 'когда',
-  'request', 'cache', 'render', 'batch', 'index', 'latency', 'throughput', 'SQLite', 'JSON',
+  'запрос',
+  'ответ',
+  'сервер',
+  'данные',
+  'функция',
+  'массив',
+  'строка',
+  'ошибка',
+  'проверка',
+  'кэш',
+  'индекс',
+  'таблица',
+  'поток',
+  'задача',
+  'очередь',
+  'значение',
+  'ключ',
+  'модель',
+  'приложение',
+  'экран',
+  'список',
+  'сообщение',
+  'история',
+  'быстро',
+  'надёжно',
+  'сначала',
+  'затем',
+  'поэтому',
+  'например',
+  'важно',
+  'обычно',
+  'всегда',
+  'никогда',
+  'если',
+  'когда',
+  'request',
+  'cache',
+  'render',
+  'batch',
+  'index',
+  'latency',
+  'throughput',
+  'SQLite',
+  'JSON',
 ];
 
 function pick<T>(rnd: () => number, items: readonly T[]): T {
@@ -57,11 +96,22 @@ function paragraph(rnd: () => number): string {
   const n = 2 + Math.floor(rnd() * 3);
   const out: string[] = [];
   for (let i = 0; i < n; i++) out.push(sentence(rnd));
-  if (rnd() < 0.3) out.push(`Подробнее: [документация](https://docs.example.org/${Math.floor(rnd() * 1000)}).`);
+  if (rnd() < 0.3)
+    out.push(`Подробнее: [документация](https://docs.example.org/${Math.floor(rnd() * 1000)}).`);
   return out.join(' ');
 }
 
-const blockKinds = ['paragraph', 'list', 'ordered', 'code', 'table', 'quote', 'heading', 'image', 'tasks'] as const;
+const blockKinds = [
+  'paragraph',
+  'list',
+  'ordered',
+  'code',
+  'table',
+  'quote',
+  'heading',
+  'image',
+  'tasks',
+] as const;
 
 function block(rnd: () => number, kind: (typeof blockKinds)[number], n: number): string {
   switch (kind) {
@@ -70,11 +120,20 @@ function block(rnd: () => number, kind: (typeof blockKinds)[number], n: number):
     case 'heading':
       return `${'#'.repeat(2 + Math.floor(rnd() * 2))} ${sentence(rnd, 2, 5).replace(/[.?]$/, '')}`;
     case 'list':
-      return Array.from({ length: 3 + Math.floor(rnd() * 3) }, () => `- ${sentence(rnd, 4, 10)}`).join('\n');
+      return Array.from(
+        { length: 3 + Math.floor(rnd() * 3) },
+        () => `- ${sentence(rnd, 4, 10)}`,
+      ).join('\n');
     case 'ordered':
-      return Array.from({ length: 3 + Math.floor(rnd() * 3) }, (_, i) => `${i + 1}. ${sentence(rnd, 4, 10)}`).join('\n');
+      return Array.from(
+        { length: 3 + Math.floor(rnd() * 3) },
+        (_, i) => `${i + 1}. ${sentence(rnd, 4, 10)}`,
+      ).join('\n');
     case 'tasks':
-      return Array.from({ length: 3 }, (_, i) => `- [${i % 2 === 0 ? 'x' : ' '}] ${sentence(rnd, 3, 7)}`).join('\n');
+      return Array.from(
+        { length: 3 },
+        (_, i) => `- [${i % 2 === 0 ? 'x' : ' '}] ${sentence(rnd, 3, 7)}`,
+      ).join('\n');
     case 'code':
       return [
         '```ts',
@@ -87,12 +146,11 @@ function block(rnd: () => number, kind: (typeof blockKinds)[number], n: number):
         '```',
       ].join('\n');
     case 'table': {
-      const rows = [
-        '| Параметр | Значение | Комментарий |',
-        '|---|---:|:---|',
-      ];
+      const rows = ['| Параметр | Значение | Комментарий |', '|---|---:|:---|'];
       for (let i = 0; i < 3 + Math.floor(rnd() * 3); i++) {
-        rows.push(`| ${pick(rnd, words)} | ${Math.floor(rnd() * 10000)} | ${sentence(rnd, 2, 5)} |`);
+        rows.push(
+          `| ${pick(rnd, words)} | ${Math.floor(rnd() * 10000)} | ${sentence(rnd, 2, 5)} |`,
+        );
       }
       return rows.join('\n');
     }
@@ -151,7 +209,10 @@ export function messages(count: number, bytesEach = 1500, seed = 1): WireMessage
   return Array.from({ length: count }, (_, i) => ({
     id: `m-${seed}-${i.toString(16).padStart(6, '0')}`,
     role: i % 2 === 0 ? 'user' : 'assistant',
-    content: i % 2 === 0 ? userMessage(seed * 100003 + i, bytesEach) : markdownAnswer(seed * 100003 + i, bytesEach),
+    content:
+      i % 2 === 0
+        ? userMessage(seed * 100003 + i, bytesEach)
+        : markdownAnswer(seed * 100003 + i, bytesEach),
   }));
 }
 
@@ -170,5 +231,15 @@ export function messageListJson(targetBytes: number): string {
 /** 200 (or `count`) varied assistant answers, from a few lines to a few KB. */
 export function variedAnswers(count = 200): string[] {
   const rnd = seeded(99);
-  return Array.from({ length: count }, (_, i) => markdownAnswer(5000 + i, 200 + Math.floor(rnd() * 3000)));
+  return Array.from({ length: count }, (_, i) =>
+    markdownAnswer(5000 + i, 200 + Math.floor(rnd() * 3000)),
+  );
+}
+
+/** `rounds` answers of about 2 KB and as many of about 200 KB, each one different. */
+export function longAnswers(rounds: number): { short: string[]; long: string[] } {
+  return {
+    short: Array.from({ length: rounds }, (_, i) => markdownAnswer(7000 + i, 2000)),
+    long: Array.from({ length: rounds }, (_, i) => markdownAnswer(8000 + i, 200_000)),
+  };
 }

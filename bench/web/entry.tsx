@@ -4,7 +4,7 @@
 import { registerRootComponent } from 'expo';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { lexer } from 'marked';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -26,6 +26,9 @@ import {
 } from '../../src/features/chat/chat_controller';
 import { scopeKeys, unauthenticatedScope } from '../../src/features/chat/cache_keys';
 import type { ChatState } from '../../src/features/chat/chat_state';
+import { answerElements } from '../../src/features/chat/chat_screen/markdown';
+import { markdownStyles } from '../../src/features/chat/chat_screen/markdown/styles';
+import { limitNesting } from '../../src/features/chat/chat_screen/markdown/text';
 import { _Message } from '../../src/features/chat/chat_screen/message';
 import { createHttpClient } from '../../src/platform/http';
 import type { PeriodicTimer, SecureStore, Timers } from '../../src/platform/interfaces';
@@ -35,22 +38,6 @@ import { override, RootScope } from '../../src/platform/scope';
 import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
 import { appTheme } from '../../src/theme';
-
-// The renderer's own parser and styles are not part of its typed entry point; load them untyped
-// so the type check does not walk into the package's sources.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { default: Parser } = require('react-native-marked/src/lib/Parser') as {
-  default: new (options: { styles: unknown; renderer: unknown }) => {
-    parse(tokens: unknown[]): ReactNode[];
-  };
-};
-const { default: Renderer } = require('react-native-marked/src/lib/Renderer') as {
-  default: new (options: object) => unknown;
-};
-const { default: getStyles } = require('react-native-marked/src/theme/styles') as {
-  default: (styles: undefined, scheme: 'light', theme: undefined) => unknown;
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 declare global {
   interface Window {
@@ -520,10 +507,7 @@ async function markdown(): Promise<void> {
   const answers = await fetchJson<string[]>('/data/answers.json');
   const rounds = Number(params.get('rounds') ?? '7');
   const messages = answers.map((content, i) => new ChatMessage(`a-${i}`, 'assistant', content));
-  const parser = new Parser({
-    styles: getStyles(undefined, 'light', undefined),
-    renderer: new Renderer({}),
-  });
+  const answerStyles = markdownStyles(appTheme);
   const host = document.createElement('div');
   host.style.width = '390px';
   document.body.appendChild(host);
@@ -535,7 +519,8 @@ async function markdown(): Promise<void> {
   };
   const elements = () => {
     const start = performance.now();
-    for (const a of answers) void parser.parse(lexer(a, { gfm: true }));
+    for (const a of answers)
+      void answerElements(lexer(limitNesting(a), { gfm: true }), answerStyles);
     return performance.now() - start;
   };
   const mount = () => {
@@ -572,6 +557,75 @@ async function markdown(): Promise<void> {
   finish({ lexMs, elementsMs, mountMs, answers: answers.length });
 }
 
+// ---- long answers: the first screen of one answer, mounted into a phone-sized column ----------
+
+/** Resolves after the frame that follows the commit has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function answerScreen(): Promise<void> {
+  const sets = await fetchJson<Record<string, string[]>>('/data/long_answers.json');
+  const host = document.createElement('div');
+  host.style.cssText = 'width:390px;height:844px;overflow:hidden;position:relative';
+  document.body.appendChild(host);
+  const once = async (content: string, id: string) => {
+    const root = createRoot(host);
+    const message = new ChatMessage(id, 'assistant', content);
+    const start = performance.now();
+    root.render(
+      <PaperProvider theme={appTheme}>
+        <View>
+          <_Message message={message} />
+        </View>
+      </PaperProvider>,
+    );
+    await afterPaint();
+    const ms = performance.now() - start;
+    const painted = host.innerText.length;
+    root.unmount();
+    return { ms, painted };
+  };
+  const out: Record<string, { ms: number[]; painted: number[]; bytes: number }> = {};
+  // Each answer is new to the page, so no round reuses the lexer's work of another.
+  for (const [name, answers] of Object.entries(sets)) {
+    const [warm, ...rest] = answers;
+    await once(warm!, `${name}-warm`);
+    const ms: number[] = [];
+    const painted: number[] = [];
+    for (let i = 0; i < rest.length; i++) {
+      const r = await once(rest[i]!, `${name}-${i}`);
+      ms.push(r.ms);
+      painted.push(r.painted);
+    }
+    out[name] = { ms, painted, bytes: rest[0]!.length };
+  }
+  finish(out);
+}
+
+// ---- the CommonMark examples, each in the screen's message view, as the reader sees them ------
+
+async function commonmark(): Promise<void> {
+  const examples = await fetchJson<string[]>('/data/commonmark.json');
+  const host = document.createElement('div');
+  host.style.width = '390px';
+  document.body.appendChild(host);
+  const texts: string[] = [];
+  const root = createRoot(host);
+  for (let i = 0; i < examples.length; i++) {
+    flushSync(() =>
+      root.render(
+        <PaperProvider theme={appTheme}>
+          <_Message key={i} message={new ChatMessage(`cm-${i}`, 'assistant', examples[i]!)} />
+        </PaperProvider>,
+      ),
+    );
+    texts.push(host.innerText);
+  }
+  root.unmount();
+  finish({ texts, images: document.querySelectorAll('img').length });
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { flex: 1, height: '100%' },
@@ -593,7 +647,14 @@ function Root() {
   }
 }
 
-const jobs: Record<string, () => Promise<void>> = { seed, load, markdown, writes };
+const jobs: Record<string, () => Promise<void>> = {
+  seed,
+  load,
+  markdown,
+  writes,
+  answerScreen,
+  commonmark,
+};
 const job = jobs[mode];
 if (job !== undefined) job().catch(fail);
 

@@ -2,12 +2,12 @@
 // source has a place on screen, nothing is fetched or followed, and a long answer is laid out in
 // slices after its first screen.
 import { lexer, type Token } from 'marked';
-import { Component, memo, useMemo, type ReactNode } from 'react';
+import { Component, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { renderBlocks } from './blocks';
-import { useProgressive } from './progressive';
+import { afterPaint, useProgressive } from './progressive';
 import { markdownStyles, type MarkdownStyles } from './styles';
 import { limitNesting } from './text';
 
@@ -35,6 +35,23 @@ export function answerTokens(content: string): Token[] {
   return tokens;
 }
 
+/** An answer longer than this is first shown from the lexed opening alone. */
+const longAnswer = 24000;
+
+/**
+ * The opening of a long answer, cut at a blank line past `firstChars` that is outside fenced
+ * code: what the first screen needs, for a fraction of the lexer's time over the whole.
+ */
+export function opening(content: string): string {
+  let cut = content.indexOf('\n\n', firstChars);
+  while (cut >= 0) {
+    const fences = content.slice(0, cut).match(/^ {0,3}(`{3,}|~{3,})/gm)?.length ?? 0;
+    if (fences % 2 === 0) return content.slice(0, cut);
+    cut = content.indexOf('\n\n', cut + 2);
+  }
+  return content;
+}
+
 /** Groups of top-level blocks, each about `stepChars` of source, the first one smaller. */
 function groups(tokens: Token[]): number[] {
   const ends: number[] = [];
@@ -52,9 +69,9 @@ function groups(tokens: Token[]): number[] {
   return ends;
 }
 
-/** The elements of a whole answer at once, as the renderer builds them (for measurement). */
-export function answerElements(content: string, s: MarkdownStyles): ReactNode[] {
-  return renderBlocks(answerTokens(content), s);
+/** The elements of a whole answer's tokens at once, as the view builds them (for measurement). */
+export function answerElements(tokens: Token[], s: MarkdownStyles): ReactNode[] {
+  return renderBlocks(tokens, s);
 }
 
 class _Fallback extends Component<{ content: string; s: MarkdownStyles; children: ReactNode }> {
@@ -89,8 +106,27 @@ const _Group = memo(function Group({
   return renderBlocks(tokens.slice(from, to), s);
 });
 
+/**
+ * The answer's tokens: a long one's opening first, the whole after the first frame (references
+ * defined further down then apply to the opening too).
+ */
+function useTokens(content: string): Token[] {
+  const [whole, setWhole] = useState<Token[] | null>(() =>
+    content.length <= longAnswer || lexed.has(content) ? answerTokens(content) : null,
+  );
+  const start = useMemo(
+    () => (whole === null ? lexer(limitNesting(opening(content)), { gfm: true }) : null),
+    [whole, content],
+  );
+  useEffect(() => {
+    if (whole !== null) return;
+    return afterPaint(() => setWhole(answerTokens(content)));
+  }, [whole, content]);
+  return whole ?? start!;
+}
+
 function AnswerBlocks({ content, s }: { content: string; s: MarkdownStyles }) {
-  const tokens = useMemo(() => answerTokens(content), [content]);
+  const tokens = useTokens(content);
   const ends = useMemo(() => groups(tokens), [tokens]);
   const shown = useProgressive(ends.length, 1, 1);
   return (

@@ -223,11 +223,14 @@ describe('an answer', () => {
       { length: 400 },
       (_, i) => `Абзац номер ${i}: ${'слово '.repeat(40)}`,
     );
-    const tree = await show(blocks.join('\n\n'));
+    // A reference defined at the very end still makes a link of the opening's text.
+    const tree = await show(`[начало][ref]\n\n${blocks.join('\n\n')}\n\n[ref]: https://x.invalid`);
     const first = paragraphs(tree).length;
     expect(first).toBeGreaterThan(5);
-    expect(first).toBeLessThan(blocks.length);
+    expect(first).toBeLessThan(blocks.length / 4);
     await waitFor(() => expect(screen.getByText(/^Абзац номер 399:/)).toBeTruthy());
-    expect(paragraphs(screen.toJSON() as Node)).toHaveLength(blocks.length);
+    expect(paragraphs(screen.toJSON() as Node)).toHaveLength(blocks.length + 1);
+    const link = hosts(screen.toJSON() as Node).find((n) => n.props.role === 'link');
+    expect(link === undefined ? null : textOf(link, true)).toBe('начало');
   });
 });

@@ -1,6 +1,21 @@
 import { useEffect, useState } from 'react';
 
 /**
+ * Runs `step` once the next frame has been painted (a timer queued from the frame callback) and
+ * returns what cancels it.
+ */
+export function afterPaint(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
  * How many of `total` parts to show: `first` at once, then `step` more after each frame, so a long
  * answer costs only its first screen before it is painted and the rest arrives while it is read.
  */
@@ -9,15 +24,7 @@ export function useProgressive(total: number, first: number, step: number): numb
   const visible = Math.min(total, Math.max(shown, Math.min(total, first)));
   useEffect(() => {
     if (visible >= total) return;
-    // After the frame is painted, not before it: a timer queued from the frame callback.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(Math.min(total, visible + step)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    return afterPaint(() => setShown(Math.min(total, visible + step)));
   }, [visible, total, step]);
   return visible;
 }

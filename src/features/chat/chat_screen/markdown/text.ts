@@ -90,6 +90,7 @@ export function plainText(tokens: readonly Token[] | undefined, fallback = ''): 
         out += '\n';
         break;
       case 'html':
+        if (parseTag(token.text).name === 'br') out += '\n';
         break;
       case 'image':
         out += plainText(token.tokens, token.text);
