@@ -189,7 +189,8 @@ async function measure(
   const latestId = history[history.length - 1]!.id;
   const urls = { app: `${server.origin}/`, peer: `${server.origin}/peer/` };
   const peerReads: PeerRead[] = [];
-  const once = async (side: 'app' | 'peer', screenshot?: string): Promise<number | null> => {
+  /** With `shots`, the warm-up round keeps what each side showed then and a second later. */
+  const once = async (side: 'app' | 'peer', shots?: [string, string]): Promise<number | null> => {
     const shown = await openUntilShown(context, urls[side], script);
     try {
       if (side === 'peer') {
@@ -203,17 +204,22 @@ async function measure(
         if (shown.ms === null)
           throw new Error(`the peer never showed the latest message\n${shown.errors.join('\n')}`);
       }
-      if (screenshot !== undefined) await shown.page.screenshot({ path: screenshot });
+      if (shots !== undefined) {
+        await shown.page.screenshot({ path: shots[0] });
+        await shown.page.waitForTimeout(1000);
+        await shown.page.screenshot({ path: shots[1] });
+      }
       return shown.ms;
     } finally {
       await shown.page.close();
     }
   };
   mkdirSync(outRoot, { recursive: true });
-  const shots = {
-    app: path.join(outRoot, 'first-screen-peer-app.png'),
-    peer: path.join(outRoot, 'first-screen-peer-peer.png'),
-  };
+  const shot = (name: string): [string, string] => [
+    path.join(outRoot, `first-screen-peer-${name}.png`),
+    path.join(outRoot, `first-screen-peer-${name}-later.png`),
+  ];
+  const shots = { app: shot('app'), peer: shot('peer') };
   // Warm-up: the server, the browser's code caches and both SQLite files, once each.
   const appShown = (await once('app', shots.app)) !== null;
   await once('peer', shots.peer);

@@ -7,7 +7,13 @@ import { registerRootComponent } from 'expo';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GiftedChat, type IMessage, type User } from 'react-native-gifted-chat';
+import {
+  Bubble,
+  type BubbleProps,
+  GiftedChat,
+  type IMessage,
+  type User,
+} from 'react-native-gifted-chat';
 
 interface WireMessage {
   id: string;
@@ -110,6 +116,13 @@ function toMessage(row: Row): IMessage {
   };
 }
 
+// In the browser a row's children do not shrink by default, so a bubble would be as wide as its
+// longest paragraph and cut off by the screen: let it shrink to the row, and the text wraps.
+const shrinkToRow = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
+const renderBubble = (props: BubbleProps<IMessage>) => (
+  <Bubble {...props} containerStyle={shrinkToRow} />
+);
+
 function Chat() {
   const [messages, setMessages] = useState<IMessage[] | null>(null);
   useEffect(() => {
@@ -149,6 +162,7 @@ function Chat() {
         messages={messages}
         user={me}
         onSend={onSend}
+        renderBubble={renderBubble}
         // Without this every number in the texts becomes a phone link.
         messageTextProps={{ phone: false }}
       />
