@@ -30,6 +30,9 @@ const esmPackages = [
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
 
 module.exports = {
+  // A first test in a file pays for loading its modules; on a loaded machine that alone can pass
+  // jest's 5 s default. (A run-wide option: jest ignores it inside a project.)
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
@@ -38,9 +41,6 @@ module.exports = {
       // The benchmark's peer package has its own node_modules: nothing in it is ours to test.
       modulePathIgnorePatterns: ['<rootDir>/bench/peer/'],
       testMatch: ['**/*.test.ts'],
-      // A first test in a file pays for loading its modules; on a loaded machine that alone can
-      // pass jest's 5 s default.
-      testTimeout: 30_000,
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },
@@ -49,7 +49,6 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
-      testTimeout: 30_000,
       // marked as the app's bundles compile it (Hermes target): compiled for the older engine the
       // test preset assumes, its emphasis rules read some code spans wrongly.
       transform: {
