@@ -1,0 +1,196 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { appForBlock, button, composer, finishTasks } from './support/steps';
+
+const inviteCode = 'E2E-NOTICES-5d1e';
+const failingText = '[preview:fail] Составь план поездки';
+const heldText = '[preview:hold] Напиши длинное письмо';
+const laterText = 'Сколько осталось сообщений?';
+
+const noConnection = 'Нет связи с сервером. Черновик сохранён на устройстве.';
+const answerFailed = 'Не удалось получить ответ. Лимит сообщения возвращён.';
+const allowanceGone = 'Тестовый лимит сообщений закончился.';
+
+const glyphs = JSON.parse(
+  readFileSync(
+    path.join(
+      require.resolve('@expo/vector-icons/package.json'),
+      '..',
+      'build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+    ),
+    'utf8',
+  ),
+) as Record<string, number>;
+
+function notice(page: Page, text: string): Locator {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** The name of the icon a notice shows (icons are glyphs of the icon font). */
+async function noticeIcon(page: Page, text: string): Promise<string | null> {
+  const content = (await notice(page, text).textContent()) ?? '';
+  const found = Object.entries(glyphs).filter(([, code]) =>
+    content.includes(String.fromCodePoint(code)),
+  );
+  return found.length === 1 ? found[0]![0] : null;
+}
+
+/** The label's colour in the invite field, as the browser computes it. */
+function labelAlpha(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const label = Array.from(document.querySelectorAll<HTMLElement>('div, span')).find(
+      (el) => el.childElementCount === 0 && el.textContent === 'Код приглашения',
+    );
+    if (label === undefined) return -1;
+    const color = getComputedStyle(label).color;
+    const parts = /rgba?\(([^)]+)\)/.exec(color)?.[1]?.split(',') ?? [];
+    return parts.length === 4 ? Number(parts[3]) : 1;
+  });
+}
+
+/** Types and sends a message, and waits until its answer is being prepared. */
+async function sendAndWait(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await button(page, 'Отправить сообщение').tap();
+  await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+}
+
+/** Waits until the control takes taps (a reconnect keeps the screen busy for a moment). */
+async function enabledSoon(control: Locator): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline && !(await control.isEnabled())) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return control.isEnabled();
+}
+
+function quoteRequests(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/v1/quotes').length,
+  );
+}
+
+describe('notices and marks a user can act on', () => {
+  const startedApp = appForBlock('notices', inviteCode);
+
+  it('asks for an invite in a readable field that Enter submits', async () => {
+    const { page } = startedApp();
+    await page.goto(startedApp().origin + '/');
+    const required = 'Ранняя версия доступна по приглашению.';
+    await notice(page, required).waitFor();
+    // An access notice: its own icon, and no reconnect that could not help.
+    expect(await noticeIcon(page, required)).toBe('account-lock-outline');
+    expect(await button(page, 'Повторить').count()).toBe(0);
+
+    await button(page, 'Войти по приглашению').tap();
+    const field = page.locator('input[type="password"]');
+    await field.waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'password');
+    // Focused from the start, the label stays readable.
+    await page.waitForTimeout(300);
+    expect(await labelAlpha(page)).toBeGreaterThan(0.5);
+    await startedApp().shot('invite-focused-empty');
+    await page.keyboard.type(inviteCode);
+    expect(await field.inputValue()).toBe(inviteCode);
+    await startedApp().shot('invite-typed');
+
+    await page.keyboard.press('Enter');
+    await page.getByText('Доступ к ранней версии').waitFor({ state: 'hidden' });
+    await notice(page, required).waitFor({ state: 'hidden' });
+    await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+    await startedApp().shot('signed-in-by-enter');
+  });
+
+  it('marks a failed answer and gives its text back, ready to send again', async () => {
+    const app = startedApp();
+    const { page, service } = app;
+    await sendAndWait(page, failingText);
+    finishTasks(service);
+
+    await notice(page, answerFailed).waitFor();
+    await page.getByText('Ответ не получен', { exact: true }).waitFor();
+    expect(await noticeIcon(page, answerFailed)).toBe('message-alert-outline');
+    expect(await button(page, 'Повторить').count()).toBe(0);
+    expect(await composer(page).inputValue()).toBe('');
+    await app.shot('answer-failed');
+
+    await button(page, 'Вернуть текст').tap();
+    expect(await composer(page).inputValue()).toBe(failingText);
+    await page.waitForFunction(
+      (text) => (document.activeElement as HTMLTextAreaElement | null)?.value === text,
+      failingText,
+    );
+    expect(await button(page, 'Вернуть текст').isDisabled()).toBe(true);
+    expect(await button(page, 'Отправить сообщение').isEnabled()).toBe(true);
+    await app.shot('text-given-back');
+
+    // Sent again: one more message and one more task, each exactly once.
+    await button(page, 'Отправить сообщение').tap();
+    await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+    finishTasks(service);
+    await notice(page, answerFailed).waitFor();
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+    const tasks = [...service.tasksByKey().values()];
+    expect(tasks.map((t) => t.status)).toEqual(['failed', 'failed']);
+    expect(service.countUserMessages(tasks[0]!.conversation_id)).toBe(2);
+    expect(await page.getByText(failingText, { exact: true }).count()).toBe(2);
+  });
+
+  it('marks a stopped answer', async () => {
+    const app = startedApp();
+    const { page, service } = app;
+    await sendAndWait(page, heldText);
+    await button(page, 'Запросить остановку').tap();
+    await page.getByText('Остановка запрошена…', { exact: true }).waitFor();
+    finishTasks(service);
+    await page.getByText('Ответ остановлен', { exact: true }).waitFor();
+    await page.getByText('Остановка запрошена…').waitFor({ state: 'hidden' });
+    await app.shot('answer-stopped');
+    expect([...service.tasksByKey().values()].at(-1)?.status).toBe('cancelled');
+  });
+
+  it('offers a reconnect for a lost connection only', async () => {
+    const app = startedApp();
+    const { page, service } = app;
+    service.faults.failAll = { kind: 'destroy' };
+    await page.reload();
+    await notice(page, noConnection).waitFor();
+    expect(await noticeIcon(page, noConnection)).toBe('wifi-off');
+    await app.shot('connection-lost');
+    service.faults.failAll = null;
+    await button(page, 'Повторить').tap();
+    await notice(page, noConnection).waitFor({ state: 'hidden' });
+  });
+
+  it('disables send and says so when no messages are left, before asking the server', async () => {
+    const app = startedApp();
+    const { page, service } = app;
+    const accountId = [...service.tasksByKey().values()][0]!.account_id;
+    const tasksBefore = service.countTasks();
+    service.setAvailableTurns(accountId, 0);
+    await page.reload();
+    await notice(page, allowanceGone).waitFor();
+    expect(await noticeIcon(page, allowanceGone)).toBe('gauge-empty');
+    await composer(page).fill(laterText);
+    expect(await button(page, 'Отправить сообщение').isDisabled()).toBe(true);
+    await app.shot('allowance-used-up');
+    await button(page, 'Отправить сообщение').tap({ force: true });
+    expect(await quoteRequests(page)).toBe(0);
+    expect(service.countTasks()).toBe(tasksBefore);
+
+    // Given more, the user can send again after a refresh.
+    service.setAvailableTurns(accountId, 1);
+    await button(page, 'История диалогов').tap();
+    await button(page, 'Обновить историю').filter({ hasText: 'Обновить историю' }).tap();
+    await notice(page, allowanceGone).waitFor({ state: 'hidden' });
+    expect(await enabledSoon(button(page, 'Отправить сообщение'))).toBe(true);
+    expect(await composer(page).inputValue()).toBe(laterText);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
