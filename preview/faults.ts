@@ -1,21 +1,10 @@
 // In-process fault injection. It is an object on the running service only: nothing on the
 // network can reach or change it.
 
-/** The routes of the API, named by method and pattern, as faults address them. */
-export const apiRoutes = [
-  'GET /v1/me',
-  'POST /v1/auth/invite',
-  'GET /v1/capabilities',
-  'GET /v1/conversations',
-  'POST /v1/conversations',
-  'GET /v1/conversations/:id/messages',
-  'GET /v1/tasks',
-  'POST /v1/quotes',
-  'POST /v1/tasks',
-  'POST /v1/tasks/:id/cancel',
-] as const;
+import { type ApiRoute, apiRoutes } from './routes';
 
-export type ApiRoute = (typeof apiRoutes)[number];
+// Faults address routes by the names of the route table.
+export { type ApiRoute, apiRoutes } from './routes';
 
 export type Fault =
   /** Processes the request, then holds the response head back for `ms`. */
@@ -34,7 +23,8 @@ export type Fault =
   | { kind: 'destroy' };
 
 /** What every API request meets while `failAll` is set; the web app is still served. */
-export type FailAllMode = { kind: 'destroy' } | { kind: 'status'; status: number; body?: string; contentType?: string };
+export type FailAllMode =
+  { kind: 'destroy' } | { kind: 'status'; status: number; body?: string; contentType?: string };
 
 export class FaultInjector {
   private readonly _queued = new Map<ApiRoute, Fault[]>();

@@ -1,6 +1,16 @@
 // Generated server answers per endpoint, and the outcome the request core and the record
 // conversions must give for each (the oracle the fuzzer compares against).
-import { J, type JVal, member, randomId, randomString, randomValue, writeJson, oddNumbers } from './json_gen';
+import {
+  J,
+  type JVal,
+  member,
+  randomId,
+  randomString,
+  randomValue,
+  writeJson,
+  oddNumbers,
+} from './json_gen';
+import type { ApiOperation } from '../../preview/routes';
 import type { Prng } from './prng';
 
 export const endpoints = [
@@ -14,7 +24,7 @@ export const endpoints = [
   'createConversation',
   'submit',
   'cancel',
-] as const;
+] as const satisfies readonly ApiOperation[];
 export type Endpoint = (typeof endpoints)[number];
 
 /** What one answer on the wire looks like. */
@@ -44,7 +54,8 @@ function taskValue(rng: Prng, conversationId: string): JVal {
     cancel_requested: J.bool(rng.chance(0.2)),
   };
   if (status === 'failed' || rng.chance(0.5)) {
-    members.error_code = status === 'failed' && rng.chance(0.7) ? J.str('provider_rejected') : J.null;
+    members.error_code =
+      status === 'failed' && rng.chance(0.7) ? J.str('provider_rejected') : J.null;
   }
   members.created_at = J.str('2026-01-01T00:00:00.000Z');
   return J.obj(members);
@@ -68,7 +79,11 @@ export function baseline(endpoint: Endpoint, rng: Prng, accountId = 'a_fuzz'): J
     case 'conversations':
       return J.arr(
         Array.from({ length: rng.int(0, 3) }, () =>
-          J.obj({ id: J.str(randomId(rng, 'c_')), title: J.str('Разговор'), updated_at: J.str('2026-01-01') }),
+          J.obj({
+            id: J.str(randomId(rng, 'c_')),
+            title: J.str('Разговор'),
+            updated_at: J.str('2026-01-01'),
+          }),
         ),
       );
     case 'messages':
@@ -123,10 +138,21 @@ export function mutate(value: JVal, rng: Prng): JVal {
       const m = target.members[rng.int(0, target.members.length - 1)]!;
       m[1] = replacement();
     } else {
-      target.members.push([rng.pick(['extra', 'detail', 'code', '__proto__', 'constructor', randomString(rng).slice(0, 20)]), replacement()]);
+      target.members.push([
+        rng.pick([
+          'extra',
+          'detail',
+          'code',
+          '__proto__',
+          'constructor',
+          randomString(rng).slice(0, 20),
+        ]),
+        replacement(),
+      ]);
     }
   } else if (target.k === 'arr') {
-    if (target.items.length > 0 && rng.chance(0.6)) target.items[rng.int(0, target.items.length - 1)] = replacement();
+    if (target.items.length > 0 && rng.chance(0.6))
+      target.items[rng.int(0, target.items.length - 1)] = replacement();
     else target.items.push(replacement());
   }
   return copy;
@@ -143,7 +169,10 @@ function clone(v: JVal): JVal {
   }
 }
 
-const errorStatuses = [300, 301, 302, 303, 307, 308, 400, 401, 403, 404, 405, 409, 410, 413, 415, 422, 429, 451, 500, 501, 502, 503, 504, 599];
+const errorStatuses = [
+  300, 301, 302, 303, 307, 308, 400, 401, 403, 404, 405, 409, 410, 413, 415, 422, 429, 451, 500,
+  501, 502, 503, 504, 599,
+];
 const contentTypes: (string | null)[] = [
   'application/json',
   'application/json; charset=utf-8',
@@ -156,9 +185,21 @@ const contentTypes: (string | null)[] = [
   null,
 ];
 const serverCodes = [
-  'session_expired', 'invite_invalid', 'maintenance', 'trial_exhausted', 'quote_expired', 'context_changed',
-  'quote_already_used', 'conversation_busy', 'internal_error', '', 'x'.repeat(80), 'x'.repeat(81), 'ошибка',
-  'é'.repeat(50), 'code with spaces',
+  'session_expired',
+  'invite_invalid',
+  'maintenance',
+  'trial_exhausted',
+  'quote_expired',
+  'context_changed',
+  'quote_already_used',
+  'conversation_busy',
+  'internal_error',
+  '',
+  'x'.repeat(80),
+  'x'.repeat(81),
+  'ошибка',
+  'é'.repeat(50),
+  'code with spaces',
 ];
 
 function errorBodyValue(rng: Prng): JVal {
@@ -195,11 +236,20 @@ function brokenBody(rng: Prng, valid: string): { body: Uint8Array; label: string
     case 0:
       return { body: new Uint8Array(0), label: 'empty' };
     case 1:
-      return { body: utf8.encode(valid.slice(0, Math.max(0, Math.floor(valid.length / 2)))), label: 'truncated' };
+      return {
+        body: utf8.encode(valid.slice(0, Math.max(0, Math.floor(valid.length / 2)))),
+        label: 'truncated',
+      };
     case 2:
-      return { body: concat(utf8.encode('{"id":"'), new Uint8Array([0xff, 0xfe, 0xc3]), utf8.encode('"}')), label: 'bad utf-8' };
+      return {
+        body: concat(utf8.encode('{"id":"'), new Uint8Array([0xff, 0xfe, 0xc3]), utf8.encode('"}')),
+        label: 'bad utf-8',
+      };
     case 3:
-      return { body: concat(utf8.encode('["'), new Uint8Array([0xed, 0xa0, 0x80]), utf8.encode('"]')), label: 'encoded surrogate' };
+      return {
+        body: concat(utf8.encode('["'), new Uint8Array([0xed, 0xa0, 0x80]), utf8.encode('"]')),
+        label: 'encoded surrogate',
+      };
     case 4:
       return { body: utf8.encode('<html>502 Bad Gateway</html>'), label: 'html' };
     default:
@@ -222,22 +272,42 @@ export function generateAnswer(
     for (let i = 0; i < mutations; i++) value = mutate(value, rng);
     const status = rng.chance(0.9) ? 200 : rng.pick([201, 202, 203, 299]);
     return {
-      wire: { status, headers: { 'content-type': 'application/json' }, body: utf8.encode(writeJson(value)), label: `${status} ${mutations} mutations` },
+      wire: {
+        status,
+        headers: { 'content-type': 'application/json' },
+        body: utf8.encode(writeJson(value)),
+        label: `${status} ${mutations} mutations`,
+      },
       value,
     };
   }
   if (roll < 0.7) {
     const valid = writeJson(baseline(endpoint, rng, accountId));
     const broken = brokenBody(rng, valid);
-    return { wire: { status: 200, headers: { 'content-type': 'application/json' }, body: broken.body, label: `200 ${broken.label}` }, value: null };
+    return {
+      wire: {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: broken.body,
+        label: `200 ${broken.label}`,
+      },
+      value: null,
+    };
   }
   if (roll < 0.73) {
-    return { wire: { status: 204, headers: {}, body: new Uint8Array(0), label: '204' }, value: null };
+    return {
+      wire: { status: 204, headers: {}, body: new Uint8Array(0), label: '204' },
+      value: null,
+    };
   }
   const status = rng.pick(errorStatuses);
   const contentType = rng.pick(contentTypes);
-  const headers: Record<string, string> = contentType === null ? {} : { 'content-type': contentType };
-  if (status >= 300 && status < 400) headers.location = rng.chance(0.7) ? `${options.redirectTo ?? 'https://evil.example'}/steal` : '/v1/me';
+  const headers: Record<string, string> =
+    contentType === null ? {} : { 'content-type': contentType };
+  if (status >= 300 && status < 400)
+    headers.location = rng.chance(0.7)
+      ? `${options.redirectTo ?? 'https://evil.example'}/steal`
+      : '/v1/me';
   let body: Uint8Array;
   let label = `${status} ${contentType ?? 'no type'}`;
   if (rng.chance(0.15)) {
@@ -248,14 +318,20 @@ export function generateAnswer(
     const value = errorBodyValue(rng);
     const text = writeJson(value);
     // Latin-1 bytes for a body that says so, now and then, to see the charset honoured.
-    body = contentType?.includes('iso-8859-1') && rng.chance(0.5) ? latin1Bytes(text) : utf8.encode(text);
+    body =
+      contentType?.includes('iso-8859-1') && rng.chance(0.5)
+        ? latin1Bytes(text)
+        : utf8.encode(text);
   }
   return { wire: { status, headers, body, label }, value: null };
 }
 
 function latin1Bytes(text: string): Uint8Array {
   // Characters beyond Latin-1 are written as JSON escapes so that the text still says the same.
-  const escaped = text.replace(/[^\u0000-\u00ff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const escaped = text.replace(
+    /[^\u0000-\u00ff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return Uint8Array.from(escaped, (c) => c.charCodeAt(0));
 }
 
@@ -282,8 +358,10 @@ export function expectedErrorCodes(wire: WireAnswer): string[] {
   const params = (contentType ?? '').split(';').map((p) => p.trim());
   const mediaType = (params[0] ?? '').toLowerCase();
   const charsetParam = params.slice(1).find((p) => p.toLowerCase().startsWith('charset='));
-  const charset = charsetParam?.slice('charset='.length).replace(/^"|"$/g, '').toLowerCase() ?? null;
-  if (contentType !== undefined && mediaType === 'application/json' && charset === null) texts.push(decodeUtf8Strict(wire.body));
+  const charset =
+    charsetParam?.slice('charset='.length).replace(/^"|"$/g, '').toLowerCase() ?? null;
+  if (contentType !== undefined && mediaType === 'application/json' && charset === null)
+    texts.push(decodeUtf8Strict(wire.body));
   else if (charset === 'utf-8') texts.push(decodeUtf8Strict(wire.body));
   else {
     texts.push(decodeLatin1(wire.body));
@@ -302,18 +380,22 @@ function codeFromText(text: string | null): string {
   } catch {
     return 'server_unavailable';
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'server_unavailable';
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return 'server_unavailable';
   let holder = parsed as Record<string, unknown>;
   const detail = Object.prototype.hasOwnProperty.call(holder, 'detail') ? holder.detail : undefined;
-  if (detail !== null && typeof detail === 'object' && !Array.isArray(detail)) holder = detail as Record<string, unknown>;
+  if (detail !== null && typeof detail === 'object' && !Array.isArray(detail))
+    holder = detail as Record<string, unknown>;
   const code = Object.prototype.hasOwnProperty.call(holder, 'code') ? holder.code : undefined;
   if (typeof code !== 'string' || code.length > 80) return 'server_unavailable';
   return code;
 }
 
 const isStr = (v: JVal | undefined): boolean => v !== undefined && v.k === 'str';
-const isStrOrNone = (v: JVal | undefined): boolean => v === undefined || v.k === 'str' || v.k === 'null';
-const isObj = (v: JVal | undefined): v is Extract<JVal, { k: 'obj' }> => v !== undefined && v.k === 'obj';
+const isStrOrNone = (v: JVal | undefined): boolean =>
+  v === undefined || v.k === 'str' || v.k === 'null';
+const isObj = (v: JVal | undefined): v is Extract<JVal, { k: 'obj' }> =>
+  v !== undefined && v.k === 'obj';
 
 function taskOk(v: JVal): boolean {
   return (
@@ -333,10 +415,19 @@ function listOk(v: JVal, item: (e: JVal) => boolean): boolean {
 const recordChecks: Record<Endpoint, (v: JVal) => boolean> = {
   me: isObj,
   capabilities: isObj,
-  exchangeInvite: (v) => isObj(v) && isStrOrNone(member(v, 'access_token')) && isStrOrNone(member(v, 'account_id')),
-  conversations: (v) => listOk(v, (e) => isObj(e) && isStr(member(e, 'id')) && isStr(member(e, 'title'))),
+  exchangeInvite: (v) =>
+    isObj(v) && isStrOrNone(member(v, 'access_token')) && isStrOrNone(member(v, 'account_id')),
+  conversations: (v) =>
+    listOk(v, (e) => isObj(e) && isStr(member(e, 'id')) && isStr(member(e, 'title'))),
   messages: (v) =>
-    listOk(v, (e) => isObj(e) && isStr(member(e, 'id')) && isStr(member(e, 'role')) && isStr(member(e, 'content'))),
+    listOk(
+      v,
+      (e) =>
+        isObj(e) &&
+        isStr(member(e, 'id')) &&
+        isStr(member(e, 'role')) &&
+        isStr(member(e, 'content')),
+    ),
   tasks: (v) => listOk(v, taskOk),
   quote: (v) => isObj(v) && isStr(member(v, 'id')),
   createConversation: (v) => isObj(v) && isStr(member(v, 'id')) && isStr(member(v, 'title')),
@@ -345,13 +436,20 @@ const recordChecks: Record<Endpoint, (v: JVal) => boolean> = {
 };
 
 /** What the API client operation for `endpoint` must do with this answer. */
-export function expectedOutcome(endpoint: Endpoint, wire: WireAnswer, value: JVal | null): Expected {
+export function expectedOutcome(
+  endpoint: Endpoint,
+  wire: WireAnswer,
+  value: JVal | null,
+): Expected {
   if (wire.status === 204) return { kind: 'type_error' };
-  if (wire.status < 200 || wire.status > 299) return { kind: 'failure', codes: expectedErrorCodes(wire) };
+  if (wire.status < 200 || wire.status > 299)
+    return { kind: 'failure', codes: expectedErrorCodes(wire) };
   if (value === null) return { kind: 'failure', codes: ['connection_lost'] };
   return recordChecks[endpoint](value) ? { kind: 'ok' } : { kind: 'type_error' };
 }
 
 export function describeExpected(e: Expected): string {
-  return e.kind === 'failure' ? `ApiFailure(${e.codes.map((c) => JSON.stringify(c)).join('|')})` : e.kind;
+  return e.kind === 'failure'
+    ? `ApiFailure(${e.codes.map((c) => JSON.stringify(c)).join('|')})`
+    : e.kind;
 }

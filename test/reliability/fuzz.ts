@@ -2,6 +2,7 @@
 // the API client (compared with the oracle), then inside controller operations.
 import * as path from 'node:path';
 
+import { routeOfPath } from '../../preview/routes';
 import { ApiClient, ApiFailure } from '../../src/core/api_client';
 import { PendingCommand } from '../../src/core/models';
 import { createHttpClient } from '../../src/platform/http.node';
@@ -28,22 +29,10 @@ import { AppRun } from './world';
 
 const utf8 = new TextEncoder();
 
+/** The client operation a recorded request belongs to, by the service's route table. */
 function endpointOf(request: RecordedRequest): Endpoint | null {
-  const p = request.path;
-  if (request.method === 'GET') {
-    if (p === '/v1/me') return 'me';
-    if (p === '/v1/capabilities') return 'capabilities';
-    if (p === '/v1/conversations') return 'conversations';
-    if (p.startsWith('/v1/conversations/')) return 'messages';
-    if (p.startsWith('/v1/tasks')) return 'tasks';
-  } else if (request.method === 'POST') {
-    if (p === '/v1/auth/invite') return 'exchangeInvite';
-    if (p === '/v1/conversations') return 'createConversation';
-    if (p === '/v1/quotes') return 'quote';
-    if (p === '/v1/tasks') return 'submit';
-    if (p.startsWith('/v1/tasks/')) return 'cancel';
-  }
-  return null;
+  const match = routeOfPath(request.method, request.path);
+  return 'entry' in match ? match.entry.operation : null;
 }
 
 function sendWire(wire: WireAnswer): Handler {
