@@ -424,7 +424,7 @@ async function markdown(env: Env): Promise<BenchResult[]> {
 
 async function longAnswer(env: Env): Promise<BenchResult> {
   type Side = { ms: number[]; painted: number[]; bytes: number };
-  const { result } = await pageResult<{ short: Side; long: Side }>(
+  const { result } = await pageResult<Record<'short' | 'long' | 'code' | 'nested', Side>>(
     env.context,
     `${env.server.origin}/bench/?mode=answerScreen`,
   );
@@ -444,6 +444,8 @@ async function longAnswer(env: Env): Promise<BenchResult> {
       longMs: summary(result.long.ms),
       shortMs: summary(result.short.ms),
       paintedChars: { long: result.long.painted, short: result.short.painted },
+      codeBlock5000LinesMs: summary(result.code.ms),
+      list500LevelsMs: summary(result.nested.ms),
       measured:
         'render of the message view into a 390 x 844 column to the first painted frame after it, lexing included',
     },

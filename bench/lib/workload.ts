@@ -236,10 +236,25 @@ export function variedAnswers(count = 200): string[] {
   );
 }
 
-/** `rounds` answers of about 2 KB and as many of about 200 KB, each one different. */
-export function longAnswers(rounds: number): { short: string[]; long: string[] } {
+/**
+ * `rounds` answers, each one different, of each shape: about 2 KB, about 200 KB, one code block
+ * of 5,000 lines, and a list nested 500 levels deep.
+ */
+export function longAnswers(
+  rounds: number,
+): Record<'short' | 'long' | 'code' | 'nested', string[]> {
+  const code = (r: number) =>
+    [
+      '```ts',
+      ...Array.from({ length: 5000 }, (_, i) => `const v${i} = ${(i * 7919 + r) % 1000}; // ${i}`),
+      '```',
+    ].join('\n');
+  const nested = (r: number) =>
+    Array.from({ length: 500 }, (_, i) => `${'  '.repeat(i)}- пункт ${i} из ${r}`).join('\n');
   return {
     short: Array.from({ length: rounds }, (_, i) => markdownAnswer(7000 + i, 2000)),
     long: Array.from({ length: rounds }, (_, i) => markdownAnswer(8000 + i, 200_000)),
+    code: Array.from({ length: rounds }, (_, i) => code(i)),
+    nested: Array.from({ length: rounds }, (_, i) => nested(i)),
   };
 }

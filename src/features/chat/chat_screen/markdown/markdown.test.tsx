@@ -197,7 +197,9 @@ describe('an answer', () => {
       '\n',
     );
     const quote = `${'>'.repeat(levels)} глубоко`;
-    for (const source of [list, quote]) {
+    // Deeper than the lexer itself can go: the source is shown as written.
+    const deeper = `${'>'.repeat(5000)} глубоко`;
+    for (const source of [list, quote, deeper]) {
       const tree = await show(source);
       const text = textOf(tree);
       if (source === list) {

@@ -112,7 +112,7 @@ const fence = /^(`{3,}|~{3,})/;
  * the deepest items become siblings at that depth and every word stays.
  */
 export function limitNesting(source: string): string {
-  if (!/\n[ \t]{48}/.test(source)) return source;
+  if (!/(?:^|\n)[ \t]{48}/.test(source)) return source;
   const lines = source.split('\n');
   let open: string | null = null;
   for (let i = 0; i < lines.length; i++) {
