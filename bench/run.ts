@@ -51,6 +51,7 @@ const entries: Entry[] = [
       'typing-web-renders',
       'typing-web-lag',
       'typing-web-unsaved',
+      'typing-web-keystroke',
     ],
     load: async () => (await import('./browser/browser_benches')).runBrowser,
   },

@@ -1,7 +1,7 @@
 // The browser benchmarks, in Chromium over production web builds: cold start from the browser's
 // SQLite, first screen of a long conversation against a plain FlatList, scrolling, typing, and
 // Markdown rendering against marked's own lexer.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
 import type { BenchContext, BenchResult } from '../lib/report';
@@ -383,6 +383,126 @@ async function typing(env: Env): Promise<BenchResult[]> {
   }
 }
 
+// Key to paint: from the key event's time stamp to a task queued by the next animation frame,
+// which runs once that frame has been painted.
+const keyPaintScript = `(() => {
+  window.__keyPaint = [];
+  document.addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyPaint.push(performance.now() - t0);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+/** A draft of about 11,000 characters: paragraphs of prose, as a long question would be. */
+function longDraft(): string {
+  const sentence = 'Опишите план переноса кэша по шагам, с рисками и проверками для каждого шага. ';
+  const paragraph = sentence.repeat(6).trim();
+  const parts: string[] = [];
+  while (parts.join('\n\n').length < 11_000) parts.push(paragraph);
+  return parts.join('\n\n').slice(0, 11_000);
+}
+
+/** Key-to-paint times of `keys` keystrokes typed one by one at the end of the field's text. */
+async function keyPaints(page: Page, keys: number): Promise<number[]> {
+  await page.evaluate('window.__keyPaint = []');
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.press('a');
+    await page.waitForFunction(`window.__keyPaint.length > ${i}`, null, { polling: 'raf' });
+    await sleep(30);
+  }
+  return (await page.evaluate('window.__keyPaint')) as number[];
+}
+
+async function keystroke(env: Env): Promise<BenchResult> {
+  const rounds = Math.max(env.ctx.runs, 5);
+  const keys = env.ctx.quick ? 10 : 25;
+  const long = longDraft();
+  // As many characters, one in ten an emoji with a skin tone: over 12,000 UTF-16 units, so the
+  // limit check has to count clusters.
+  const emoji = Array.from(long, (ch, i) => (i % 10 === 9 ? '👍🏽' : ch)).join('');
+  const drafts = { Empty: '', Long: long, Emoji: emoji };
+  const side = async (url: string, field: string) => {
+    const page = await env.context.newPage();
+    await page.goto(url);
+    await page.addScriptTag({ content: keyPaintScript });
+    const input = page.locator(field);
+    await page.waitForFunction(
+      (sel) => {
+        const el = document.querySelector(sel) as HTMLTextAreaElement | null;
+        return el !== null && !el.readOnly && !el.disabled;
+      },
+      field,
+      { timeout: 60_000 },
+    );
+    await input.click();
+    return { page, input };
+  };
+  const field = '[placeholder="Спросите что-нибудь…"]';
+  const app = await side(`${env.server.origin}/bench/?mode=screen`, field);
+  const bare = await side(`${env.server.origin}/bench/?mode=bare`, 'textarea');
+  const samples: Record<string, number[]> = {
+    appEmpty: [],
+    appLong: [],
+    appEmoji: [],
+    bareEmpty: [],
+    bareLong: [],
+  };
+  const ratios: number[] = [];
+  const bareRatios: number[] = [];
+  const emojiRatios: number[] = [];
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const medians: Record<string, number> = {};
+      const order = r % 2 === 0 ? (['Empty', 'Long'] as const) : (['Long', 'Empty'] as const);
+      for (const [name, s] of [
+        ['app', app],
+        ['bare', bare],
+      ] as const) {
+        await s.page.bringToFront();
+        for (const length of name === 'app' ? [...order, 'Emoji' as const] : order) {
+          await s.input.fill(drafts[length]);
+          await sleep(500);
+          const times = await keyPaints(s.page, keys);
+          samples[`${name}${length}`]!.push(...times);
+          medians[`${name}${length}`] = median(times);
+        }
+      }
+      ratios.push(medians.appLong! / medians.appEmpty!);
+      bareRatios.push(medians.bareLong! / medians.bareEmpty!);
+      emojiRatios.push(medians.appEmoji! / medians.appEmpty!);
+    }
+  } finally {
+    await app.input.fill('');
+    await sleep(500);
+    await app.page.close();
+    await bare.page.close();
+  }
+  const ratio = median(ratios);
+  return {
+    name: 'typing-web-keystroke',
+    title: `Keystroke in an ${long.length}-character draft (Chromium): key to paint / empty draft`,
+    value: round(ratio),
+    unit: 'x',
+    target: '<= 1.3x',
+    met: ratio <= 1.3,
+    note:
+      `a bare text area in the same browser: ${round(median(bareRatios))}x; ` +
+      `the same draft with emoji (${emoji.length} UTF-16 units): ${round(median(emojiRatios))}x`,
+    detail: {
+      ratios: ratios.map((x) => round(x)),
+      bareRatios: bareRatios.map((x) => round(x)),
+      emojiDraft: { utf16Units: emoji.length, ratio: round(median(emojiRatios)) },
+      keyToPaintMs: Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, summary(v)])),
+      measured:
+        'key event time stamp to a task posted from the next animation frame, keys one by one',
+    },
+  };
+}
+
 async function markdown(env: Env): Promise<BenchResult[]> {
   const rounds = Math.max(env.ctx.runs, 5);
   const { result } = await pageResult<{
@@ -475,6 +595,7 @@ export async function runBrowser(
       ['markdown', markdown],
       ['markdown-long', longAnswer],
       ['typing-web', typing],
+      ['typing-web-keystroke', keystroke],
     ];
     for (const [name, step] of steps) {
       if (!only(name)) continue;

@@ -636,12 +636,37 @@ function Idle() {
   return <Text>{mode}</Text>;
 }
 
+// ---- bare: a plain text area at the composer's size, the floor of a keystroke's cost ---------
+
+function Bare() {
+  useEffect(() => {
+    const area = document.createElement('textarea');
+    area.placeholder = 'Спросите что-нибудь…';
+    Object.assign(area.style, {
+      position: 'fixed',
+      left: '64px',
+      bottom: '24px',
+      width: '262px',
+      height: '164px',
+      font: '16px/24px sans-serif',
+      padding: '10px 4px',
+      border: '0',
+      outline: '0',
+    });
+    document.body.appendChild(area);
+    return () => area.remove();
+  }, []);
+  return null;
+}
+
 function Root() {
   switch (mode) {
     case 'peer':
       return <Peer />;
     case 'screen':
       return <Screen />;
+    case 'bare':
+      return <Bare />;
     default:
       return <Idle />;
   }

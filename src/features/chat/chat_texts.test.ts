@@ -2,6 +2,7 @@ import {
   _errorText,
   _pendingPreview,
   failedTurnText,
+  fieldHeightText,
   limitText,
   listItems,
   listItemsFromEnd,
@@ -319,5 +320,23 @@ describe('character limit', () => {
     expect(limitText('ab', `ab${'👩‍👩‍👧'.repeat(4)}`, 5)).toBe(`ab${'👩‍👩‍👧'.repeat(3)}`);
     // Ten UTF-16 units, five clusters: within the limit.
     expect(limitText('', full, 5)).toBe(full);
+  });
+});
+
+describe('fieldHeightText', () => {
+  const lines = (n: number, width = 10) =>
+    Array.from({ length: n }, (_, i) => String(i).repeat(width)).join('\n');
+
+  it.each([
+    ['a short text whole', 'привет', 6, 'привет'],
+    ['six lines whole, under the limit', lines(6), 6, lines(6)],
+    ['seven lines whole: one more than shown', lines(7), 6, lines(7)],
+    ['cut after seven lines', lines(50), 6, lines(7)],
+    ['one line for a one-line field, plus one', lines(5), 1, lines(2)],
+    ['a long paragraph cut by length', 'x'.repeat(11_000), 6, 'x'.repeat(1400)],
+    ['no half surrogate pair', `${'x'.repeat(1399)}👍🏽`, 6, 'x'.repeat(1399)],
+    ['empty', '', 6, ''],
+  ])('%s', (_name, text, shown, expected) => {
+    expect(fieldHeightText(text, shown)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The words and list structure of the chat screen, kept free of React so that they can be checked
 // in plain Node. ChatState satisfies the small structural types below.
 
-import { graphemes } from '../../core/graphemes';
+import { GraphemeTally, graphemePrefix } from '../../core/graphemes';
 
 export interface TaskLike {
   readonly status: string;
@@ -342,6 +342,33 @@ export function scrollSignature(state: ScreenStateLike): string {
   ].join('/');
 }
 
+/**
+ * Characters enough to fill more lines than the composer ever shows: a line of the widest field
+ * holds fewer than 200 of the narrowest glyphs.
+ */
+const heightCharsPerLine = 200;
+
+/**
+ * The opening of `text` that decides the composer's height: at most one line more than `lines`
+ * (the field stops growing there and scrolls), cut at a line break or after enough characters to
+ * fill those lines. Laying out a copy of this instead of the whole draft keeps a keystroke's cost
+ * the same in a long draft as in a short one.
+ */
+export function fieldHeightText(text: string, lines: number): string {
+  const shown = lines + 1;
+  let end = Math.min(text.length, shown * heightCharsPerLine);
+  let breakAt = -1;
+  for (let i = 0; i < shown; i++) {
+    breakAt = text.indexOf('\n', breakAt + 1);
+    if (breakAt === -1 || breakAt >= end) break;
+  }
+  if (breakAt !== -1 && breakAt < end) end = breakAt;
+  // Never half of a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 export function subtitleText(state: Pick<ScreenStateLike, 'provider' | 'textEnabled'>): string {
   if (state.provider === 'preview') return 'Тестовый сервер';
   if (state.textEnabled) return 'Ardis-6 Vela';
@@ -357,13 +384,18 @@ export function showsSubtitle(fontScale: number): boolean {
 
 /**
  * Applies a character limit to an edit the way a length-limited field does: an edit that starts
- * from a full field is refused, a longer paste is cut to the limit.
+ * from a full field is refused, a longer paste is cut to the limit. A field's own tally makes the
+ * count of each keystroke cost the same whatever the length of the text.
  */
-export function limitText(previous: string, next: string, max: number): string {
+export function limitText(
+  previous: string,
+  next: string,
+  max: number,
+  tally: GraphemeTally = new GraphemeTally(),
+): string {
   // Fast path: UTF-16 length bounds the cluster count from above.
   if (next.length <= max) return next;
-  const clusters = graphemes(next);
-  if (clusters.length <= max) return next;
-  if (graphemes(previous).length >= max) return previous;
-  return clusters.slice(0, max).join('');
+  if (tally.count(next) <= max) return next;
+  if (tally.count(previous) >= max) return previous;
+  return graphemePrefix(next, max).text;
 }

@@ -12,8 +12,9 @@ import {
 } from 'react-native';
 
 import { bodyLargeLine, textSize, textStyles, useAppTheme } from '../../../theme';
-import { graphemes } from '../../../core/graphemes';
+import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatState } from '../chat_state';
+import { fieldHeightText } from '../chat_texts';
 import { _IconButton } from './icon_button';
 
 export const composerLimit = 12000;
@@ -53,10 +54,10 @@ const sendShortcut =
     : 'Ctrl+Enter';
 
 /** Characters as the user counts them, or null while the text is far from the limit. */
-function nearLimitCount(text: string): number | null {
+function nearLimitCount(text: string, tally: GraphemeTally): number | null {
   // UTF-16 length bounds the cluster count from above, so short texts need no segmenting.
   if (text.length < counterFrom) return null;
-  const count = graphemes(text).length;
+  const count = tally.count(text);
   return count < counterFrom ? null : count;
 }
 
@@ -81,7 +82,8 @@ export const _Composer = function Composer(props: ComposerProps) {
   const contentLines = Math.round((contentHeight ?? lineHeight) / lineHeight);
   const lines = Math.min(maxLines, Math.max(1, contentLines));
   const editable = state.initialized && !state.recoveryBlocked;
-  const count = nearLimitCount(field.text);
+  const [tally] = useState(() => new GraphemeTally());
+  const count = nearLimitCount(field.text, tally);
 
   const send = () => {
     props.onSend();
@@ -137,7 +139,7 @@ export const _Composer = function Composer(props: ComposerProps) {
                 style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
                 onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
               >
-                {`${field.text === '' ? placeholder : field.text}\u200B`}
+                {`${field.text === '' ? placeholder : fieldHeightText(field.text, maxLines)}\u200B`}
               </Text>
               <Text
                 aria-hidden

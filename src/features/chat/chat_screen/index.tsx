@@ -20,6 +20,7 @@ import {
 import { Button, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatMessage } from '../../../core/models';
 import { useListen, useRead, useWatch } from '../../../platform/scope_react';
 import { textSize, useAppTheme } from '../../../theme';
@@ -154,15 +155,16 @@ export function ChatScreen() {
     },
   );
 
+  const [fieldTally] = useState(() => new GraphemeTally());
   const onChangeText = useCallback(
     (raw: string) => {
       const previous = fieldRef.current.text;
-      const text = limitText(previous, raw, composerLimit);
+      const text = limitText(previous, raw, composerLimit, fieldTally);
       setCut(text !== raw);
       putField({ text, selection: null });
       if (text !== previous) controller.setDraft(text);
     },
-    [controller, putField],
+    [controller, putField, fieldTally],
   );
 
   const onSelectionChange = useCallback(() => {
