@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 
 import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { dumpStorage, placesHolding } from './support/storage_dump';
 
 const inviteCode = 'E2E-LONG-9c21';
 const historyLength = 1000;
 const toEnd = 'К последним сообщениям';
+const draftMark = 'Черновик после истории';
 
 /** The text of message `n` (1-based) of the seeded history: user questions, longer answers. */
 function seeded(n: number): string {
@@ -82,6 +84,13 @@ describe('a long conversation', () => {
       .getByTestId('message-list')
       .getByText(seeded(historyLength - 1), { exact: true })
       .waitFor();
+    // Writes reach the disk in call order: a draft typed now is stored after the history.
+    await composer(page).fill(draftMark);
+    for (let i = 0; i < 100; i++) {
+      const dump = await dumpStorage(page);
+      if (placesHolding(dump, [Buffer.from(draftMark, 'utf8')]).length > 0) break;
+      await page.waitForTimeout(200);
+    }
 
     service.faults.failAll = { kind: 'destroy' };
     await page.reload();
@@ -94,6 +103,7 @@ describe('a long conversation', () => {
       .getByText(seeded(historyLength - 1), { exact: true })
       .waitFor();
     expect(await placeOf(page, seeded(historyLength - 1))).not.toBeNull();
+    expect(await composer(page).inputValue()).toBe(draftMark);
     expect(await listOffset(page)).toBe(0);
     expect(await button(page, toEnd).count()).toBe(0);
     await startedApp().shot('opened-at-latest');
