@@ -16,6 +16,7 @@ module.exports = defineConfig([
       'test-results/**',
       'e2e/artifacts/**',
       '.preview-data/**',
+      '.metro-cache/**',
     ],
   },
   {

@@ -1,9 +1,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { generateCertificate } from '../preview/certs';
 import { writeOfflineShell } from '../preview/web_export';
 import { startApp, type AppUnderTest } from './support/fixture';
 import { button, composer, finishTasks } from './support/steps';
@@ -129,6 +131,27 @@ describe('the web app without its server', () => {
     expect(await pageMarked(page)).toBe(true);
     await answer.waitFor();
     await app.shot('new-build-offline');
+
+    // Something answers on the port, but only with its own failure: the page still opens.
+    const failing = createServer(await generateCertificate(), (_req, res) => {
+      res.writeHead(503, { 'Content-Type': 'text/plain' });
+      res.end('Service Unavailable');
+    });
+    const port = Number(new URL(app.origin).port);
+    await new Promise<void>((resolve) => failing.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.reload();
+      // The API's answers are not the page's: they arrive as the server's own failure.
+      await page
+        .getByText('Не удалось выполнить запрос. Текст сохранён.', { exact: true })
+        .waitFor();
+      expect(await pageMarked(page)).toBe(true);
+      await answer.waitFor();
+      await app.shot('server-failing');
+    } finally {
+      failing.closeAllConnections();
+      await new Promise((resolve) => failing.close(resolve));
+    }
 
     // Over the whole road: only the app's files were kept, one copy of each, and the one message
     // was sent once.

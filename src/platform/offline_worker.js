@@ -63,8 +63,9 @@ async function page(request) {
   });
   try {
     const answer = await Promise.race([network, late]);
-    if (answer !== null) return answer;
-    return (await cached()) ?? (await network);
+    // A server that answers only with its own failure is as good as unreachable for the page.
+    if (answer !== null && answer.status < 500) return answer;
+    return (await cached()) ?? answer ?? (await network);
   } catch (error) {
     const fallback = await cached();
     if (fallback) return fallback;
