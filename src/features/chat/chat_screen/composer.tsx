@@ -77,7 +77,10 @@ export const _Composer = function Composer(props: ComposerProps) {
   const [focused, setFocused] = useState(false);
 
   const singleLine = availableHeight < 300;
-  const maxLines = singleLine ? 1 : keyboardOpen ? 3 : 6;
+  // Large text on a short screen: the field stops growing at about a third of the room, so the
+  // conversation stays in sight.
+  const roomLines = Math.max(1, Math.floor((availableHeight * 0.33) / lineHeight));
+  const maxLines = singleLine ? 1 : Math.min(keyboardOpen ? 3 : 6, roomLines);
   // Grow with the text up to the line limit, then scroll inside the field.
   const contentLines = Math.round((contentHeight ?? lineHeight) / lineHeight);
   const lines = Math.min(maxLines, Math.max(1, contentLines));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -8,13 +8,15 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Conversation } from '../../../core/models';
 import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
-import { dialogName } from './dialog_name';
+import { dialogName } from './a11y_props';
+import { TextScaleContext } from './text_scale';
+import { _WrapButton } from './wrap_button';
 
 export interface HistoryActions {
   newConversation: () => void;
@@ -53,6 +55,9 @@ export const _History = function History({ open, state, onClose, actions }: Prop
     return () => animation.stop();
   }, [open, progress]);
 
+  // Two lines at the base size hold a title; larger text gets as many more as it needs for the
+  // same words.
+  const titleLines = Math.round(2 * Math.min(2, Math.max(1, useContext(TextScaleContext))));
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
   // The drawer closes first; the operation starts without waiting for it.
   const closeThen = (action: () => void) => () => {
@@ -76,7 +81,10 @@ export const _History = function History({ open, state, onClose, actions }: Prop
       >
         <View style={[styles.entryRow, locked ? styles.greyed : null]}>
           <Icon source="message-outline" size={20} color={color} />
-          <Text numberOfLines={2} style={[textStyles.bodyMedium, styles.entryTitle, { color }]}>
+          <Text
+            numberOfLines={titleLines}
+            style={[textStyles.bodyMedium, styles.entryTitle, { color }]}
+          >
             {item.title}
           </Text>
         </View>
@@ -124,22 +132,22 @@ export const _History = function History({ open, state, onClose, actions }: Prop
             Ваши диалоги
           </Text>
           <View style={styles.buttons}>
-            <Button
+            <_WrapButton
               mode="contained"
               icon="plus"
               disabled={locked}
               onPress={closeThen(actions.newConversation)}
             >
               Новый диалог
-            </Button>
-            <Button
+            </_WrapButton>
+            <_WrapButton
               mode="outlined"
               icon="refresh"
               disabled={state.busy}
               onPress={closeThen(actions.refresh)}
             >
               Обновить историю
-            </Button>
+            </_WrapButton>
             {state.availableTurns !== null ? (
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {`Осталось сообщений: ${String(state.availableTurns)}`}

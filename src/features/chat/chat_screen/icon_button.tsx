@@ -64,7 +64,9 @@ export const _IconButton = function IconButtonWithTip({
     // Below the button in the upper half of the window, above it in the lower half.
     const below = anchor.y + anchor.height / 2 < window.height / 2;
     const centred = anchor.x + anchor.width / 2 - tipWidth / 2;
-    const left = Math.max(edge, Math.min(centred, window.width - tipWidth - edge));
+    // Laid out at the left edge first, where it has the room to take its natural width.
+    const left =
+      tipWidth === 0 ? 0 : Math.max(edge, Math.min(centred, window.width - tipWidth - edge));
     const position = below
       ? { top: anchor.y + anchor.height + tipGap }
       : { bottom: window.height - anchor.y + tipGap };
@@ -74,7 +76,7 @@ export const _IconButton = function IconButtonWithTip({
           pointerEvents="none"
           aria-hidden
           importantForAccessibility="no-hide-descendants"
-          onLayout={(e) => setTipWidth(e.nativeEvent.layout.width)}
+          onLayout={(e) => setTipWidth((w) => (w === 0 ? e.nativeEvent.layout.width : w))}
           style={[
             styles.tip,
             position,

@@ -42,7 +42,7 @@ import { _IconButton } from './icon_button';
 import { _InviteDialog } from './invite_dialog';
 import { _Message, SnackContext } from './message';
 import { _InviteButton, _Notice, _TurnMark } from './notice';
-import { useTextScale } from './text_scale';
+import { TextScaleContext, useTextScale } from './text_scale';
 import { _ToolsSheet } from './tools_sheet';
 import { _Welcome } from './welcome';
 
@@ -369,134 +369,136 @@ export function ChatScreen() {
 
   return (
     <SnackContext.Provider value={showSnack}>
-      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <View
-          style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colors.page }]}
-        >
-          <_IconButton
-            icon="menu"
-            tooltip="История диалогов"
-            iconColor={theme.colors.onSurface}
-            onPress={() => setDrawerOpen(true)}
-          />
-          <View style={styles.titleBox}>
-            <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
-              Kavrin AI
-            </Text>
-            {showsSubtitle(textScale) ? (
-              <Text
-                numberOfLines={1}
-                style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
-              >
-                {subtitleText(state)}
+      <TextScaleContext.Provider value={textScale}>
+        <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+          <View
+            style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colors.page }]}
+          >
+            <_IconButton
+              icon="menu"
+              tooltip="История диалогов"
+              iconColor={theme.colors.onSurface}
+              onPress={() => setDrawerOpen(true)}
+            />
+            <View style={styles.titleBox}>
+              <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
+                Kavrin AI
               </Text>
-            ) : null}
-          </View>
-          <_IconButton
-            icon="message-plus-outline"
-            tooltip="Новый диалог"
-            iconColor={theme.colors.onSurface}
-            disabled={locked}
-            onPress={() => void controller.selectConversation(null)}
-          />
-        </View>
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-            <View style={styles.body}>
-              <View style={styles.fill}>
-                <FlatList
-                  ref={listRef}
-                  testID="message-list"
-                  style={styles.fill}
-                  // Rendered from the end: the first frame shows the latest message, and older
-                  // ones added to the history appear above what is on screen.
-                  inverted
-                  data={items}
-                  renderItem={renderItem}
-                  keyExtractor={itemKey}
-                  // The welcome cards lay out by the measured text size, known after the first frame.
-                  extraData={textScale}
-                  // Always scrollable, so that pull-to-refresh works on a short list too.
-                  alwaysBounceVertical
-                  contentContainerStyle={listContentStyle}
-                  refreshControl={refreshControl}
-                  onScroll={onScroll}
-                  scrollEventThrottle={16}
-                  onLayout={onListLayout}
-                  // Content added at the end keeps what the user reads in place (the browser's
-                  // scroll anchoring does the same on the web); near the end the view follows it.
-                  maintainVisibleContentPosition={maintainPosition}
-                  keyboardShouldPersistTaps="handled"
-                  keyboardDismissMode="interactive"
-                  windowSize={9}
-                />
-                {awayFromEnd ? (
-                  <View style={styles.toEndBox} pointerEvents="box-none">
-                    <Button
-                      mode="contained-tonal"
-                      icon="arrow-down"
-                      compact
-                      onPress={animateToEnd}
-                      style={styles.toEnd}
-                    >
-                      К последним сообщениям
-                    </Button>
-                  </View>
-                ) : null}
-              </View>
-              <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
-                <_Composer
-                  field={field}
-                  inputRef={inputRef}
-                  state={state}
-                  availableHeight={windowHeight - keyboardHeight}
-                  keyboardOpen={keyboardOpen}
-                  onChangeText={onChangeText}
-                  onSelectionChange={onSelectionChange}
-                  onSend={() => void controller.send()}
-                  onStop={() => void controller.cancel()}
-                  onTools={() => setToolsOpen(true)}
-                  cut={cut}
-                />
-                {keyboardOpen ? null : (
-                  <Text
-                    variant="bodySmall"
-                    style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
-                  >
-                    ИИ может ошибаться. Проверяйте важные ответы.
-                  </Text>
-                )}
-              </View>
+              {showsSubtitle(textScale) ? (
+                <Text
+                  numberOfLines={1}
+                  style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {subtitleText(state)}
+                </Text>
+              ) : null}
             </View>
-          </SafeAreaView>
-        </KeyboardAvoidingView>
-        <_History
-          open={drawerOpen}
-          state={state}
-          onClose={() => setDrawerOpen(false)}
-          actions={{
-            newConversation: () => void controller.selectConversation(null),
-            refresh: () => void controller.reconnect(),
-            select: (id) => void controller.selectConversation(id),
-          }}
-        />
-        <_ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
-        {invite !== null ? <_InviteDialog key={invite.id} onClose={invite.close} /> : null}
-        {textProbe}
-        <_Announcer state={state} />
-        {/* Above the composer, so that it never covers what the user is typing. */}
-        <Snackbar
-          visible={snack !== null}
-          duration={2000}
-          onDismiss={() => setSnack(null)}
-          wrapperStyle={[styles.snack, { bottom: bottomHeight + insets.bottom }]}
-        >
-          {snack ?? ''}
-        </Snackbar>
-      </View>
+            <_IconButton
+              icon="message-plus-outline"
+              tooltip="Новый диалог"
+              iconColor={theme.colors.onSurface}
+              disabled={locked}
+              onPress={() => void controller.selectConversation(null)}
+            />
+          </View>
+          <KeyboardAvoidingView
+            style={styles.fill}
+            behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          >
+            <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+              <View style={styles.body}>
+                <View style={styles.fill}>
+                  <FlatList
+                    ref={listRef}
+                    testID="message-list"
+                    style={styles.fill}
+                    // Rendered from the end: the first frame shows the latest message, and older
+                    // ones added to the history appear above what is on screen.
+                    inverted
+                    data={items}
+                    renderItem={renderItem}
+                    keyExtractor={itemKey}
+                    // The welcome cards lay out by the measured text size, known after the first frame.
+                    extraData={textScale}
+                    // Always scrollable, so that pull-to-refresh works on a short list too.
+                    alwaysBounceVertical
+                    contentContainerStyle={listContentStyle}
+                    refreshControl={refreshControl}
+                    onScroll={onScroll}
+                    scrollEventThrottle={16}
+                    onLayout={onListLayout}
+                    // Content added at the end keeps what the user reads in place (the browser's
+                    // scroll anchoring does the same on the web); near the end the view follows it.
+                    maintainVisibleContentPosition={maintainPosition}
+                    keyboardShouldPersistTaps="handled"
+                    keyboardDismissMode="interactive"
+                    windowSize={9}
+                  />
+                  {awayFromEnd ? (
+                    <View style={styles.toEndBox} pointerEvents="box-none">
+                      <Button
+                        mode="contained-tonal"
+                        icon="arrow-down"
+                        compact
+                        onPress={animateToEnd}
+                        style={styles.toEnd}
+                      >
+                        К последним сообщениям
+                      </Button>
+                    </View>
+                  ) : null}
+                </View>
+                <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
+                  <_Composer
+                    field={field}
+                    inputRef={inputRef}
+                    state={state}
+                    availableHeight={windowHeight - keyboardHeight}
+                    keyboardOpen={keyboardOpen}
+                    onChangeText={onChangeText}
+                    onSelectionChange={onSelectionChange}
+                    onSend={() => void controller.send()}
+                    onStop={() => void controller.cancel()}
+                    onTools={() => setToolsOpen(true)}
+                    cut={cut}
+                  />
+                  {keyboardOpen ? null : (
+                    <Text
+                      variant="bodySmall"
+                      style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
+                    >
+                      ИИ может ошибаться. Проверяйте важные ответы.
+                    </Text>
+                  )}
+                </View>
+              </View>
+            </SafeAreaView>
+          </KeyboardAvoidingView>
+          <_History
+            open={drawerOpen}
+            state={state}
+            onClose={() => setDrawerOpen(false)}
+            actions={{
+              newConversation: () => void controller.selectConversation(null),
+              refresh: () => void controller.reconnect(),
+              select: (id) => void controller.selectConversation(id),
+            }}
+          />
+          <_ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
+          {invite !== null ? <_InviteDialog key={invite.id} onClose={invite.close} /> : null}
+          {textProbe}
+          <_Announcer state={state} />
+          {/* Above the composer, so that it never covers what the user is typing. */}
+          <Snackbar
+            visible={snack !== null}
+            duration={2000}
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={[styles.snack, { bottom: bottomHeight + insets.bottom }]}
+          >
+            {snack ?? ''}
+          </Snackbar>
+        </View>
+      </TextScaleContext.Provider>
     </SnackContext.Provider>
   );
 }

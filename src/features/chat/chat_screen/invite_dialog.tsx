@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { textFieldDecoration } from '../../../theme';
 import { graphemeLength } from '../../../core/graphemes';
@@ -33,13 +33,16 @@ export const _InviteDialog = function InviteDialog({ onClose }: Props) {
       <Dialog visible={open} onDismiss={() => finish(null)}>
         <Dialog.Title>Доступ к ранней версии</Dialog.Title>
         <Dialog.Content>
+          {/* A label of its own above the field: the field's floating label has a fixed line
+              height that large text overflows. */}
+          <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            Код приглашения
+          </Text>
           <TextInput
             {...textFieldDecoration}
-            // The focused label takes the active underline's colour, so neither may be
-            // transparent here: the field is focused from the start and must read as a field.
+            // The field is focused from the start and must read as a field: no transparent line.
             underlineColor={theme.colors.outline}
             activeUnderlineColor={theme.colors.primary}
-            label="Код приглашения"
             accessibilityLabel="Код приглашения"
             testID="invite-code"
             value={code}

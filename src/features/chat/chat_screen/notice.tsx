@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { NoticeIcon } from '../chat_texts';
+import { _WrapButton } from './wrap_button';
 
 export interface NoticeProps {
   text: string;
@@ -41,14 +42,14 @@ export const _Notice = function Notice({ text, icon, actionLabel, action }: Noti
 export const _InviteButton = function InviteButton({ onPress }: { onPress: (() => void) | null }) {
   return (
     <View style={styles.inviteRow}>
-      <Button
+      <_WrapButton
         mode="contained"
         icon="key-variant"
         disabled={onPress === null}
         onPress={onPress ?? undefined}
       >
         Войти по приглашению
-      </Button>
+      </_WrapButton>
     </View>
   );
 };

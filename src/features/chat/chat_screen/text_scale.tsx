@@ -1,7 +1,10 @@
-import { useState, type ReactElement } from 'react';
+import { createContext, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { textSize } from '../../../theme';
+
+/** The screen's measured text scale, for layouts computed from font sizes (table columns). */
+export const TextScaleContext = createContext(1);
 
 const probeSize = 11;
 const probeRatio = 1.25;

@@ -3,7 +3,7 @@ import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 're
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textStyles } from '../../../theme';
-import { dialogName } from './dialog_name';
+import { dialogName, scrollRegion } from './a11y_props';
 
 const entries = [
   { icon: 'microphone-outline', title: 'Голосовой разговор' },
@@ -51,7 +51,10 @@ export const _ToolsSheet = function ToolsSheet({
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
         >
           <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView contentContainerStyle={styles.content}>
+          <ScrollView
+            contentContainerStyle={styles.content}
+            {...scrollRegion('Больше возможностей')}
+          >
             <Text variant="titleLarge">Больше возможностей</Text>
             <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
               В первой версии доступен текст. Остальные инструменты подключаем постепенно.

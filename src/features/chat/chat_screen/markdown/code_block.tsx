@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { scrollRegion } from '../a11y_props';
 import { _IconButton } from '../icon_button';
 import { useCopy } from '../use_copy';
 import { useProgressive } from './progressive';
@@ -47,7 +48,11 @@ export const _CodeBlock = memo(function CodeBlock({
           onPress={copy}
         />
       </View>
-      <ScrollView horizontal contentContainerStyle={s.codeScroll}>
+      <ScrollView
+        horizontal
+        contentContainerStyle={s.codeScroll}
+        {...scrollRegion(language === '' ? 'Код' : `Код: ${language}`)}
+      >
         <View>
           {parts.slice(0, shown).map((part, i) => (
             <Text key={i} selectable style={s.codeText}>

@@ -1,8 +1,10 @@
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
+import { textSize } from '../../../../theme';
+
 export const paragraphFontSize = 16;
-export const paragraphLineHeight = Math.round(paragraphFontSize * 1.65 * 100) / 100;
+const paragraphLineRatio = 1.65;
 export const blockGap = 14;
 export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -14,17 +16,16 @@ export const cellPadding = 10;
 function build(theme: MD3Theme) {
   const c = theme.colors;
   const body: TextStyle = {
-    fontSize: paragraphFontSize,
-    lineHeight: paragraphLineHeight,
+    ...textSize(paragraphFontSize, paragraphLineRatio),
     color: c.onSurface,
   };
   return StyleSheet.create({
     blocks: { gap: blockGap },
     paragraph: body,
-    h1: { fontSize: 26, lineHeight: 32, fontWeight: '700', color: c.onSurface },
-    h2: { fontSize: 22, lineHeight: 28, fontWeight: '700', color: c.onSurface },
-    h3: { fontSize: 19, lineHeight: 25, fontWeight: '600', color: c.onSurface },
-    h4: { fontSize: 17, lineHeight: 24, fontWeight: '600', color: c.onSurface },
+    h1: { ...textSize(26, 32 / 26), fontWeight: '700', color: c.onSurface },
+    h2: { ...textSize(22, 28 / 22), fontWeight: '700', color: c.onSurface },
+    h3: { ...textSize(19, 25 / 19), fontWeight: '600', color: c.onSurface },
+    h4: { ...textSize(17, 24 / 17), fontWeight: '600', color: c.onSurface },
     h5: { ...body, fontWeight: '600' },
     h6: { ...body, fontWeight: '600', color: c.onSurfaceVariant },
     strong: { fontWeight: '700' },
@@ -32,17 +33,17 @@ function build(theme: MD3Theme) {
     del: { textDecorationLine: 'line-through' },
     underline: { textDecorationLine: 'underline' },
     mark: { backgroundColor: c.tertiaryContainer, color: c.onTertiaryContainer },
-    small: { fontSize: 13 },
-    raised: { fontSize: 12, lineHeight: 14 },
+    small: { fontSize: textSize(13, 1).fontSize },
+    raised: textSize(12, 14 / 12),
     link: { color: c.primary, textDecorationLine: 'underline' },
     codespan: {
       fontFamily: monospace,
-      fontSize: 14,
+      fontSize: textSize(14, 1).fontSize,
       backgroundColor: c.elevation.level3,
     },
     kbd: {
       fontFamily: monospace,
-      fontSize: 14,
+      fontSize: textSize(14, 1).fontSize,
       backgroundColor: c.elevation.level3,
       borderColor: c.outlineVariant,
       borderWidth: StyleSheet.hairlineWidth,
@@ -51,7 +52,7 @@ function build(theme: MD3Theme) {
     image: {
       color: c.onSurfaceVariant,
       backgroundColor: c.surfaceVariant,
-      fontSize: 14,
+      fontSize: textSize(14, 1).fontSize,
       borderRadius: 6,
     },
     imageIcon: { color: c.onSurfaceVariant },
@@ -80,10 +81,10 @@ function build(theme: MD3Theme) {
       paddingLeft: 12,
       minHeight: 36,
     },
-    codeLanguage: { fontSize: 12, lineHeight: 16, color: c.onSurfaceVariant },
+    codeLanguage: { ...textSize(12, 16 / 12), color: c.onSurfaceVariant },
     codeCopy: { margin: 0 },
     codeScroll: { paddingHorizontal: 12, paddingBottom: 12 },
-    codeText: { fontFamily: monospace, fontSize: 14, lineHeight: 20, color: c.onSurface },
+    codeText: { fontFamily: monospace, ...textSize(14, 20 / 14), color: c.onSurface },
     table: {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: c.outlineVariant,
@@ -95,10 +96,9 @@ function build(theme: MD3Theme) {
     headerRow: { backgroundColor: c.surfaceVariant },
     cell: { padding: cellPadding, justifyContent: 'flex-start' },
     cellBorder: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: c.outlineVariant },
-    cellText: { fontSize: cellFontSize, lineHeight: cellLineHeight, color: c.onSurface },
+    cellText: { ...textSize(cellFontSize, cellLineHeight / cellFontSize), color: c.onSurface },
     headerText: {
-      fontSize: cellFontSize,
-      lineHeight: cellLineHeight,
+      ...textSize(cellFontSize, cellLineHeight / cellFontSize),
       fontWeight: '700',
       color: c.onSurfaceVariant,
     },

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Tokens } from 'marked';
-import { memo, useMemo, useState } from 'react';
+import { memo, useContext, useMemo, useState } from 'react';
 import {
   ScrollView,
   Text,
@@ -12,6 +12,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { scrollRegion } from '../a11y_props';
+import { TextScaleContext } from '../text_scale';
 import { renderInline } from './inline';
 import { cellFontSize, cellPadding, type MarkdownStyles } from './styles';
 import { plainText } from './text';
@@ -30,8 +32,12 @@ export interface ColumnWidth {
   floor: number;
 }
 
-/** Natural and narrowest sensible width of each column, from the text its cells hold. */
-export function columnWidths(table: Tokens.Table): ColumnWidth[] {
+/**
+ * Natural and narrowest sensible width of each column, from the text its cells hold; `scale` is
+ * how much the user's text setting enlarges the cell font.
+ */
+export function columnWidths(table: Tokens.Table, scale = 1): ColumnWidth[] {
+  const char = charWidth * scale;
   return table.header.map((head, col) => {
     let longest = plainText(head.tokens, head.text).length * 1.08;
     let word = 0;
@@ -42,8 +48,11 @@ export function columnWidths(table: Tokens.Table): ColumnWidth[] {
       for (const w of text.split(/\s+/)) word = Math.max(word, w.length);
     }
     const pad = 2 * cellPadding + 2;
-    const natural = Math.min(maxColumn, Math.max(minColumn, Math.ceil(longest * charWidth) + pad));
-    const floor = Math.min(natural, Math.max(squeezedColumn, Math.ceil(word * charWidth) + pad));
+    const natural = Math.min(
+      maxColumn * scale,
+      Math.max(minColumn * scale, Math.ceil(longest * char) + pad),
+    );
+    const floor = Math.min(natural, Math.max(squeezedColumn * scale, Math.ceil(word * char) + pad));
     return { natural, floor };
   });
 }
@@ -77,7 +86,8 @@ export const _Table = memo(function Table({
   const [measured, setMeasured] = useState<number | null>(null);
   const [atEnd, setAtEnd] = useState(false);
   const available = measured ?? Math.min(window.width - 32, widestColumn);
-  const columns = useMemo(() => columnWidths(table), [table]);
+  const scale = useContext(TextScaleContext);
+  const columns = useMemo(() => columnWidths(table, scale), [table, scale]);
   const widths = useMemo(() => fitColumns(columns, available), [columns, available]);
   const total = widths.reduce((sum, w) => sum + w, 0);
   const scrolls = total > available + 1;
@@ -126,7 +136,12 @@ export const _Table = memo(function Table({
     <View onLayout={onLayout} testID="table">
       {scrolls ? (
         <View>
-          <ScrollView horizontal onScroll={onScroll} scrollEventThrottle={64}>
+          <ScrollView
+            horizontal
+            onScroll={onScroll}
+            scrollEventThrottle={64}
+            {...scrollRegion('Таблица')}
+          >
             {grid}
           </ScrollView>
           {atEnd ? null : (

@@ -1,0 +1,203 @@
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import type { PreviewService } from '../preview/server';
+import { startApp, type AppUnderTest } from './support/fixture';
+import {
+  layoutFaults,
+  openVariant,
+  seriousViolations,
+  variant,
+  type Variant,
+} from './support/readable';
+import { button, composer, finishTasks } from './support/steps';
+
+const screenshots = path.resolve(__dirname, 'artifacts', 'screenshots', 'accessibility');
+
+interface Findings {
+  axe: Record<string, string[]>;
+  layout: Record<string, string[]>;
+}
+
+/**
+ * Walks a new user through every state of the screen (first open, invite dialog, an answer with
+ * headings, a list, a table and code, the drawer, the tools sheet, the notices of a lost send and
+ * the status line) and checks each with axe and for text that does not fit.
+ */
+async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Promise<Findings> {
+  const service: PreviewService = app.service;
+  const findings: Findings = { axe: {}, layout: {} };
+  let shots = 0;
+  const check = async (state: string) => {
+    // Let animations (drawer slide, sheet rise, list scroll) end before looking.
+    await page.waitForTimeout(400);
+    shots += 1;
+    const file = `${v.name}-${String(shots).padStart(2, '0')}-${state}.png`;
+    await page.screenshot({ path: path.join(screenshots, file) });
+    findings.axe[state] = await seriousViolations(page);
+    findings.layout[state] = await layoutFaults(page);
+  };
+
+  await page.goto(app.origin + '/');
+  await page.getByText('Ранняя версия доступна по приглашению.', { exact: true }).waitFor();
+  await page.getByText('С чего начнём?', { exact: true }).waitFor();
+  await check('first-open');
+
+  await button(page, 'Войти по приглашению').click();
+  await page.getByText('Доступ к ранней версии', { exact: true }).waitFor();
+  await page.keyboard.type(code);
+  await check('invite-dialog');
+  await button(page, 'Войти').click();
+  await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+
+  // Ctrl+Enter sends; focus stays in the field for the next message.
+  await composer(page).fill('Покажи пример разметки');
+  await composer(page).press('Control+Enter');
+  await page.getByRole('article', { name: 'Ваше сообщение' }).waitFor();
+  expect(await composer(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await composer(page).inputValue()).toBe('');
+  finishTasks(service);
+  await page.getByText('Ответ тестового сервера', { exact: true }).waitFor();
+  await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+  await check('rich-answer');
+
+  await button(page, 'История диалогов').click();
+  await page.getByText('Ваши диалоги', { exact: true }).waitFor();
+  await check('drawer');
+  await page.keyboard.press('Escape');
+  await page.getByText('Ваши диалоги', { exact: true }).waitFor({ state: 'hidden' });
+
+  await button(page, 'Инструменты и вложения').click();
+  await page.getByText('Больше возможностей', { exact: true }).waitFor();
+  await check('tools-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByText('Больше возможностей', { exact: true }).waitFor({ state: 'hidden' });
+
+  // A send whose answer is lost: the pending notice, the error notice and the preview notice.
+  const held = '[preview:hold] Длинный вопрос, ответ на который задержится';
+  await composer(page).fill(held);
+  service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 2);
+  await button(page, 'Отправить сообщение').click();
+  await page.getByText('Проверка использует тот же запрос.', { exact: false }).waitFor();
+  service.faults.clear();
+  await check('notices');
+
+  await button(page, 'Проверить').click();
+  await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+  await check('status-line');
+  await button(page, 'Запросить остановку').click();
+  return findings;
+}
+
+const phone = [
+  variant(390, 844),
+  variant(390, 844, { largeText: true }),
+  variant(390, 844, { dark: true }),
+  variant(390, 844, { dark: true, largeText: true }),
+];
+const otherSizes = [
+  variant(320, 568),
+  variant(320, 568, { largeText: true }),
+  variant(1280, 800),
+  variant(1280, 800, { largeText: true }),
+  variant(1280, 800, { zoom: 2 }),
+];
+
+describe('every state, readable and named', () => {
+  let app: AppUnderTest | undefined;
+  const all = [...phone, ...otherSizes];
+  const codes = all.map((v) => `E2E-A11Y-${v.name}`);
+  const keyboardCode = 'E2E-A11Y-KEYBOARD';
+
+  beforeAll(async () => {
+    app = await startApp({
+      name: 'accessibility',
+      service: { invites: [...codes, keyboardCode], taskPhases: null },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(all.map((v, i) => [v.name, v, codes[i]!] as const))(
+    '%s: no serious axe finding and no text cut or overlapping',
+    async (_name, v, code) => {
+      const shown = await openVariant(v);
+      try {
+        const findings = await walk(shown.page, app!, v, code);
+        const failing = (byState: Record<string, string[]>) =>
+          Object.fromEntries(Object.entries(byState).filter(([, list]) => list.length > 0));
+        expect({ axe: failing(findings.axe), layout: failing(findings.layout) }).toEqual({
+          axe: {},
+          layout: {},
+        });
+      } finally {
+        await shown.close();
+      }
+    },
+  );
+
+  it('keyboard: one named stop per control in screen order, Enter adds a line, tooltips go away', async () => {
+    const shown = await openVariant(variant(390, 844));
+    const { page } = shown;
+    try {
+      await page.goto(app!.origin + '/');
+      await button(page, 'Войти по приглашению').click();
+      await page.keyboard.type(keyboardCode);
+      await page.keyboard.press('Enter');
+      await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+
+      // Every Tab stop from the top of the page, by its name, up to the send button (enabled by
+      // a draft). Icon glyphs are private-use characters and hidden; they are no part of a name.
+      await composer(page).fill('Черновик');
+      // A fresh page starts Tab from the top; the draft is kept on the device meanwhile.
+      await page.waitForTimeout(500);
+      await page.reload();
+      await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+      expect(await composer(page).inputValue()).toBe('Черновик');
+      const stops: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab');
+        const name = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (el === null || el === document.body) return '(body)';
+          const name = el.getAttribute('aria-label') ?? el.innerText ?? '';
+          return (
+            name.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFF}]/gu, '').trim() || '(unnamed)'
+          );
+        });
+        stops.push(name);
+        if (name === 'Отправить сообщение' || stops.length > 25) break;
+      }
+      expect(stops[0]).toBe('История диалогов');
+      expect(stops[1]).toBe('Новый диалог');
+      expect(stops.slice(-3)).toEqual([
+        'Инструменты и вложения',
+        'Сообщение',
+        'Отправить сообщение',
+      ]);
+      expect(stops.filter((s) => s === '(unnamed)' || s === '(body)')).toEqual([]);
+      // One stop per icon button: no wrapper that takes a second one.
+      expect(new Set(stops).size).toBe(stops.length);
+
+      // Enter adds a line and sends nothing; the field keeps both lines.
+      const tasksBefore = app!.service.countTasks();
+      await composer(page).fill('');
+      await page.keyboard.type('Первая строка');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('вторая');
+      expect(await composer(page).inputValue()).toBe('Первая строка\nвторая');
+      expect(app!.service.countTasks()).toBe(tasksBefore);
+
+      // The send button's tooltip names the shortcut and leaves by itself while the pointer stays.
+      await button(page, 'Отправить сообщение').hover();
+      const tip = page.getByText('Отправить сообщение (Ctrl+Enter)', { exact: true });
+      await tip.waitFor();
+      await page.screenshot({ path: path.join(screenshots, 'keyboard-tooltip.png') });
+      await tip.waitFor({ state: 'hidden', timeout: 4000 });
+    } finally {
+      await shown.close();
+    }
+  });
+});

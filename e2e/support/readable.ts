@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium } from './browser';
+
+/** How the page is shown: window size, colour scheme, the user's text size and page zoom. */
+export interface Variant {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly dark: boolean;
+  /** Text at 200%: the browser's default font size doubled and a minimum font size of 24. */
+  readonly largeText: boolean;
+  /** Page zoom: the CSS window shrinks by it and each CSS pixel takes that many device pixels. */
+  readonly zoom: number;
+}
+
+export function variant(
+  width: number,
+  height: number,
+  options: Partial<Omit<Variant, 'width' | 'height' | 'name'>> = {},
+): Variant {
+  const dark = options.dark ?? false;
+  const largeText = options.largeText ?? false;
+  const zoom = options.zoom ?? 1;
+  const name = [
+    `${String(width)}x${String(height)}`,
+    dark ? 'dark' : 'light',
+    largeText ? 'text200' : 'text100',
+    ...(zoom === 1 ? [] : [`zoom${String(zoom * 100)}`]),
+  ].join('-');
+  return { name, width, height, dark, largeText, zoom };
+}
+
+export interface VariantPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A browser of its own for one variant. Font sizes are profile preferences, so each variant gets
+ * a fresh profile with them written in before Chromium starts.
+ */
+export async function openVariant(v: Variant): Promise<VariantPage> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-profile-'));
+  if (v.largeText) {
+    mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    const webprefs = { default_font_size: 32, minimum_font_size: 24 };
+    writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs } }),
+    );
+  }
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update'],
+    viewport: { width: Math.round(v.width / v.zoom), height: Math.round(v.height / v.zoom) },
+    deviceScaleFactor: v.zoom,
+    colorScheme: v.dark ? 'dark' : 'light',
+    ignoreHTTPSErrors: true,
+    locale: 'ru-RU',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** axe's serious and critical findings, one line each with the nodes they were found on. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${String(v.impact)}): ${v.nodes
+          .map((n) => `${n.target.join(' ')} «${n.html.slice(0, 80)}»`)
+          .join('; ')}`,
+    );
+}
+
+/**
+ * Text that does not fit where it is drawn: lines closer than the font is tall (they overlap),
+ * and boxes whose text runs past their edges (cut off, or spilling over their neighbours).
+ * Hidden measuring copies and scrolling areas are left out.
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const seen = (el: Element): boolean => {
+      for (let e: Element | null = el; e !== null; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) {
+          return false;
+        }
+        if (e.getAttribute('aria-hidden') === 'true') return false;
+      }
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    const ownText = (el: Element): string =>
+      Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      const text = ownText(el);
+      if (text === '' || /^[\u200b\s]*$/.test(text) || !seen(el)) continue;
+      const s = getComputedStyle(el);
+      const label = `«${text.slice(0, 40)}»`;
+      const fontSize = parseFloat(s.fontSize);
+      if (s.lineHeight !== 'normal' && parseFloat(s.lineHeight) < fontSize - 0.5) {
+        faults.push(`${label}: line height ${s.lineHeight} below font size ${s.fontSize}`);
+      }
+      const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+      if (scrolls(s.overflowX) || scrolls(s.overflowY)) continue;
+      if (el.scrollWidth > el.clientWidth + 2 || el.scrollHeight > el.clientHeight + 2) {
+        faults.push(
+          `${label}: text ${String(el.scrollWidth)}x${String(el.scrollHeight)} in a box ` +
+            `${String(el.clientWidth)}x${String(el.clientHeight)}`,
+        );
+      }
+    }
+    return faults;
+  });
+}

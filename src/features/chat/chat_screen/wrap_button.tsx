@@ -1,0 +1,64 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../../theme';
+
+interface Props {
+  mode: 'contained' | 'outlined';
+  icon: string;
+  disabled?: boolean;
+  onPress?: (() => void) | undefined;
+  children: string;
+}
+
+/**
+ * A Material filled or outlined button whose label wraps. The toolkit's own button keeps its
+ * label on one line and cuts it, which large text turns into "Обновить ист…".
+ */
+export const _WrapButton = function WrapButton({
+  mode,
+  icon,
+  disabled = false,
+  onPress,
+  children,
+}: Props) {
+  const theme = useAppTheme();
+  const c = theme.colors;
+  const filled = mode === 'contained';
+  const ink = disabled ? c.onSurfaceDisabled : filled ? c.onPrimary : c.primary;
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.frame,
+        filled
+          ? { backgroundColor: disabled ? c.surfaceDisabled : c.primary }
+          : { borderColor: disabled ? c.surfaceDisabled : c.outline, borderWidth: 1 },
+      ]}
+    >
+      <View style={styles.row}>
+        <Icon source={icon} size={18} color={ink} />
+        <Text variant="labelLarge" style={[styles.label, { color: ink }]}>
+          {children}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+};
+
+const styles = StyleSheet.create({
+  frame: { borderRadius: 20, minHeight: 40, justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  label: { flexShrink: 1, textAlign: 'center' },
+});
