@@ -15,13 +15,13 @@ import {
   type ChatController,
 } from '../../src/features/chat/chat_controller';
 import { unauthenticatedScope } from '../../src/features/chat/cache_keys';
-import type { ChatState } from '../../src/features/chat/chat_state';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { platformProvider } from '../../src/platform/layers';
 import { nodeLayers } from '../../src/platform/node_layers';
 import { override, RootScope } from '../../src/platform/scope';
 import { openBetterSqlite } from '../../src/platform/sql.node';
+import { apiKeysOf } from '../../test/support/api_keys';
 import { ManualTimers } from '../../test/support/manual_timers';
 
 export function tempDir(): { dir: string; cleanup: () => void } {
@@ -44,15 +44,7 @@ export function offlineOrigin(port: number): string {
 
 /** The cache scope the controller uses with no session record: the origin's unauthenticated one. */
 export function originUnauthenticatedScope(origin: string): string {
-  const api = new ApiClient(origin, {
-    http: createHttpClient(),
-    secureStore: new MemorySecureStore(),
-  });
-  try {
-    return unauthenticatedScope(api.originKey);
-  } finally {
-    api.close();
-  }
+  return unauthenticatedScope(apiKeysOf(origin).originKey);
 }
 
 export interface AppUnderTest {
@@ -80,26 +72,4 @@ export function freshApp(dbPath: string, origin: string, store?: LocalStore): Ap
     override(timersProvider, () => new ManualTimers()),
   ]);
   return { scope, controller: scope.read(chatProvider), store: theStore };
-}
-
-/** Resolves with the first published state that satisfies `test` (or the current one); throws after `timeoutMs`. */
-export function waitForState(
-  controller: ChatController,
-  test: (s: ChatState) => boolean,
-  timeoutMs = 60_000,
-): Promise<ChatState> {
-  if (test(controller.state)) return Promise.resolve(controller.state);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no state satisfied the wait within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const stop = controller.subscribe((s) => {
-      if (test(s)) {
-        clearTimeout(timer);
-        stop();
-        resolve(s);
-      }
-    });
-  });
 }

@@ -15,8 +15,8 @@ import {
   originUnauthenticatedScope,
   refusingPort,
   tempDir,
-  waitForState,
 } from './app_setup';
+import { waitForState } from '../../test/support/wait_for_state';
 
 export const coldStartShape = { conversations: 2000, messages: 1000, bytesEach: 1500 };
 

@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
-import { LocalStore } from '../../src/core/local_store';
 import type { ChatController } from '../../src/features/chat/chat_controller';
 import { openBetterSqlite } from '../../src/platform/sql.node';
 import type { BenchContext, BenchResult } from '../lib/report';
@@ -17,59 +16,9 @@ import {
   originUnauthenticatedScope,
   refusingPort,
   tempDir,
-  waitForState,
 } from './app_setup';
-
-/**
- * LocalStore that watches the batches carrying one draft key: how many started and finished, and
- * which edit the last finished one put on disk (the text of edit i is i+1 characters long).
- */
-class DraftCountingStore extends LocalStore {
-  started = 0;
-  finished = 0;
-  /** Index of the edit whose text the latest finished draft write carried; -1 before any. */
-  onDisk = -1;
-  private readonly _waiters = new Set<() => void>();
-
-  constructor(
-    connection: ReturnType<typeof openBetterSqlite>,
-    private readonly _draftKey: string,
-  ) {
-    super(connection);
-  }
-
-  override async writeBatch(values: Map<string, string | null>): Promise<void> {
-    if (!values.has(this._draftKey)) return super.writeBatch(values);
-    // The batch can no longer take newer text once the store has it.
-    const text = values.get(this._draftKey) ?? '';
-    this.started++;
-    try {
-      await super.writeBatch(values);
-      this.onDisk = text.length - 1;
-    } finally {
-      this.finished++;
-      for (const wake of [...this._waiters]) wake();
-    }
-  }
-
-  /** Resolves once `test` holds after some draft write; throws after `timeoutMs`. */
-  until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const wake = () => {
-        if (!test()) return;
-        clearTimeout(timer);
-        this._waiters.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this._waiters.delete(wake);
-        reject(new Error(`typing: ${what} not reached within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this._waiters.add(wake);
-    });
-  }
-}
+import { DraftCountingStore } from '../../test/support/draft_counting_store';
+import { waitForState } from '../../test/support/wait_for_state';
 
 /** Whether the controller holds a draft write in the chain that has not started yet. */
 function draftQueued(controller: ChatController): boolean {
@@ -98,7 +47,7 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
     const draftKey = scopeKeys(scope).draft(selected);
 
     const startApp = async () => {
-      const store = new DraftCountingStore(openBetterSqlite(dbPath), draftKey);
+      const store = new DraftCountingStore(openBetterSqlite(dbPath), (key) => key === draftKey);
       const app = freshApp(dbPath, origin, store);
       await app.controller.initialize();
       await waitForState(app.controller, (s) => s.initialized && !s.busy);

@@ -14,7 +14,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AssistantApp } from '../../src/app';
 import { ApiClient } from '../../src/core/api_client';
 import { apiBase } from '../../src/core/app_config';
-import type { CacheStore } from '../../src/core/cache_store';
 import { LocalStore, localStoreFileName } from '../../src/core/local_store';
 import { ChatMessage, type ChatMessageJson } from '../../src/core/models';
 import {
@@ -22,22 +21,23 @@ import {
   chatProvider,
   storeProvider,
   timersProvider,
-  type ChatController,
 } from '../../src/features/chat/chat_controller';
 import { scopeKeys, unauthenticatedScope } from '../../src/features/chat/cache_keys';
-import type { ChatState } from '../../src/features/chat/chat_state';
 import { answerElements } from '../../src/features/chat/chat_screen/markdown';
 import { markdownStyles } from '../../src/features/chat/chat_screen/markdown/styles';
 import { limitNesting } from '../../src/features/chat/chat_screen/markdown/text';
 import { _Message } from '../../src/features/chat/chat_screen/message';
 import { createHttpClient } from '../../src/platform/http';
-import type { PeriodicTimer, SecureStore, Timers } from '../../src/platform/interfaces';
+import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import type { PeriodicTimer, Timers } from '../../src/platform/interfaces';
 import { appLayers } from '../../src/platform/app_layers';
 import { platformProvider } from '../../src/platform/layers';
 import { override, RootScope } from '../../src/platform/scope';
 import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
 import { appTheme } from '../../src/theme';
+import { DraftCountingStore } from '../../test/support/draft_counting_store';
+import { waitForState } from '../../test/support/wait_for_state';
 
 declare global {
   interface Window {
@@ -60,16 +60,6 @@ function fail(error: unknown): void {
     error instanceof Error
       ? `${error.name}: ${error.message}\n${error.stack ?? ''}`
       : String(error);
-}
-
-class MemorySecureStore implements SecureStore {
-  private readonly _entries = new Map<string, string>();
-  async read(key: string): Promise<string | null> {
-    return this._entries.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this._entries.set(key, value);
-  }
 }
 
 /** No polling: the API is offline and the timer would only add noise. */
@@ -172,21 +162,6 @@ async function floorOnce(
   await db.closeAsync();
   if (list.length === 0 || history.length === 0) throw new Error('floor found no rows');
   return { ms, messages: raw, steps };
-}
-
-function waitForState(
-  controller: ChatController,
-  test: (s: ChatState) => boolean,
-): Promise<ChatState> {
-  if (test(controller.state)) return Promise.resolve(controller.state);
-  return new Promise((resolve) => {
-    const stop = controller.subscribe((s) => {
-      if (test(s)) {
-        stop();
-        resolve(s);
-      }
-    });
-  });
 }
 
 async function loadOnce(): Promise<{ ms: number; messages: number; conversations: number }> {
@@ -302,16 +277,18 @@ function Peer() {
 
 // ---- screen: the app's own screen over a counting store, with message view renders counted ----
 
-class CountingStore extends LocalStore implements CacheStore {
-  /** Draft writes since `track`: started, finished, and the edit the latest finished one carried. */
-  started = 0;
-  finished = 0;
-  onDisk = -1;
+/** The draft writes of the screen run, and the worst of either lag seen as each edit is typed. */
+class CountingStore extends DraftCountingStore {
   /** Edits typed since `track`, and the worst of either lag seen before any of them. */
   edits = 0;
   maxNotOnDisk = 0;
   maxBehind = 0;
   private _tracking = false;
+
+  constructor(connection: ReturnType<typeof openDatabase>) {
+    // Draft writes count only once `track` has been called: the seeded ones are not edits.
+    super(connection, (k) => this._tracking && k.startsWith(draftKeyPrefix()));
+  }
 
   /** Whether the controller holds a draft write in the chain that has not started yet. */
   queued: () => boolean = () => false;
@@ -344,20 +321,6 @@ class CountingStore extends LocalStore implements CacheStore {
       },
       true,
     );
-  }
-
-  override async writeBatch(values: Map<string, string | null>): Promise<void> {
-    const draft = [...values.keys()].find((k) => k.startsWith(draftKeyPrefix()));
-    if (!this._tracking || draft === undefined) return super.writeBatch(values);
-    // The batch can no longer take newer text once the store has it.
-    const text = values.get(draft) ?? '';
-    this.started++;
-    try {
-      await super.writeBatch(values);
-      this.onDisk = text.length - 1;
-    } finally {
-      this.finished++;
-    }
   }
 }
 

@@ -23,6 +23,7 @@ import {
 } from './answers';
 import { guard, type OpName, OtherHost, settle, tempDir, testTls } from './common';
 import { J, type JVal, member, writeJson } from './json_gen';
+import { apiKeysOf } from '../support/api_keys';
 import { Prng } from './prng';
 import { AreaRecorder, type AreaResult, describeError, type RunOptions } from './report';
 import { AppRun } from './world';
@@ -261,7 +262,7 @@ async function runFlowCase(
   const secureStore = new MemorySecureStore();
   if (target.flow !== 'invite') {
     secureStore.entries.set(
-      sessionKeyOf(origin, http),
+      apiKeysOf(origin).sessionKey,
       JSON.stringify({ token: 'tok_valid', account_id: 'a_fuzz' }),
     );
   }
@@ -341,10 +342,6 @@ async function runFlowCase(
     state.target = null;
     await run.stop().catch(() => undefined);
   }
-}
-
-function sessionKeyOf(origin: string, http: ReturnType<typeof createHttpClient>): string {
-  return new ApiClient(origin, { http, secureStore: new MemorySecureStore() }).sessionKey;
 }
 
 export async function runFuzzing(options: RunOptions): Promise<AreaResult> {

@@ -26,8 +26,10 @@ import { secureRandom } from '../../src/platform/random.node';
 import { override, RootScope } from '../../src/platform/scope';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { openBetterSqlite } from '../../src/platform/sql.node';
+import { apiKeysOf } from './api_keys';
 import { ManualTimers } from './manual_timers';
 import { withSecondConnection } from './temp_sqlite';
+import { waitForState } from './wait_for_state';
 
 export interface HarnessOptions {
   /** The SQLite file of the cache. */
@@ -190,21 +192,6 @@ export function buildHarness(options: HarnessOptions): Harness {
   };
 }
 
-export function waitForState(
-  controller: ChatController,
-  accept: (s: ChatState) => boolean,
-): Promise<ChatState> {
-  if (accept(controller.state)) return Promise.resolve(controller.state);
-  return new Promise((resolve) => {
-    const stop = controller.subscribe((s) => {
-      if (accept(s)) {
-        stop();
-        resolve(s);
-      }
-    });
-  });
-}
-
 const historyKey = /^chat\/v2\/([^/]*\/[^/]*)\/messages\/([\s\S]*)$/;
 
 /**
@@ -302,25 +289,10 @@ export function bindSession(
   token: string,
   accountId: string,
 ): void {
-  secureStore.entries.set(sessionKeyOf(origin), JSON.stringify({ token, account_id: accountId }));
-}
-
-export function sessionKeyOf(origin: string): string {
-  const api = new ApiClient(origin, {
-    http: createHttpClient(),
-    secureStore: new MemorySecureStore(),
-  });
-  api.close();
-  return api.sessionKey;
-}
-
-export function originKeyOf(origin: string): string {
-  const api = new ApiClient(origin, {
-    http: createHttpClient(),
-    secureStore: new MemorySecureStore(),
-  });
-  api.close();
-  return api.originKey;
+  secureStore.entries.set(
+    apiKeysOf(origin).sessionKey,
+    JSON.stringify({ token, account_id: accountId }),
+  );
 }
 
 /** Lets every pending promise continuation and I/O callback run once. */

@@ -18,10 +18,11 @@ import {
   type Harness,
   logAllWrites,
   logWrites,
-  originKeyOf,
   seedCache,
   settle,
 } from '../../../test/support/controller_harness';
+import { apiKeysOf } from '../../../test/support/api_keys';
+import { gate, heldAnswer } from '../../../test/support/gate';
 import { ManualTimers } from '../../../test/support/manual_timers';
 import { answers, type Handler, ScriptedServer } from '../../../test/support/scripted_server';
 import {
@@ -44,13 +45,6 @@ let tls: TlsMaterial;
 beforeAll(async () => {
   tls = await generateCertificate();
 }, 120_000);
-
-/** A gate a handler can wait on, opened by the test. */
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => (open = resolve));
-  return { wait, open };
-}
 
 const task = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -120,7 +114,7 @@ async function rig(
   const api = new Api(server);
   options.api?.(api);
   const secure = new MemorySecureStore();
-  const originKey = originKeyOf(server.origin);
+  const { originKey } = apiKeysOf(server.origin);
   const scope = `${originKey}/acc1`;
   if (options.bound ?? true) bindSession(secure, server.origin, 'tok1', 'acc1');
   if (options.cache !== undefined) {
@@ -282,7 +276,6 @@ describe('start-up', () => {
   });
 
   it('with a bound session shows the account scope before any request, then connects and refreshes', async () => {
-    const held = gate();
     const r = await rig({
       cache: {
         selected: 'c1',
@@ -293,10 +286,8 @@ describe('start-up', () => {
         ]),
       },
     });
-    r.server.enqueue(async (q, reply) => {
-      await held.wait;
-      await answers.json(200, r.api.me)(q, reply);
-    });
+    const held = heldAnswer(answers.json(200, r.api.me));
+    r.server.enqueue(held.handler);
     const done = r.c.initialize();
     await r.h.until((s) => s.initialized);
     await r.server.waitForRequests(1);
@@ -379,11 +370,8 @@ describe('start-up', () => {
 
   it('disposed while connect waits: nothing more is published and polling does not start', async () => {
     const r = await rig();
-    const held = gate();
-    r.server.enqueue(async (q, reply) => {
-      await held.wait;
-      await answers.json(200, r.api.me)(q, reply);
-    });
+    const held = heldAnswer(answers.json(200, r.api.me));
+    r.server.enqueue(held.handler);
     const done = r.c.initialize();
     await r.server.waitForRequests(1);
     const seen = r.h.record();
@@ -402,11 +390,8 @@ describe('start-up', () => {
     const server = await ScriptedServer.start({ tls });
     const secure = new MemorySecureStore();
     bindSession(secure, server.origin, 'tok1', 'acc1');
-    const held = gate();
-    server.enqueue(async (q, reply) => {
-      await held.wait;
-      await answers.json(200, { id: 'acc1', available_turns: 5 })(q, reply);
-    });
+    const held = heldAnswer(answers.json(200, { id: 'acc1', available_turns: 5 }));
+    server.enqueue(held.handler);
     const storeClosing = gate();
     const timers = new ManualTimers();
     const scope = new RootScope([
@@ -483,11 +468,8 @@ describe('start-up', () => {
 describe('scope loads', () => {
   it('an empty cache loads to empty lists, no conversation, an empty draft and no outbox', async () => {
     const r = await rig();
-    const held = gate();
-    r.server.enqueue(async (q, reply) => {
-      await held.wait;
-      await answers.json(200, r.api.me)(q, reply);
-    });
+    const held = heldAnswer(answers.json(200, r.api.me));
+    r.server.enqueue(held.handler);
     const done = r.c.initialize();
     await r.h.until((s) => s.initialized);
     expect(r.c.state).toMatchObject({
