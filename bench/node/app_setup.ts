@@ -14,7 +14,7 @@ import {
   timersProvider,
   type ChatController,
 } from '../../src/features/chat/chat_controller';
-import { unauthenticatedScope } from '../../src/features/chat/cache_keys';
+import { unauthenticatedScope } from '../../src/core/cache_keys';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { platformProvider } from '../../src/platform/layers';

@@ -8,7 +8,7 @@ import { openBetterSqlite } from '../../src/platform/sql.node';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, nowMs, pairedRuns, round, summary } from '../lib/stats';
 import { conversationId, conversations, messages } from '../lib/workload';
-import { scopeKeys } from '../../src/features/chat/cache_keys';
+import { scopeKeys } from '../../src/core/cache_keys';
 import {
   freshApp,
   offlineOrigin,

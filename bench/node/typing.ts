@@ -9,7 +9,7 @@ import { openBetterSqlite } from '../../src/platform/sql.node';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, nowMs, pairedRuns, quantile, round, summary } from '../lib/stats';
 import { coldStartShape, seedScope } from './cold_start';
-import { scopeKeys } from '../../src/features/chat/cache_keys';
+import { scopeKeys } from '../../src/core/cache_keys';
 import {
   freshApp,
   offlineOrigin,

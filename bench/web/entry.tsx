@@ -22,7 +22,7 @@ import {
   storeProvider,
   timersProvider,
 } from '../../src/features/chat/chat_controller';
-import { scopeKeys, unauthenticatedScope } from '../../src/features/chat/cache_keys';
+import { scopeKeys, unauthenticatedScope } from '../../src/core/cache_keys';
 import { answerElements } from '../../src/features/chat/chat_screen/markdown';
 import { markdownStyles } from '../../src/features/chat/chat_screen/markdown/styles';
 import { limitNesting } from '../../src/features/chat/chat_screen/markdown/text';

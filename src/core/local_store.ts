@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlValue } from '../platform/interfaces';
+import { parseHistoryKey } from './cache_keys';
 import type { CacheStore, MessageRange, MessageRowsWrite, StoredMessage } from './cache_store';
 import { ChatMessage } from './models';
 
@@ -77,9 +78,6 @@ function storedMessage(row: MessageRow): StoredMessage {
     message: { id: row.message_id, role: row.role, content: row.content },
   };
 }
-
-// A version 1 history key: "chat/v2/" + scope (origin key "/" account) + "/messages/" + id.
-const historyKey = /^chat\/v2\/([^/]*\/[^/]*)\/messages\/([\s\S]*)$/;
 
 /** The messages of a version 1 history value, or null when it is not one the app could read. */
 function historyRows(value: string): ChatMessage[] | null {
@@ -236,9 +234,10 @@ export class LocalStore implements CacheStore {
       `SELECT "key", "value" FROM "local_values" WHERE instr("key", '/messages/') > 0 ORDER BY "key"`,
     );
     for (const { key, value } of found) {
-      const match = historyKey.exec(key);
-      if (match === null) continue;
-      const [, scope = '', conversationId = ''] = match;
+      // A version 1 history key: the scope's "messages/" + id.
+      const history = parseHistoryKey(key);
+      if (history === null) continue;
+      const { scope, conversationId } = history;
       const messages = historyRows(value) ?? [];
       for (const [position, message] of messages.entries()) {
         const params: SqlValue[] = [

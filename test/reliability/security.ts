@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 
 import { startPreviewService } from '../../preview/server';
 import { ApiClient, ApiFailure } from '../../src/core/api_client';
-import { scopePrefix } from '../../src/features/chat/cache_keys';
+import { scopePrefix } from '../../src/core/cache_keys';
 import { createHttpClient } from '../../src/platform/http.node';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { answers, ScriptedServer } from '../support/scripted_server';

@@ -13,7 +13,7 @@ import {
   storeProvider,
   timersProvider,
 } from '../../src/features/chat/chat_controller';
-import { scopeKeys, unauthenticatedScope } from '../../src/features/chat/cache_keys';
+import { parseHistoryKey, scopeKeys, unauthenticatedScope } from '../../src/core/cache_keys';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import { createHttpClient } from '../../src/platform/http.node';
 import type {
@@ -192,8 +192,6 @@ export function buildHarness(options: HarnessOptions): Harness {
   };
 }
 
-const historyKey = /^chat\/v2\/([^/]*\/[^/]*)\/messages\/([\s\S]*)$/;
-
 /**
  * Writes `values` into the cache file through a LocalStore of its own (which creates the tables).
  * A "messages/" + id value, a JSON array of messages, is stored as that conversation's rows.
@@ -206,15 +204,15 @@ export async function seedCache(
   const plain = new Map<string, string | null>();
   const histories: MessageRowsWrite[] = [];
   for (const [key, value] of Object.entries(values)) {
-    const match = historyKey.exec(key);
-    if (match === null) {
+    const history = parseHistoryKey(key);
+    if (history === null) {
       plain.set(key, value);
       continue;
     }
     const list = value === null ? [] : (JSON.parse(value) as ChatMessageJson[]);
     histories.push({
-      scope: match[1]!,
-      conversationId: match[2]!,
+      scope: history.scope,
+      conversationId: history.conversationId,
       rows: list.map((message, position) => ({ position, message })),
       length: list.length,
     });

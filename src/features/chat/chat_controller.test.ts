@@ -37,7 +37,7 @@ import {
   storeProvider,
   timersProvider,
 } from './chat_controller';
-import { cacheKey, cacheNames, scopeKeys, unauthenticatedScope } from './cache_keys';
+import { cacheKey, cacheNames, scopeKeys, unauthenticatedScope } from '../../core/cache_keys';
 import { ChatState } from './chat_state';
 
 let tls: TlsMaterial;

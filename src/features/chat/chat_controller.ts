@@ -24,7 +24,7 @@ import {
   cacheText,
   isUnauthenticatedScope,
   unauthenticatedScope,
-} from './cache_keys';
+} from '../../core/cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 
 export const storeProvider = provider<CacheStore>(

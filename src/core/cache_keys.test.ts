@@ -3,6 +3,7 @@
 
 import {
   cacheKey,
+  parseHistoryKey,
   isUnauthenticatedScope,
   scopeKeys,
   scopePrefix,
@@ -34,5 +35,15 @@ describe('cache keys', () => {
     expect(scopePrefix(unauthenticatedScope('b3JpZ2lu')).startsWith(scopePrefix('b3JpZ2lu'))).toBe(
       true,
     );
+  });
+
+  it.each([
+    [keys.messages('c/1'), { scope, conversationId: 'c/1' }],
+    [keys.messages(''), { scope, conversationId: '' }],
+    [keys.draft('c1'), null],
+    [keys.conversations, null],
+    ['chat/v2/only-origin/messages/c1', null],
+  ])('reads the history key %s', (key, expected) => {
+    expect(parseHistoryKey(key)).toEqual(expected);
   });
 });

@@ -1,8 +1,8 @@
 // Every key the chat controller keeps in the cache, declared once with the value stored under it.
-// The controller, its tests, the benchmarks and the reliability checks all build keys here, so a
-// change of layout is a change of this file.
+// The controller, the store's upgrade of older files, the tests, the benchmarks and the
+// reliability checks all build or read keys here, so a change of layout is a change of this file.
 
-import type { ChatMessageJson, ConversationJson, PendingCommandJson } from '../../core/models';
+import type { ChatMessageJson, ConversationJson, PendingCommandJson } from './models';
 
 /** The part every cache key of this layout starts with. */
 export const cacheKeyRoot = 'chat/v2/';
@@ -24,6 +24,15 @@ export function scopePrefix(scope: string): string {
 /** The full key of `name` in `scope`. */
 export function cacheKey(scope: string, name: string): string {
   return scopePrefix(scope) + name;
+}
+
+// A scope is an origin key and an account (or "unauthenticated"); neither holds a "/".
+const historyKeyPattern = /^chat\/v2\/([^/]*\/[^/]*)\/messages\/([\s\S]*)$/;
+
+/** The scope and conversation of a key built by `cacheNames.messages`; null for any other key. */
+export function parseHistoryKey(key: string): { scope: string; conversationId: string } | null {
+  const match = historyKeyPattern.exec(key);
+  return match === null ? null : { scope: match[1]!, conversationId: match[2]! };
 }
 
 /**
