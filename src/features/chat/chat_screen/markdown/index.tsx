@@ -17,7 +17,9 @@ const firstChars = 6000;
 const stepChars = 12000;
 
 const lexed = new Map<string, Token[]>();
-const lexedLimit = 64;
+/** Source characters whose tokens are kept. */
+const lexedLimit = 2_000_000;
+let lexedChars = 0;
 
 /** The answer's block tokens; kept for recent answers, since list items mount and unmount. */
 export function answerTokens(content: string): Token[] {
@@ -30,8 +32,13 @@ export function answerTokens(content: string): Token[] {
     // Nothing the lexer cannot read is lost: it is shown as written.
     tokens = [{ type: 'html', raw: content, text: content, block: true, pre: false }];
   }
-  if (lexed.size >= lexedLimit) lexed.delete(lexed.keys().next().value!);
   lexed.set(content, tokens);
+  lexedChars += content.length;
+  for (const old of lexed.keys()) {
+    if (lexedChars <= lexedLimit || old === content) break;
+    lexed.delete(old);
+    lexedChars -= old.length;
+  }
   return tokens;
 }
 
@@ -43,11 +50,15 @@ const longAnswer = 24000;
  * code: what the first screen needs, for a fraction of the lexer's time over the whole.
  */
 export function opening(content: string): string {
-  let cut = content.indexOf('\n\n', firstChars);
-  while (cut >= 0) {
-    const fences = content.slice(0, cut).match(/^ {0,3}(`{3,}|~{3,})/gm)?.length ?? 0;
-    if (fences % 2 === 0) return content.slice(0, cut);
-    cut = content.indexOf('\n\n', cut + 2);
+  const fences = Array.from(content.matchAll(/^ {0,3}(?:`{3,}|~{3,})/gm), (m) => m.index);
+  let before = 0;
+  for (
+    let cut = content.indexOf('\n\n', firstChars);
+    cut >= 0;
+    cut = content.indexOf('\n\n', cut + 2)
+  ) {
+    while (before < fences.length && fences[before]! < cut) before++;
+    if (before % 2 === 0) return content.slice(0, cut);
   }
   return content;
 }

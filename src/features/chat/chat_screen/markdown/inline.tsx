@@ -52,6 +52,57 @@ function tagStyle(s: MarkdownStyles, name: string): TextStyle | null | undefined
   }
 }
 
+const superscripts: Record<string, string> = {
+  '0': '⁰',
+  '1': '¹',
+  '2': '²',
+  '3': '³',
+  '4': '⁴',
+  '5': '⁵',
+  '6': '⁶',
+  '7': '⁷',
+  '8': '⁸',
+  '9': '⁹',
+  '+': '⁺',
+  '-': '⁻',
+  '=': '⁼',
+  '(': '⁽',
+  ')': '⁾',
+  n: 'ⁿ',
+  i: 'ⁱ',
+};
+const subscripts: Record<string, string> = {
+  '0': '₀',
+  '1': '₁',
+  '2': '₂',
+  '3': '₃',
+  '4': '₄',
+  '5': '₅',
+  '6': '₆',
+  '7': '₇',
+  '8': '₈',
+  '9': '₉',
+  '+': '₊',
+  '-': '₋',
+  '=': '₌',
+  '(': '₍',
+  ')': '₎',
+};
+
+/** Digits and signs raised or lowered as their own characters (x², H₂O); null for other text. */
+function scriptText(tokens: readonly Token[], name: 'sup' | 'sub'): string | null {
+  const table = name === 'sup' ? superscripts : subscripts;
+  const text = plainText(tokens);
+  if (text === '') return null;
+  let out = '';
+  for (const ch of text) {
+    const mapped = table[ch];
+    if (mapped === undefined) return null;
+    out += mapped;
+  }
+  return out;
+}
+
 /** Soft line breaks read as spaces; only hard breaks end a line. */
 function flowText(text: string): string {
   return decodeEntities(text).replace(/[ \t]*\n[ \t]*/g, ' ');
@@ -158,11 +209,17 @@ export function renderInline(tokens: readonly Token[], s: MarkdownStyles): React
           text += token.text;
           break;
         }
-        push(
-          <Text key={key} style={style}>
-            {renderInline(tokens.slice(i + 1, end), s)}
-          </Text>,
-        );
+        const inner = tokens.slice(i + 1, end);
+        const script =
+          tag.name === 'sup' || tag.name === 'sub' ? scriptText(inner, tag.name) : null;
+        if (script !== null) text += script;
+        else {
+          push(
+            <Text key={key} style={style}>
+              {renderInline(inner, s)}
+            </Text>,
+          );
+        }
         i = end;
         break;
       }

@@ -11,7 +11,7 @@ import {
 } from '../../../../../test/support/commonmark';
 import { appTheme } from '../../../../theme';
 import { SnackContext } from '../snack_context';
-import { _Answer } from '.';
+import { _Answer, opening } from '.';
 import { maxDepth } from './blocks';
 import { columnWidths, fitColumns } from './table';
 import { limitNesting } from './text';
@@ -164,7 +164,7 @@ describe('an answer', () => {
 
   it.each([
     ['<kbd>Ctrl</kbd>+<kbd>C</kbd> копирует', 'Ctrl+C копирует'],
-    ['x<sup>2</sup> и H<sub>2</sub>O', 'x2 и H2O'],
+    ['x<sup>2</sup> и H<sub>2</sub>O, <sup>сноска</sup>', 'x² и H₂O, сноска'],
     ['<del>*foo*</del> bar', 'foo bar'],
     ['строка<br>вторая', 'строка\nвторая'],
     ['текст <!-- заметка -->*важно* здесь', 'текст <!-- заметка -->важно здесь'],
@@ -234,5 +234,8 @@ describe('an answer', () => {
     expect(paragraphs(screen.toJSON() as Node)).toHaveLength(blocks.length + 1);
     const link = hosts(screen.toJSON() as Node).find((n) => n.props.role === 'link');
     expect(link === undefined ? null : textOf(link, true)).toBe('начало');
+    // The opening never ends inside fenced code.
+    const code = `\`\`\`\n${'x\n\n'.repeat(4000)}\`\`\``;
+    expect(opening(`${code}\n\nпосле\n\n${'y '.repeat(5000)}`)).toBe(code);
   });
 });
