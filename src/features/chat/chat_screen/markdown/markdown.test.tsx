@@ -185,6 +185,29 @@ describe('an answer', () => {
     expect(paragraphs(await show(source)).join('\n')).toBe(shown);
   });
 
+  it.each([
+    ['an unclosed fence', '```js\nconst a = 1;\n\nконец', 'конец'],
+    [
+      'a table with missing and extra cells',
+      '| a | b |\n|---|---|\n| один |\n| x | y | лишнее |',
+      'один',
+    ],
+    ['an escaped pipe in a cell', '| a |\n|---|\n| x \\| y |', 'x | y'],
+    [
+      'a row of a hundred columns',
+      `${'|к'.repeat(100)}|\n${'|-'.repeat(100)}|\n${'|з'.repeat(100)}|`,
+      'з',
+    ],
+    ['CRLF line endings', 'первая\r\n\r\n- пункт\r\n- второй\r\n', 'второй'],
+    ['a NUL character', 'до\u0000после', 'после'],
+    ['a thousand stars', `${'*'.repeat(1000)}текст`, 'текст'],
+    ['brackets nested a thousand deep', `${'['.repeat(1000)}текст${']'.repeat(1000)}`, 'текст'],
+    ['a strikethrough and an extended autolink', '~~старое~~ см. www.example.invalid', 'старое'],
+    ['right-to-left text and emoji', 'שלום 👋🏽 мир', 'שלום 👋🏽 мир'],
+  ])('shows %s without failing', async (_name, source, word) => {
+    expect(textOf(await show(source))).toContain(word);
+  });
+
   it('marks a task item with its box alone and keeps nested quotes legible', async () => {
     const tree = await show('- [x] готово\n- [ ] ещё нет\n\n> один\n>> два\n>>> три');
     expect(paragraphs(tree)).toEqual(['☑', 'готово', '☐', 'ещё нет', 'один', 'два', 'три']);
