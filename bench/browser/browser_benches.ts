@@ -543,7 +543,13 @@ async function markdown(env: Env): Promise<BenchResult[]> {
 }
 
 async function longAnswer(env: Env): Promise<BenchResult> {
-  type Side = { ms: number[]; painted: number[]; bytes: number };
+  type Side = {
+    ms: number[];
+    painted: number[];
+    bytes: number;
+    wholeMs: number[];
+    longestFrame: number[];
+  };
   const { result } = await pageResult<Record<'short' | 'long' | 'code' | 'nested', Side>>(
     env.context,
     `${env.server.origin}/bench/?mode=answerScreen`,
@@ -564,8 +570,12 @@ async function longAnswer(env: Env): Promise<BenchResult> {
       longMs: summary(result.long.ms),
       shortMs: summary(result.short.ms),
       paintedChars: { long: result.long.painted, short: result.short.painted },
+      longWholeMs: summary(result.long.wholeMs),
+      longLongestFrameMs: summary(result.long.longestFrame),
       codeBlock5000LinesMs: summary(result.code.ms),
+      codeBlock5000LinesWholeMs: summary(result.code.wholeMs),
       list500LevelsMs: summary(result.nested.ms),
+      list500LevelsWholeMs: summary(result.nested.wholeMs),
       measured:
         'render of the message view into a 390 x 844 column to the first painted frame after it, lexing included',
     },

@@ -546,22 +546,47 @@ async function answerScreen(): Promise<void> {
     await afterPaint();
     const ms = performance.now() - start;
     const painted = host.innerText.length;
+    // Then the rest arrives frame by frame: how long until all of it is there, and the longest
+    // frame on the way.
+    let longestFrame = 0;
+    let last = performance.now();
+    let length = painted;
+    let still = 0;
+    while (still < 10) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      const next = host.innerText.length;
+      still = next === length ? still + 1 : 0;
+      length = next;
+    }
+    const wholeMs = performance.now() - start;
     root.unmount();
-    return { ms, painted };
+    return { ms, painted, wholeMs, longestFrame };
   };
-  const out: Record<string, { ms: number[]; painted: number[]; bytes: number }> = {};
+  const out: Record<
+    string,
+    { ms: number[]; painted: number[]; bytes: number; wholeMs: number[]; longestFrame: number[] }
+  > = {};
   // Each answer is new to the page, so no round reuses the lexer's work of another.
   for (const [name, answers] of Object.entries(sets)) {
     const [warm, ...rest] = answers;
     await once(warm!, `${name}-warm`);
-    const ms: number[] = [];
-    const painted: number[] = [];
+    const side = {
+      ms: [] as number[],
+      painted: [] as number[],
+      wholeMs: [] as number[],
+      longestFrame: [] as number[],
+    };
     for (let i = 0; i < rest.length; i++) {
       const r = await once(rest[i]!, `${name}-${i}`);
-      ms.push(r.ms);
-      painted.push(r.painted);
+      side.ms.push(r.ms);
+      side.painted.push(r.painted);
+      side.wholeMs.push(r.wholeMs);
+      side.longestFrame.push(r.longestFrame);
     }
-    out[name] = { ms, painted, bytes: rest[0]!.length };
+    out[name] = { ...side, bytes: rest[0]!.length };
   }
   finish(out);
 }

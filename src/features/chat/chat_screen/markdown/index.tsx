@@ -14,7 +14,7 @@ import { limitNesting } from './text';
 /** Source characters laid out before the first paint: a few phone screens of text. */
 const firstChars = 6000;
 /** Source characters added after each later frame. */
-const stepChars = 12000;
+const stepChars = 4000;
 
 const lexed = new Map<string, Token[]>();
 /** Source characters whose tokens are kept. */
@@ -63,7 +63,7 @@ export function opening(content: string): string {
   return content;
 }
 
-/** Groups of top-level blocks, each about `stepChars` of source, the first one smaller. */
+/** Groups of top-level blocks: about `firstChars` of source, then about `stepChars` each. */
 function groups(tokens: Token[]): number[] {
   const ends: number[] = [];
   let size = 0;
