@@ -29,6 +29,16 @@ const entries: Entry[] = [
     load: async () => (await import('./node/typing')).runTyping,
   },
   {
+    name: 'refresh',
+    produces: [
+      'refresh-unchanged',
+      'refresh-unchanged-writes',
+      'refresh-unchanged-states',
+      'refresh-one-new',
+    ],
+    load: async () => (await import('./node/refresh')).runRefresh,
+  },
+  {
     name: 'decode',
     produces: ['decode'],
     load: async () => (await import('./node/decode')).runDecode,
