@@ -334,3 +334,46 @@ describe('web app', () => {
     expect(page.status).toBe(200);
   });
 });
+
+describe('entity tags of list answers', () => {
+  beforeEach(() => startApi());
+
+  it.each(['/v1/conversations', '/v1/conversations/$C/messages', '/v1/tasks?conversation_id=$C'])(
+    'tags %s strongly and answers a matching If-None-Match with 304, a changed list with 200',
+    async (route) => {
+      const { token, conversationId } = await account();
+      const target = route.replaceAll('$C', conversationId);
+      const first = await raw('GET', target, { token });
+      const tag = first.headers.etag as string;
+      expect(first.status).toBe(200);
+      expect(tag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+      expect((await raw('GET', target, { token })).headers.etag).toBe(tag);
+
+      for (const header of [tag, `"other", W/${tag}`, '*']) {
+        const again = await raw('GET', target, { token, headers: { 'If-None-Match': header } });
+        expect([again.status, again.bytes.length, again.headers.etag]).toEqual([304, 0, tag]);
+      }
+      const stale = await raw('GET', target, { token, headers: { 'If-None-Match': '"other"' } });
+      expect([stale.status, stale.text]).toEqual([200, first.text]);
+
+      const quote = await raw('POST', '/v1/quotes', {
+        token,
+        body: JSON.stringify({ conversation_id: conversationId, text: 'новое' }),
+      });
+      await raw('POST', '/v1/tasks', {
+        token,
+        body: JSON.stringify({ quote_id: (JSON.parse(quote.text) as { id: string }).id }),
+        headers: { 'Idempotency-Key': 'k-etag' },
+      });
+      const changed = await raw('GET', target, { token, headers: { 'If-None-Match': tag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.etag).not.toBe(tag);
+    },
+  );
+
+  it('gives no tag to answers that are not lists, and no 304 for them', async () => {
+    const { token } = await account();
+    const me = await raw('GET', '/v1/me', { token, headers: { 'If-None-Match': '*' } });
+    expect([me.status, me.headers.etag]).toEqual([200, undefined]);
+  });
+});

@@ -13,6 +13,7 @@ import {
   messages,
   variedAnswers,
 } from '../lib/workload';
+import { firstScreenMessages } from '../../src/features/chat/chat_controller';
 import { coldStartShape } from '../node/cold_start';
 import { appBuild, benchBuild } from './build';
 import {
@@ -91,7 +92,8 @@ async function coldStart(env: Env): Promise<BenchResult> {
     floorSteps: number[][];
     counts: { messages: number; conversations: number };
   }>(env.context, `${env.server.origin}/bench/?mode=load&rounds=${rounds}`);
-  if (result.counts.messages !== coldStartShape.messages) {
+  // The first screen holds the newest messages; the older ones follow in the background.
+  if (result.counts.messages !== Math.min(firstScreenMessages, coldStartShape.messages)) {
     throw new Error(`the browser load gave ${result.counts.messages} messages`);
   }
   const ratios = result.loadMs.map((l, i) => l / result.floorMs[i]!);
@@ -109,7 +111,7 @@ async function coldStart(env: Env): Promise<BenchResult> {
       floorMs: summary(result.floorMs),
       firstLoadInPageMs: round(result.firstMs),
       floorStepsMs: {
-        steps: ['open', 'pending', 'selected', 'draft', 'conversations', 'messages', 'parsed'],
+        steps: ['open', 'pending', 'selected', 'draft', 'conversations', 'newest messages'],
         firstRound: result.floorSteps[0]?.map((t) => round(t, 1)),
       },
     },

@@ -1,5 +1,6 @@
-// Cold start from cache: the controller's scope load against the floor of reading the same rows
-// with the same driver (better-sqlite3) and JSON.parse of the two lists.
+// Cold start from cache: the controller's scope load until its first screen (the conversation list
+// and the newest messages of the selected conversation) against the floor of reading the same rows
+// with the same driver (better-sqlite3) and JSON.parse of the conversation list.
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
@@ -9,6 +10,7 @@ import type { BenchContext, BenchResult } from '../lib/report';
 import { median, nowMs, pairedRuns, round, summary } from '../lib/stats';
 import { conversationId, conversations, messages } from '../lib/workload';
 import { scopeKeys } from '../../src/core/cache_keys';
+import { firstScreenMessages } from '../../src/features/chat/chat_controller';
 import {
   freshApp,
   offlineOrigin,
@@ -29,13 +31,21 @@ export async function seedScope(
   const selected = conversationId(shape.conversations - 1);
   const keys = scopeKeys(scope);
   const store = new LocalStore(openBetterSqlite(dbPath));
+  const history = messages(shape.messages, shape.bytesEach);
   await store.writeBatch(
     new Map([
       [keys.conversations, JSON.stringify(conversations(shape.conversations))],
-      [keys.messages(selected), JSON.stringify(messages(shape.messages, shape.bytesEach))],
       [keys.selected, selected],
       [keys.draft(selected), 'Черновик: продолжить с шага 3'],
     ]),
+    [
+      {
+        scope,
+        conversationId: selected,
+        rows: history.map((message, position) => ({ position, message })),
+        length: history.length,
+      },
+    ],
   );
   await store.close();
   return selected;
@@ -55,8 +65,9 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
       selected: all.selected,
       draft: all.draft(selected),
       conversations: all.conversations,
-      messages: all.messages(selected),
     };
+    const firstScreen = Math.min(firstScreenMessages, coldStartShape.messages);
+    const wholeMs: number[] = [];
 
     const load = async (): Promise<number> => {
       const start = nowMs();
@@ -65,13 +76,16 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
       const state = await waitForState(app.controller, (s) => s.initialized);
       const elapsed = nowMs() - start;
       if (
-        state.messages.length !== coldStartShape.messages ||
+        state.messages.length !== firstScreen ||
         state.conversations.length !== coldStartShape.conversations
       ) {
         throw new Error(
           `scope load gave ${state.conversations.length} conversations, ${state.messages.length} messages`,
         );
       }
+      // The older messages follow in the background; how long until the whole history is shown.
+      await waitForState(app.controller, (s) => s.messages.length === coldStartShape.messages);
+      wholeMs.push(nowMs() - start);
       await done;
       await app.scope.dispose();
       return elapsed;
@@ -87,19 +101,26 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
       value(keys.selected);
       value(keys.draft);
       const list = JSON.parse(value(keys.conversations)!) as unknown[];
-      const history = JSON.parse(value(keys.messages)!) as unknown[];
+      const tail = db
+        .prepare(
+          'SELECT "position", "message_id", "role", "content" FROM "chat_messages" ' +
+            'WHERE "scope" = ? AND "conversation_id" = ? ORDER BY "position" DESC LIMIT ?',
+        )
+        .all(scope, selected, firstScreen);
       const elapsed = nowMs() - start;
       db.close();
-      if (
-        list.length !== coldStartShape.conversations ||
-        history.length !== coldStartShape.messages
-      ) {
+      if (list.length !== coldStartShape.conversations || tail.length !== firstScreen) {
         throw new Error('floor read the wrong rows');
       }
       return elapsed;
     };
 
-    const { ratios, subjectMs, floorMs } = await pairedRuns(Math.max(ctx.runs, 5), 2, load, floor);
+    const { ratios, subjectMs, floorMs } = await pairedRuns(
+      Math.max(ctx.runs * 2, 15),
+      2,
+      load,
+      floor,
+    );
     const ratio = median(ratios);
     return [
       {
@@ -114,8 +135,10 @@ export async function runColdStart(ctx: BenchContext): Promise<BenchResult[]> {
           ratios: ratios.map((r) => round(r)),
           loadMs: summary(subjectMs),
           floorMs: summary(floorMs),
+          wholeHistoryShownMs: summary(wholeMs),
+          firstScreenMessages: firstScreen,
           measured:
-            'fresh RootScope + LocalStore + initialize() until the first state with initialized',
+            'fresh RootScope + LocalStore + initialize() until the first state with initialized (the newest messages)',
         },
       },
     ];

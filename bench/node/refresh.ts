@@ -112,6 +112,7 @@ function device(service: PreviewService, dbPath: string): Device {
   const holder = { counters: freshCounters() };
   const current = () => holder.counters;
   const scope = new RootScope([
+    override(platformProvider, () => nodeLayers),
     override(
       storeProvider,
       () => new LocalStore(countingDatabase(openBetterSqlite(dbPath), current)),

@@ -19,6 +19,7 @@ import { ChatMessage, type ChatMessageJson } from '../../src/core/models';
 import {
   apiProvider,
   chatProvider,
+  firstScreenMessages,
   storeProvider,
   timersProvider,
 } from '../../src/features/chat/chat_controller';
@@ -131,9 +132,12 @@ async function seed(): Promise<void> {
 
 // ---- load: the controller's scope load against reading the same rows + JSON.parse ------------
 
-async function floorOnce(
-  selected: string,
-): Promise<{ ms: number; messages: string; steps: number[] }> {
+const messageColumns =
+  'SELECT "message_id" AS "id", "role", "content" FROM "chat_messages" ' +
+  'WHERE "scope" = ? AND "conversation_id" = ?';
+
+/** Reads what the first screen shows: the values, the conversation list and the newest messages. */
+async function floorOnce(selected: string): Promise<{ ms: number; steps: number[] }> {
   const start = performance.now();
   const steps: number[] = [];
   const lap = () => steps.push(performance.now() - start);
@@ -155,13 +159,28 @@ async function floorOnce(
   await read(k.selected);
   await read(k.draft(selected));
   const list = JSON.parse((await read(k.conversations))!) as unknown[];
-  const raw = (await read(k.messages(selected)))!;
-  const history = JSON.parse(raw) as unknown[];
+  const tail = await db.getAllAsync<ChatMessageJson>(
+    `${messageColumns} ORDER BY "position" DESC LIMIT ?`,
+    [scopeName(), selected, firstScreenMessages],
+  );
   lap();
   const ms = performance.now() - start;
   await db.closeAsync();
-  if (list.length === 0 || history.length === 0) throw new Error('floor found no rows');
-  return { ms, messages: raw, steps };
+  if (list.length === 0 || tail.length === 0) throw new Error('floor found no rows');
+  return { ms, steps };
+}
+
+/** The whole stored history, oldest first, as a page that renders it all would read it. */
+async function wholeHistory(selected: string): Promise<ChatMessageJson[]> {
+  const db = await openDatabaseAsync(localStoreFileName);
+  try {
+    return await db.getAllAsync<ChatMessageJson>(`${messageColumns} ORDER BY "position"`, [
+      scopeName(),
+      selected,
+    ]);
+  } finally {
+    await db.closeAsync();
+  }
 }
 
 async function loadOnce(): Promise<{ ms: number; messages: number; conversations: number }> {
@@ -254,10 +273,8 @@ function Peer() {
     void (async () => {
       try {
         const shape = await fetchJson<Shape>('/data/shape.json');
-        const { messages: raw } = await floorOnce(shape.selected);
-        setMessages(
-          (JSON.parse(raw) as Record<string, unknown>[]).map((m) => ChatMessage.fromJson(m)),
-        );
+        const rows = await wholeHistory(shape.selected);
+        setMessages(rows.map((m) => ChatMessage.fromJson({ ...m })));
         window.__bench = { ...window.__bench, loadedAt: performance.now() };
       } catch (error) {
         fail(error);

@@ -42,7 +42,8 @@ export function requireObject(value: unknown, what: string): JsonObject {
 /** A JSON array of records, each element checked to be an object and then converted, in order. */
 export function listOf<T>(value: unknown, what: string, convert: (object: JsonObject) => T): T[] {
   if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array`);
-  return value.map((element) => convert(requireObject(element, `${what} element`)));
+  const element = `${what} element`;
+  return value.map((item) => convert(requireObject(item, element)));
 }
 
 export interface ChatMessageJson {

@@ -276,13 +276,17 @@ export class ChatController extends Notifier<ChatState> {
       this._tags.clear();
       this._staleLists.add(this._key(cacheNames.conversationsTag));
       this._history = null;
-      const conversationsRaw = await store().read(this._key(cacheNames.conversations));
-      const tail =
+      // Both reads are queued at once, so that the newest messages are read while the list decodes.
+      const conversationsRead = store().read(this._key(cacheNames.conversations));
+      const tailRead =
         conversationId === null
-          ? []
-          : await store().readMessages(this._scope, conversationId, { last: firstScreenMessages });
+          ? Promise.resolve([])
+          : store().readMessages(this._scope, conversationId, { last: firstScreenMessages });
+      tailRead.catch(() => undefined);
+      const conversationsRaw = await conversationsRead;
       const conversations =
         conversationsRaw === null ? [] : decodeList(conversationsRaw, Conversation.fromJson);
+      const tail = await tailRead;
       if (this._disposed || this._viewEpoch !== epoch) return;
       this._staleLists.delete(this._key(cacheNames.conversationsTag));
       this.publish(
