@@ -297,6 +297,25 @@ describe('LocalStore message rows', () => {
     expect(await store.readMessages(scope, 'c3', { last: 50 })).toEqual([]);
   });
 
+  it('stores a history that takes several statements in one batch, all or nothing', async () => {
+    const store = openStore();
+    const many = range(0, 250);
+    await store.writeBatch(new Map(), [{ scope, conversationId: 'c1', rows: many, length: 250 }]);
+    expect(await store.readMessages(scope, 'c1', { before: 250 })).toEqual(many);
+    const removeTrigger = addAbortTrigger(temp.dbPath, 'INSERT', {
+      table: 'chat_messages',
+      when: 'NEW."position" = 540',
+      message: 'disk full',
+    });
+    await expect(
+      store.writeBatch(new Map(), [
+        { scope, conversationId: 'c1', rows: range(250, 550), length: 550 },
+      ]),
+    ).rejects.toMatchObject({ message: 'disk full' });
+    removeTrigger();
+    expect(await store.readMessages(scope, 'c1', { before: 1000 })).toEqual(many);
+  });
+
   it('replaces changed positions in place and drops rows past the new length', async () => {
     const store = openStore();
     await store.writeBatch(new Map(), [

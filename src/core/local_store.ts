@@ -55,10 +55,37 @@ const upsertValue =
   'INSERT INTO "local_values" ("key", "value") VALUES (?, ?) ' +
   'ON CONFLICT("key") DO UPDATE SET "key" = excluded."key", "value" = excluded."value"';
 
-const upsertMessage =
-  'INSERT INTO "chat_messages" ("scope", "conversation_id", "position", "message_id", "role", "content") ' +
-  'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT("scope", "conversation_id", "position") DO UPDATE SET ' +
-  '"message_id" = excluded."message_id", "role" = excluded."role", "content" = excluded."content"';
+// Rows go in groups: in the browser every statement is a round trip to SQLite's worker, and a
+// history of thousands of messages would otherwise take thousands of them. 100 rows of 6 values
+// stay below the smallest limit on bound values SQLite builds have (999).
+const rowsPerStatement = 100;
+
+function upsertMessages(count: number): string {
+  const row = '(?, ?, ?, ?, ?, ?)';
+  return (
+    'INSERT INTO "chat_messages" ("scope", "conversation_id", "position", "message_id", "role", "content") ' +
+    `VALUES ${Array.from({ length: count }, () => row).join(', ')} ` +
+    'ON CONFLICT("scope", "conversation_id", "position") DO UPDATE SET ' +
+    '"message_id" = excluded."message_id", "role" = excluded."role", "content" = excluded."content"'
+  );
+}
+
+/** Stores `rows` of one conversation (inserted or replaced), a group of them per statement. */
+async function storeRows(
+  db: SqlDatabase,
+  scope: string,
+  conversationId: string,
+  rows: readonly StoredMessage[],
+): Promise<void> {
+  for (let start = 0; start < rows.length; start += rowsPerStatement) {
+    const group = rows.slice(start, start + rowsPerStatement);
+    const params: SqlValue[] = [];
+    for (const { position, message } of group) {
+      params.push(scope, conversationId, position, message.id, message.role, message.content);
+    }
+    await db.execute(upsertMessages(group.length), params);
+  }
+}
 const truncateMessages =
   'DELETE FROM "chat_messages" WHERE "scope" = ? AND "conversation_id" = ? AND "position" >= ?';
 const messageColumns = 'SELECT "position", "message_id", "role", "content" FROM "chat_messages"';
@@ -146,16 +173,7 @@ export class LocalStore implements CacheStore {
         else await db.execute(upsertValue, [key, value]);
       }
       for (const change of messages) {
-        for (const { position, message } of change.rows) {
-          await db.execute(upsertMessage, [
-            change.scope,
-            change.conversationId,
-            position,
-            message.id,
-            message.role,
-            message.content,
-          ]);
-        }
+        await storeRows(db, change.scope, change.conversationId, change.rows);
         await db.execute(truncateMessages, [change.scope, change.conversationId, change.length]);
       }
     });
@@ -239,17 +257,8 @@ export class LocalStore implements CacheStore {
       if (history === null) continue;
       const { scope, conversationId } = history;
       const messages = historyRows(value) ?? [];
-      for (const [position, message] of messages.entries()) {
-        const params: SqlValue[] = [
-          scope,
-          conversationId,
-          position,
-          message.id,
-          message.role,
-          message.content,
-        ];
-        await db.execute(upsertMessage, params);
-      }
+      const rows = messages.map((message, position) => ({ position, message: message.toJson() }));
+      await storeRows(db, scope, conversationId, rows);
       await db.execute(deleteValue, [key]);
     }
   }
