@@ -48,7 +48,9 @@ function raw(
         ca: service.ca,
         agent: false,
         headers: {
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(body.length) }),
+          ...(body === undefined
+            ? {}
+            : { 'Content-Type': 'application/json', 'Content-Length': String(body.length) }),
           ...(options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` }),
           ...options.headers,
         },
@@ -58,7 +60,12 @@ function raw(
         response.on('data', (c: Buffer) => chunks.push(c));
         response.on('end', () => {
           const bytes = Buffer.concat(chunks);
-          resolve({ status: response.statusCode!, headers: response.headers, bytes, text: bytes.toString('utf8') });
+          resolve({
+            status: response.statusCode!,
+            headers: response.headers,
+            bytes,
+            text: bytes.toString('utf8'),
+          });
         });
         response.on('error', reject);
       },
@@ -74,16 +81,30 @@ function code(answer: RawAnswer): string {
 }
 
 async function startApi(options: PreviewServiceOptions = {}): Promise<void> {
-  service = await startPreviewService({ reusableInvites: ['team-code'], webDir: null, taskPhases: null, ...options });
+  service = await startPreviewService({
+    reusableInvites: ['team-code'],
+    webDir: null,
+    taskPhases: null,
+    ...options,
+  });
 }
 
 async function account(): Promise<{ token: string; accountId: string; conversationId: string }> {
-  const invite = await raw('POST', '/v1/auth/invite', { body: '{"code":"team-code","expected_account_id":null}' });
+  const invite = await raw('POST', '/v1/auth/invite', {
+    body: '{"code":"team-code","expected_account_id":null}',
+  });
   expect(invite.status).toBe(200);
-  const { access_token: token, account_id: accountId } = JSON.parse(invite.text) as Record<string, string>;
+  const { access_token: token, account_id: accountId } = JSON.parse(invite.text) as Record<
+    string,
+    string
+  >;
   const conversation = await raw('POST', '/v1/conversations', { body: '{}', token });
   expect(conversation.status).toBe(201);
-  return { token: token!, accountId: accountId!, conversationId: (JSON.parse(conversation.text) as { id: string }).id };
+  return {
+    token: token!,
+    accountId: accountId!,
+    conversationId: (JSON.parse(conversation.text) as { id: string }).id,
+  };
 }
 
 describe('bad input', () => {
@@ -99,12 +120,32 @@ describe('bad input', () => {
     ['a number as quote id', 'POST', '/v1/tasks', '{"quote_id": 7}'],
     ['no quote id', 'POST', '/v1/tasks', '{}'],
     ['an empty submission', 'POST', '/v1/tasks', ''],
-    ['a number as invite code', 'POST', '/v1/auth/invite', '{"code": 123, "expected_account_id": null}'],
-    ['a number as expected account', 'POST', '/v1/auth/invite', '{"code": "team-code", "expected_account_id": 5}'],
+    [
+      'a number as invite code',
+      'POST',
+      '/v1/auth/invite',
+      '{"code": 123, "expected_account_id": null}',
+    ],
+    [
+      'a number as expected account',
+      'POST',
+      '/v1/auth/invite',
+      '{"code": "team-code", "expected_account_id": 5}',
+    ],
     ['an empty invite body', 'POST', '/v1/auth/invite', ''],
-    ['bytes that are not UTF-8', 'POST', '/v1/quotes', Buffer.from([0x7b, 0x22, 0x74, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    [
+      'bytes that are not UTF-8',
+      'POST',
+      '/v1/quotes',
+      Buffer.from([0x7b, 0x22, 0x74, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+    ],
     ['a task list without a conversation', 'GET', '/v1/tasks', undefined],
-    ['a task list for two conversations', 'GET', '/v1/tasks?conversation_id=$C&conversation_id=$C', undefined],
+    [
+      'a task list for two conversations',
+      'GET',
+      '/v1/tasks?conversation_id=$C&conversation_id=$C',
+      undefined,
+    ],
   ])('refuses %s with invalid_request', async (_name, method, route, body) => {
     const { token, conversationId } = await account();
     const fill = (s: string): string => s.replaceAll('$C', conversationId);
@@ -119,16 +160,31 @@ describe('bad input', () => {
 
   it('requires a usable idempotency key on submission', async () => {
     const { token, conversationId } = await account();
-    const quote = await raw('POST', '/v1/quotes', { token, body: JSON.stringify({ conversation_id: conversationId, text: 'Hi' }) });
+    const quote = await raw('POST', '/v1/quotes', {
+      token,
+      body: JSON.stringify({ conversation_id: conversationId, text: 'Hi' }),
+    });
     const body = JSON.stringify({ quote_id: (JSON.parse(quote.text) as { id: string }).id });
     const missing = await raw('POST', '/v1/tasks', { token, body });
     expect([missing.status, code(missing)]).toEqual([400, 'idempotency_key_required']);
-    const empty = await raw('POST', '/v1/tasks', { token, body, headers: { 'Idempotency-Key': '' } });
+    const empty = await raw('POST', '/v1/tasks', {
+      token,
+      body,
+      headers: { 'Idempotency-Key': '' },
+    });
     expect(code(empty)).toBe('idempotency_key_required');
-    const huge = await raw('POST', '/v1/tasks', { token, body, headers: { 'Idempotency-Key': 'k'.repeat(256) } });
+    const huge = await raw('POST', '/v1/tasks', {
+      token,
+      body,
+      headers: { 'Idempotency-Key': 'k'.repeat(256) },
+    });
     expect([huge.status, code(huge)]).toEqual([400, 'invalid_request']);
     expect(service.countTasks()).toBe(0);
-    const fine = await raw('POST', '/v1/tasks', { token, body, headers: { 'Idempotency-Key': 'k'.repeat(255) } });
+    const fine = await raw('POST', '/v1/tasks', {
+      token,
+      body,
+      headers: { 'Idempotency-Key': 'k'.repeat(255) },
+    });
     expect(fine.status).toBe(201);
   });
 
@@ -136,7 +192,10 @@ describe('bad input', () => {
     const { token, conversationId } = await account();
     const bodyOf = (size: number): string => {
       const shell = JSON.stringify({ conversation_id: conversationId, text: '' });
-      return JSON.stringify({ conversation_id: conversationId, text: 'x'.repeat(size - shell.length) });
+      return JSON.stringify({
+        conversation_id: conversationId,
+        text: 'x'.repeat(size - shell.length),
+      });
     };
     expect(Buffer.byteLength(bodyOf(65536))).toBe(65536);
     // Exactly at the limit the body is read, and the text itself is what is too long.
@@ -144,7 +203,9 @@ describe('bad input', () => {
     expect([atLimit.status, code(atLimit)]).toEqual([422, 'text_too_long']);
     const over = await raw('POST', '/v1/quotes', { token, body: bodyOf(65537) });
     expect([over.status, code(over)]).toEqual([413, 'payload_too_large']);
-    const huge = await raw('POST', '/v1/quotes', { token, body: bodyOf(3 * 1024 * 1024) }).catch((e: Error) => e);
+    const huge = await raw('POST', '/v1/quotes', { token, body: bodyOf(3 * 1024 * 1024) }).catch(
+      (e: Error) => e,
+    );
     if (!(huge instanceof Error)) expect(code(huge)).toBe('payload_too_large');
     const after = await raw('GET', '/v1/me', { token });
     expect(after.status).toBe(200);
@@ -170,7 +231,9 @@ describe('bad input', () => {
     const none = await raw('GET', '/v1/me');
     expect([none.status, code(none)]).toEqual([401, 'invite_required']);
     for (const authorization of ['Basic dXNlcjpwdw==', 'Bearer', 'Bearer not-a-known-token']) {
-      const answer = await raw('GET', '/v1/conversations', { headers: { Authorization: authorization } });
+      const answer = await raw('GET', '/v1/conversations', {
+        headers: { Authorization: authorization },
+      });
       expect([answer.status, code(answer)]).toEqual([401, 'session_expired']);
     }
     const open = await raw('GET', '/v1/capabilities');
@@ -183,7 +246,11 @@ describe('bad input', () => {
     const trailing = await raw('GET', '/v1/me/');
     expect(trailing.status).toBe(404);
     const wrong = await raw('DELETE', '/v1/conversations');
-    expect([wrong.status, code(wrong), wrong.headers.allow]).toEqual([405, 'method_not_allowed', 'GET, POST']);
+    expect([wrong.status, code(wrong), wrong.headers.allow]).toEqual([
+      405,
+      'method_not_allowed',
+      'GET, POST',
+    ]);
   });
 
   it('answers another account’s ids exactly as ids that do not exist', async () => {
@@ -200,7 +267,11 @@ describe('bad input', () => {
       headers: { 'Idempotency-Key': 'owner-key' },
     });
     const taskId = (JSON.parse(task.text) as { id: string }).id;
-    const probes = (conversation: string, taskRef: string, quoteRef: string): [string, string, string?][] => [
+    const probes = (
+      conversation: string,
+      taskRef: string,
+      quoteRef: string,
+    ): [string, string, string?][] => [
       ['GET', `/v1/conversations/${conversation}/messages`],
       ['GET', `/v1/tasks?conversation_id=${conversation}`],
       ['POST', `/v1/tasks/${taskRef}/cancel`],
@@ -208,23 +279,37 @@ describe('bad input', () => {
       ['POST', '/v1/tasks', JSON.stringify({ quote_id: quoteRef })],
     ];
     const foreign = probes(owner.conversationId, taskId, quoteId);
-    const invented = probes('c_AAAAAAAAAAAAAAAAAAAAAA', 't_AAAAAAAAAAAAAAAAAAAAAA', 'q_AAAAAAAAAAAAAAAAAAAAAA');
+    const invented = probes(
+      'c_AAAAAAAAAAAAAAAAAAAAAA',
+      't_AAAAAAAAAAAAAAAAAAAAAA',
+      'q_AAAAAAAAAAAAAAAAAAAAAA',
+    );
     for (let i = 0; i < foreign.length; i++) {
-      const send = ([method, route, body]: [string, string, string?], key: string): Promise<RawAnswer> =>
+      const send = (
+        [method, route, body]: [string, string, string?],
+        key: string,
+      ): Promise<RawAnswer> =>
         raw(method, route, { token: stranger.token, body, headers: { 'Idempotency-Key': key } });
       const a = await send(foreign[i]!, `f-${i}`);
       const b = await send(invented[i]!, `i-${i}`);
       expect([a.status, a.text]).toEqual([404, '{"detail":{"code":"not_found"}}']);
       expect([b.status, b.text]).toEqual([a.status, a.text]);
     }
-    const mine = await raw('GET', `/v1/tasks?conversation_id=${owner.conversationId}`, { token: owner.token });
-    expect(JSON.parse(mine.text)).toEqual([expect.objectContaining({ id: taskId, cancel_requested: false })]);
+    const mine = await raw('GET', `/v1/tasks?conversation_id=${owner.conversationId}`, {
+      token: owner.token,
+    });
+    expect(JSON.parse(mine.text)).toEqual([
+      expect.objectContaining({ id: taskId, cancel_requested: false }),
+    ]);
     expect(service.countTasks()).toBe(1);
   });
 
   it('decodes percent-encoded ids in paths and queries', async () => {
     const { token, conversationId } = await account();
-    const encoded = Array.from(Buffer.from(conversationId), (b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+    const encoded = Array.from(
+      Buffer.from(conversationId),
+      (b) => `%${b.toString(16).padStart(2, '0')}`,
+    ).join('');
     const messages = await raw('GET', `/v1/conversations/${encoded}/messages`, { token });
     expect([messages.status, messages.text]).toEqual([200, '[]']);
     const tasks = await raw('GET', `/v1/tasks?conversation_id=${encoded}`, { token });
@@ -238,8 +323,13 @@ describe('state at rest', () => {
   it('keeps tokens and invite codes only as hashes, and survives a restart', async () => {
     const dataDir = await tempDir();
     await startApi({ dataDir, invites: ['single-code-4711'] });
-    const invite = await raw('POST', '/v1/auth/invite', { body: '{"code":"single-code-4711","expected_account_id":null}' });
-    const { access_token: token, account_id: accountId } = JSON.parse(invite.text) as Record<string, string>;
+    const invite = await raw('POST', '/v1/auth/invite', {
+      body: '{"code":"single-code-4711","expected_account_id":null}',
+    });
+    const { access_token: token, account_id: accountId } = JSON.parse(invite.text) as Record<
+      string,
+      string
+    >;
     const firstCa = service.ca;
     await service.close();
 
@@ -258,13 +348,17 @@ describe('state at rest', () => {
     const me = await raw('GET', '/v1/me', { token });
     expect(JSON.parse(me.text)).toEqual({ id: accountId, available_turns: 20 });
     // Still used: naming the code again on the command line does not make it new.
-    const reuse = await raw('POST', '/v1/auth/invite', { body: '{"code":"single-code-4711","expected_account_id":null}' });
+    const reuse = await raw('POST', '/v1/auth/invite', {
+      body: '{"code":"single-code-4711","expected_account_id":null}',
+    });
     expect([reuse.status, code(reuse)]).toEqual([403, 'invite_invalid']);
   });
 
   it('renews an account that holds no token with the code that account redeemed', async () => {
     await startApi({ invites: ['own-code'] });
-    const first = await raw('POST', '/v1/auth/invite', { body: '{"code":"own-code","expected_account_id":null}' });
+    const first = await raw('POST', '/v1/auth/invite', {
+      body: '{"code":"own-code","expected_account_id":null}',
+    });
     const accountId = (JSON.parse(first.text) as { account_id: string }).account_id;
     const renewed = await raw('POST', '/v1/auth/invite', {
       body: JSON.stringify({ code: 'own-code', expected_account_id: accountId }),
@@ -311,18 +405,26 @@ describe('web app', () => {
     expect(answer.bytes.equals(Buffer.from(content, 'latin1'))).toBe(true);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/..%5c..%5csecret.txt', '/link.txt', '/%00'])(
-    'refuses to leave the folder through %s',
-    async (route) => {
-      const answer = await raw('GET', route);
-      expect(answer.status).toBe(404);
-      expect(answer.text).not.toContain('do not serve');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/_expo/..%5c..%5csecret.txt',
+    '/link.txt',
+    '/%00',
+  ])('refuses to leave the folder through %s', async (route) => {
+    const answer = await raw('GET', route);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('do not serve');
+  });
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await raw('HEAD', '/_expo/static/entry.js');
-    expect([head.status, head.headers['content-length'], head.bytes.length]).toEqual([200, '14', 0]);
+    expect([head.status, head.headers['content-length'], head.bytes.length]).toEqual([
+      200,
+      '14',
+      0,
+    ]);
     const post = await raw('POST', '/', { body: '{}' });
     expect(post.status).toBe(405);
   });
