@@ -298,6 +298,7 @@ async function typing(env: Env): Promise<BenchResult[]> {
             counter: { renders(): number };
             store: {
               maxNotOnDisk: number;
+              notOnDiskSeen: Record<number, number>;
               maxBehind: number;
               edits: number;
               started: number;
@@ -319,6 +320,7 @@ async function typing(env: Env): Promise<BenchResult[]> {
       return {
         renders: b.counter.renders(),
         maxNotOnDisk: b.store.maxNotOnDisk,
+        notOnDiskSeen: b.store.notOnDiskSeen,
         maxBehind: b.store.maxBehind,
         edits: b.store.edits,
         writes: b.store.started,
@@ -375,6 +377,7 @@ async function typing(env: Env): Promise<BenchResult[]> {
         detail: {
           edits: stats.edits,
           maxNotOnDisk: stats.maxNotOnDisk,
+          inputEventsByEditsNotOnDisk: stats.notOnDiskSeen,
           measured:
             'at each input event: edits so far less (index + 1 of the edit the latest finished draft write carried)',
         },

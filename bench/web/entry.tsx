@@ -36,6 +36,7 @@ import { platformProvider } from '../../src/platform/layers';
 import { override, RootScope } from '../../src/platform/scope';
 import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
+import { commitSettings } from '../../src/platform/sql_commit';
 import { appTheme } from '../../src/theme';
 import { DraftCountingStore } from '../../test/support/draft_counting_store';
 import { waitForState } from '../../test/support/wait_for_state';
@@ -130,6 +131,13 @@ async function seed(): Promise<void> {
   finish({ seeded: true, scope: scopeName(), bytes: conversations.length + messages.length });
 }
 
+/** expo-sqlite's own connection to a file, with the settings the app's driver opens it with. */
+async function openRaw(name: string) {
+  const db = await openDatabaseAsync(name);
+  for (const setting of commitSettings.onOpen) await db.execAsync(setting);
+  return db;
+}
+
 // ---- load: the controller's scope load against reading the same rows + JSON.parse ------------
 
 const messageColumns =
@@ -141,7 +149,7 @@ async function floorOnce(selected: string): Promise<{ ms: number; steps: number[
   const start = performance.now();
   const steps: number[] = [];
   const lap = () => steps.push(performance.now() - start);
-  const db = await openDatabaseAsync(localStoreFileName);
+  const db = await openRaw(localStoreFileName);
   lap();
   const read = async (key: string) => {
     const value =
@@ -299,6 +307,8 @@ class CountingStore extends DraftCountingStore {
   /** Edits typed since `track`, and the worst of either lag seen before any of them. */
   edits = 0;
   maxNotOnDisk = 0;
+  /** How many input events found how many edits not yet on disk. */
+  notOnDiskSeen: Record<number, number> = {};
   maxBehind = 0;
   private _tracking = false;
 
@@ -327,12 +337,14 @@ class CountingStore extends DraftCountingStore {
     this.onDisk = -1;
     this.edits = 0;
     this.maxNotOnDisk = 0;
+    this.notOnDiskSeen = {};
     this.maxBehind = 0;
     // Capture on the document runs before React's own listener, so before this edit's setDraft.
     document.addEventListener(
       'input',
       () => {
         this.maxNotOnDisk = Math.max(this.maxNotOnDisk, this.notOnDisk());
+        this.notOnDiskSeen[this.notOnDisk()] = (this.notOnDiskSeen[this.notOnDisk()] ?? 0) + 1;
         this.maxBehind = Math.max(this.maxBehind, this.behind());
         this.edits++;
       },
@@ -428,7 +440,11 @@ async function writes(): Promise<void> {
     return (performance.now() - start) / n;
   };
   const out: Record<string, number | string> = {};
-  const db = await openDatabaseAsync(localStoreFileName);
+  // The store creates its tables on first use; the raw connection below needs them.
+  const created = new LocalStore(openDatabase(localStoreFileName));
+  await created.read(draftKey);
+  await created.close();
+  const db = await openRaw(localStoreFileName);
   out.selectRoundTripMs = await perOp(() => db.getFirstAsync('SELECT 1'));
   out.journalMode = String(
     Object.values(
@@ -470,8 +486,32 @@ async function writes(): Promise<void> {
   await db.execAsync('PRAGMA journal_mode = DELETE');
   await db.execAsync('PRAGMA synchronous = NORMAL');
   out.rawTransaction_syncNormal_Ms = await perOp(txn);
+  await db.execAsync('PRAGMA journal_mode = TRUNCATE');
+  out.rawTransaction_TRUNCATE_syncNormal_Ms = await perOp(txn);
+  await db.execAsync('PRAGMA journal_mode = DELETE');
   await db.execAsync('PRAGMA synchronous = FULL');
   await db.closeAsync();
+  // A write-ahead log changes the file itself, so it is tried on a scratch file; without shared
+  // memory in the browser it needs the connection to hold its lock.
+  const wal = await openDatabaseAsync('bench_wal_scratch.sqlite');
+  await wal.execAsync(
+    'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; ' +
+      'CREATE TABLE IF NOT EXISTS "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))',
+  );
+  out.walJournalMode = String(
+    Object.values(
+      (await wal.getFirstAsync<Record<string, unknown>>('PRAGMA journal_mode')) ?? {},
+    )[0],
+  );
+  const walTxn = async (i: number) => {
+    await wal.runAsync('BEGIN IMMEDIATE');
+    await wal.runAsync(upsertSql, [draftKey, `draft ${i}`]);
+    await wal.runAsync('COMMIT TRANSACTION');
+  };
+  out.rawTransaction_WAL_syncFull_Ms = await perOp(walTxn);
+  await wal.execAsync('PRAGMA synchronous = NORMAL');
+  out.rawTransaction_WAL_syncNormal_Ms = await perOp(walTxn);
+  await wal.closeAsync();
   const store = new LocalStore(openDatabase(localStoreFileName));
   out.localStoreWriteBatchMs = await perOp((i) =>
     store.writeBatch(new Map([[draftKey, `draft ${i}`]])),

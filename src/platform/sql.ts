@@ -1,6 +1,7 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlDatabase, SqlValue } from './interfaces';
+import { commitSettings } from './sql_commit';
 
 /**
  * expo-sqlite's async API (the sync one fails on web, where SQLite runs as wasm in a worker).
@@ -12,11 +13,16 @@ class ExpoSqlDatabase implements SqlDatabase {
   private _opening: Promise<SQLiteDatabase> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
+  private _written = false;
 
   constructor(private readonly _fileName: string) {}
 
   execute(sql: string, params: SqlValue[] = []): Promise<void> {
     return this._run(async (db) => {
+      if (!this._written) {
+        for (const setting of commitSettings.beforeFirstWrite) await db.execAsync(setting);
+        this._written = true;
+      }
       await db.runAsync(sql, params);
     });
   }
@@ -51,7 +57,10 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   private _run<R>(step: (db: SQLiteDatabase) => Promise<R>): Promise<R> {
     if (this._closed) return Promise.reject(new Error('The database connection is closed'));
-    this._opening ??= openDatabaseAsync(this._fileName);
+    this._opening ??= openDatabaseAsync(this._fileName).then(async (db) => {
+      for (const setting of commitSettings.onOpen) await db.execAsync(setting);
+      return db;
+    });
     const opening = this._opening;
     const result = this._queue.then(async () => step(await opening));
     this._queue = result.catch(() => undefined);
