@@ -80,8 +80,11 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 2);
   await button(page, 'Отправить сообщение').click();
   await page.getByText('Проверка использует тот же запрос.', { exact: false }).waitFor();
-  service.faults.clear();
+  // Offline from here, so that no refresh finds the task before the notices are looked at.
+  service.faults.failAll = { kind: 'destroy' };
+  await page.getByText('Нет связи с сервером.', { exact: false }).waitFor();
   await check('notices');
+  service.faults.clear();
 
   await button(page, 'Проверить').click();
   await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();

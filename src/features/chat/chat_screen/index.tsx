@@ -17,7 +17,7 @@ import {
   type NativeSyntheticEvent,
   type TextInput,
 } from 'react-native';
-import { Button, Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GraphemeTally } from '../../../core/graphemes';
@@ -45,6 +45,7 @@ import { _InviteButton, _Notice, _TurnMark } from './notice';
 import { TextScaleContext, useTextScale } from './text_scale';
 import { _ToolsSheet } from './tools_sheet';
 import { _Welcome } from './welcome';
+import { _WrapButton } from './wrap_button';
 
 type Item = ListItem<ChatMessage>;
 
@@ -436,15 +437,14 @@ export function ChatScreen() {
                   />
                   {awayFromEnd ? (
                     <View style={styles.toEndBox} pointerEvents="box-none">
-                      <Button
-                        mode="contained-tonal"
+                      <_WrapButton
+                        mode="tonal"
                         icon="arrow-down"
-                        compact
                         onPress={animateToEnd}
                         style={styles.toEnd}
                       >
                         К последним сообщениям
-                      </Button>
+                      </_WrapButton>
                     </View>
                   ) : null}
                 </View>

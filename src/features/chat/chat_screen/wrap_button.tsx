@@ -1,10 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../../theme';
 
 interface Props {
-  mode: 'contained' | 'outlined';
+  mode: 'contained' | 'tonal' | 'outlined';
+  style?: StyleProp<ViewStyle>;
   icon: string;
   disabled?: boolean;
   onPress?: (() => void) | undefined;
@@ -12,7 +13,7 @@ interface Props {
 }
 
 /**
- * A Material filled or outlined button whose label wraps. The toolkit's own button keeps its
+ * A Material filled, tonal or outlined button whose label wraps. The toolkit's own button keeps its
  * label on one line and cuts it, which large text turns into "Обновить ист…".
  */
 export const _WrapButton = function WrapButton({
@@ -21,11 +22,18 @@ export const _WrapButton = function WrapButton({
   disabled = false,
   onPress,
   children,
+  style,
 }: Props) {
   const theme = useAppTheme();
   const c = theme.colors;
-  const filled = mode === 'contained';
-  const ink = disabled ? c.onSurfaceDisabled : filled ? c.onPrimary : c.primary;
+  const ink = disabled
+    ? c.onSurfaceDisabled
+    : mode === 'contained'
+      ? c.onPrimary
+      : mode === 'tonal'
+        ? c.onSecondaryContainer
+        : c.primary;
+  const fill = mode === 'contained' ? c.primary : c.secondaryContainer;
   return (
     <TouchableRipple
       accessibilityRole="button"
@@ -35,9 +43,10 @@ export const _WrapButton = function WrapButton({
       borderless
       style={[
         styles.frame,
-        filled
-          ? { backgroundColor: disabled ? c.surfaceDisabled : c.primary }
-          : { borderColor: disabled ? c.surfaceDisabled : c.outline, borderWidth: 1 },
+        mode === 'outlined'
+          ? { borderColor: disabled ? c.surfaceDisabled : c.outline, borderWidth: 1 }
+          : { backgroundColor: disabled ? c.surfaceDisabled : fill },
+        style,
       ]}
     >
       <View style={styles.row}>
