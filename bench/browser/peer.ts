@@ -131,6 +131,63 @@ interface Shown {
   errors: string[];
 }
 
+/**
+ * Lists the files of the origin's private file system that some page still holds open. The
+ * browser's SQLite keeps its files open in a worker, and lets go of them a moment after that
+ * worker ends; a page opened before then cannot open its database.
+ */
+const heldFilesScript = `(async () => {
+  const source = \`onmessage = async () => {
+    const held = [];
+    const walk = async (dir, prefix) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, prefix + name + '/');
+        else {
+          try { (await handle.createSyncAccessHandle()).close(); } catch { held.push(prefix + name); }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    postMessage(held);
+  };\`;
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.onmessage = (e) => resolve(e.data);
+      worker.onerror = (e) => reject(new Error(e.message));
+      worker.postMessage(0);
+    });
+  } finally {
+    worker.terminate();
+  }
+})()`;
+
+/** A page of the benchmark origin that checks, between two measured pages, that the files are free. */
+async function filesProbe(context: BrowserContext, origin: string) {
+  const page = await context.newPage();
+  await page.goto(`${origin}/data/shape.json`);
+  let waits = 0;
+  return {
+    get waits() {
+      return waits;
+    },
+    /** Closes `measured` and returns once no page holds a file of the origin (or after 10 s). */
+    async closeAndWait(measured: Page): Promise<void> {
+      await measured.close();
+      const until = Date.now() + 10_000;
+      for (;;) {
+        const held = (await page.evaluate(heldFilesScript)) as string[];
+        if (held.length === 0 || Date.now() > until) return;
+        waits++;
+        await page.waitForTimeout(50);
+      }
+    },
+  };
+}
+
+/** The page could not open its database because another page still held the files. */
+const filesHeld = /NoModificationAllowedError|Access Handles cannot be created/;
+
 async function openUntilShown(
   context: BrowserContext,
   url: string,
@@ -181,6 +238,7 @@ function workload(): { data: Map<string, string>; history: WireMessage[] } {
 async function measure(
   server: BenchServer,
   context: BrowserContext,
+  files: Awaited<ReturnType<typeof filesProbe>>,
   history: WireMessage[],
   ctx: BenchContext,
 ): Promise<BenchResult> {
@@ -189,8 +247,10 @@ async function measure(
   const latestId = history[history.length - 1]!.id;
   const urls = { app: `${server.origin}/`, peer: `${server.origin}/peer/` };
   const peerReads: PeerRead[] = [];
+  let retries = 0;
+  const missed: string[] = [];
   /** With `shots`, the warm-up round keeps what each side showed then and a second later. */
-  const once = async (side: 'app' | 'peer', shots?: [string, string]): Promise<number | null> => {
+  const attempt = async (side: 'app' | 'peer', shots?: [string, string]) => {
     const shown = await openUntilShown(context, urls[side], script);
     try {
       if (side === 'peer') {
@@ -204,6 +264,15 @@ async function measure(
         if (shown.ms === null)
           throw new Error(`the peer never showed the latest message\n${shown.errors.join('\n')}`);
       }
+      if (shown.ms === null) {
+        // What the user would have seen instead, for the report.
+        await shown.page.screenshot({
+          path: path.join(outRoot, `first-screen-peer-${side}-missed.png`),
+        });
+        missed.push(
+          `${side}: ${String(await shown.page.evaluate('document.body.innerText')).slice(0, 300)}`,
+        );
+      }
       if (shots !== undefined) {
         await shown.page.screenshot({ path: shots[0] });
         await shown.page.waitForTimeout(1000);
@@ -211,7 +280,18 @@ async function measure(
       }
       return shown.ms;
     } finally {
-      await shown.page.close();
+      await files.closeAndWait(shown.page);
+    }
+  };
+  const once = async (side: 'app' | 'peer', shots?: [string, string]): Promise<number | null> => {
+    for (let i = 0; ; i++) {
+      try {
+        return await attempt(side, shots);
+      } catch (error) {
+        if (i >= 2 || !filesHeld.test(String(error))) throw error;
+        retries++;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
     }
   };
   mkdirSync(outRoot, { recursive: true });
@@ -240,6 +320,9 @@ async function measure(
     peerReadMs: summary(peerReads.map((r) => r.readMs)),
     peerRenderPartMs: summary(peerReads.map((r, i) => peer[i]! - r.loadedAt)),
     peerPackages: peerVersions(),
+    retriedBecauseFilesWereHeld: retries,
+    waitsForHeldFiles: files.waits,
+    missed,
     screenshots: shots,
     measured:
       'navigation start to the first animation frame with a line of the latest message on screen',
@@ -323,15 +406,21 @@ async function runPeerOnce(ctx: BenchContext): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
+    const files = await filesProbe(context, server.origin);
     // The app's cache through the app's own store; the peer's table through the peer page.
-    await pageResult(context, `${server.origin}/bench/?mode=seed`);
-    const { result } = await pageResult<{ seeded: number }>(
+    const app = await pageResult(context, `${server.origin}/bench/?mode=seed`, 120_000, true);
+    await files.closeAndWait(app.page);
+    const peer = await pageResult<{ seeded: number }>(
       context,
       `${server.origin}/peer/?mode=seed`,
+      120_000,
+      true,
     );
+    await files.closeAndWait(peer.page);
+    const { result } = peer;
     if (result.seeded !== history.length)
       throw new Error(`the peer table holds ${result.seeded} rows`);
-    return [await measure(server, context, history, ctx)];
+    return [await measure(server, context, files, history, ctx)];
   } finally {
     await browser.close();
     await server.close();
