@@ -82,18 +82,17 @@ function depthOf(node: Node | Node[] | string | null): number {
 describe('the CommonMark examples', () => {
   it('keep their words, load no image and follow no link', async () => {
     const results = [];
+    const images: string[] = [];
+    const linkTargets: unknown[] = [];
     for (const example of commonMarkExamples) {
       const tree = await show(example.markdown);
       for (const node of hosts(tree)) {
-        // No view that could fetch or navigate: no image element, no link target.
-        expect([node.type, node.props.href, node.props.onPress]).toEqual([
-          expect.not.stringMatching(/^Image$/),
-          undefined,
-          node.props.onPress === undefined ? undefined : expect.anything(),
-        ]);
+        if (node.type === 'Image') images.push(example.markdown);
+        // A link looks like one but has nothing to follow or press.
+        if (node.props.role === 'link') {
+          linkTargets.push(...[node.props.href, node.props.onPress].filter((p) => p !== undefined));
+        }
       }
-      if (process.env.SHOW_TEXT?.split(',').includes(String(example.number)))
-        process.stdout.write(JSON.stringify(textOf(tree)) + '\n');
       results.push(fidelity(example, textOf(tree)));
       await screen.unmount();
     }
@@ -101,8 +100,8 @@ describe('the CommonMark examples', () => {
     const report = `${summary.examplesKept} of ${summary.examples} examples keep every word (${(
       summary.wordsShare * 100
     ).toFixed(2)}% of words); worst:\n${describeWorst(summary)}`;
-    if (process.env.SHOW_REPORT) process.stdout.write(report);
     expect({ share: summary.examplesShare >= 0.995, report }).toEqual({ share: true, report });
+    expect([images, linkTargets]).toEqual([[], []]);
   }, 120_000);
 });
 
