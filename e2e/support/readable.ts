@@ -125,6 +125,14 @@ export function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`${label}: line height ${s.lineHeight} below font size ${s.fontSize}`);
       }
       const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+      const r = el.getBoundingClientRect();
+      let sideways = false;
+      for (let e: Element | null = el; e !== null && !sideways; e = e.parentElement) {
+        sideways = scrolls(getComputedStyle(e).overflowX) && e !== document.body;
+      }
+      if (!sideways && (r.left < -1 || r.right > window.innerWidth + 1)) {
+        faults.push(`${label}: drawn at ${String(r.left)}..${String(r.right)}, outside the window`);
+      }
       if (scrolls(s.overflowX) || scrolls(s.overflowY)) continue;
       if (el.scrollWidth > el.clientWidth + 2 || el.scrollHeight > el.clientHeight + 2) {
         faults.push(

@@ -30,7 +30,13 @@ export const _Notice = function Notice({ text, icon, actionLabel, action }: Noti
         {text}
       </Text>
       {actionLabel != null ? (
-        <Button mode="text" compact disabled={action == null} onPress={action ?? undefined}>
+        <Button
+          mode="text"
+          compact
+          disabled={action == null}
+          onPress={action ?? undefined}
+          style={styles.action}
+        >
           {actionLabel}
         </Button>
       ) : null}
@@ -75,10 +81,14 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 14,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 10,
   },
-  text: { flex: 1 },
+  // Room for a few words beside the button; with larger text the button moves to a line of its
+  // own under the text instead of being pushed out of the box.
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
+  action: { marginLeft: 'auto' },
   markRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -63,7 +63,7 @@ export const _ToolsSheet = function ToolsSheet({
               <View key={entry.title} style={styles.entry}>
                 <Icon source={entry.icon} size={24} color={theme.colors.onSurface} />
                 <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{entry.title}</Text>
-                <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+                <Text variant="labelLarge" style={[styles.soon, { color: theme.colors.primary }]}>
                   Скоро
                 </Text>
               </View>
@@ -87,6 +87,14 @@ const styles = StyleSheet.create({
   },
   handle: { width: 32, height: 4, borderRadius: 2, alignSelf: 'center', marginTop: 12 },
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 32, gap: 12 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 10 },
-  entryTitle: { flex: 1 },
+  entry: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 10,
+  },
+  // With large text the mark moves under a long title rather than off the sheet.
+  entryTitle: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
+  soon: { marginLeft: 'auto' },
 });
