@@ -163,7 +163,7 @@ const heldFilesScript = `(async () => {
 })()`;
 
 /** A page of the benchmark origin that checks, between two measured pages, that the files are free. */
-async function filesProbe(context: BrowserContext, origin: string) {
+export async function filesProbe(context: BrowserContext, origin: string) {
   const page = await context.newPage();
   await page.goto(`${origin}/data/shape.json`);
   let waits = 0;
