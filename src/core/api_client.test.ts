@@ -391,26 +391,78 @@ describe('session', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  it.each([
-    ['not JSON', 'tok-1'],
-    ['a null account_id', record('tok-1', null)],
-    ['a null token', record(null, 'acc-1')],
-    ['a missing token', '{"account_id":"acc-1"}'],
-    ['a number account_id', '{"token":"tok-1","account_id":7}'],
-    ['an array', '["tok-1","acc-1"]'],
-    ['a JSON text', '"tok-1"'],
-  ])('refuses a record that is %s, keeps it, and reads again next time', async (_name, stored) => {
-    const client = newClient();
-    store.entries.set(client.sessionKey, stored);
-    expect(await codeOf(client.restoreSession())).toBe('session_storage_unavailable');
-    expect(await codeOf(client.connect())).toBe('session_storage_unavailable');
-    expect(await codeOf(client.exchangeInvite('INV-1'))).toBe('session_storage_unavailable');
-    expect(server.requests).toHaveLength(0);
-    expect(store.entries.get(client.sessionKey)).toBe(stored);
+  describe('across restarts', () => {
+    it('reads the unbound-token and account-without-token records it wrote back as those states', async () => {
+      // First run: an invite answer without "account_id", then one without "access_token".
+      server.enqueue(answers.json(200, { access_token: 'tok-1' }));
+      await newClient().exchangeInvite('INV-1');
+      expect(store.entries.get(newClient().sessionKey)).toBe(record('tok-1', null));
 
-    store.entries.set(client.sessionKey, record('tok-1', 'acc-1'));
-    await client.restoreSession();
-    expect(client.cacheScope).toBe(`${client.originKey}/acc-1`);
+      // Next start: the token is held, the account still unknown, until "/v1/me" names it.
+      const second = newClient();
+      await second.restoreSession();
+      expect(second.cacheScope).toBeNull();
+      expect(await codeOf(second.exchangeInvite('INV-2'))).toBe('session_already_present');
+      server.enqueue(answers.json(200, { id: 'acc-1' }));
+      await second.connect();
+      expect(server.requests[1]!.headers['authorization']).toBe('Bearer tok-1');
+      expect(store.entries.get(second.sessionKey)).toBe(record('tok-1', 'acc-1'));
+
+      store.entries.set(second.sessionKey, record(null, 'acc-1'));
+      const third = newClient();
+      expect(await codeOf(third.connect())).toBe('invite_required');
+      expect(third.cacheScope).toBe(`${third.originKey}/acc-1`);
+      server.enqueue(answers.json(200, { access_token: 'tok-3', account_id: 'acc-1' }));
+      await third.exchangeInvite('INV-3');
+      expect(server.requests[2]!.headers['authorization']).toBeUndefined();
+      expect(server.requests[2]!.bodyText).toBe('{"code":"INV-3","expected_account_id":"acc-1"}');
+      expect(server.requests).toHaveLength(3);
+    });
+
+    it('reads a record of two nulls as no session', async () => {
+      const client = newClient();
+      store.entries.set(client.sessionKey, record(null, null));
+      expect(await codeOf(client.connect())).toBe('invite_required');
+      expect(client.cacheScope).toBeNull();
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it.each([
+      ['not JSON', 'tok-1'],
+      ['without a token', '{"account_id":"acc-1"}'],
+      ['without an account_id', '{"token":"tok-1"}'],
+      ['a number account_id', '{"token":"tok-1","account_id":7}'],
+      ['a token object', '{"token":{},"account_id":"acc-1"}'],
+      ['an array', '["tok-1","acc-1"]'],
+      ['a JSON text', '"tok-1"'],
+    ])(
+      'refuses a record that is %s and keeps it until an invite, its replacement, succeeds',
+      async (_name, stored) => {
+        const client = newClient();
+        store.entries.set(client.sessionKey, stored);
+        expect(await codeOf(client.restoreSession())).toBe('session_storage_unavailable');
+        expect(await codeOf(client.connect())).toBe('session_storage_unavailable');
+        expect(server.requests).toHaveLength(0);
+        expect(store.entries.get(client.sessionKey)).toBe(stored);
+
+        // A fresh start reads it the same way; the invite is a first one.
+        const next = newClient();
+        server.enqueue(
+          answers.json(200, { access_token: 'tok-2', account_id: 'acc-2' }),
+          answers.json(200, { id: 'acc-2' }),
+        );
+        await next.exchangeInvite('INV-1');
+        expect(programHeaders(server.requests[0]!)).toEqual({ 'content-type': 'application/json' });
+        expect(server.requests[0]!.bodyText).toBe('{"code":"INV-1","expected_account_id":null}');
+        expect(store.entries.get(next.sessionKey)).toBe(record('tok-2', 'acc-2'));
+        await next.connect();
+        expect(server.requests[1]!.headers['authorization']).toBe('Bearer tok-2');
+
+        const after = newClient();
+        await after.restoreSession();
+        expect(after.cacheScope).toBe(`${after.originKey}/acc-2`);
+      },
+    );
   });
 
   it('retries an unreadable store on the next call, and reads it only until one call succeeds', async () => {
@@ -418,6 +470,11 @@ describe('session', () => {
     store.failReads = true;
     expect(await codeOf(client.restoreSession())).toBe('session_storage_unavailable');
     expect(client.cacheScope).toBeNull();
+    // Nothing overwrites what could not be read, not even an invite.
+    expect(await codeOf(client.connect())).toBe('session_storage_unavailable');
+    expect(await codeOf(client.exchangeInvite('INV-1'))).toBe('session_storage_unavailable');
+    expect(server.requests).toHaveLength(0);
+    expect(store.entries.get(client.sessionKey)).toBe(record('tok-1', 'acc-1'));
     store.failReads = false;
     await client.restoreSession();
     expect(client.cacheScope).toBe(`${client.originKey}/acc-1`);

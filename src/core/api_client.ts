@@ -105,8 +105,31 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 const utf8Encoder = new TextEncoder();
 
+/** The session a stored record encodes, or undefined when the text is not a session record. */
+function readSessionRecord(
+  stored: string,
+): { token: string | null; accountId: string | null } | undefined {
+  let parsed: unknown;
+  try {
+    parsed = parseJson(stored);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(parsed)) return undefined;
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(parsed, key);
+  const token = parsed['token'];
+  const accountId = parsed['account_id'];
+  const textOrNull = (value: unknown) => value === null || typeof value === 'string';
+  if (!has('token') || !has('account_id') || !textOrNull(token) || !textOrNull(accountId)) {
+    return undefined;
+  }
+  return { token: token as string | null, accountId: accountId as string | null };
+}
+
 export class ApiClient {
   private _sessionRestored: boolean;
+  /** The last read found a text under the session key that is no session record. */
+  private _recordUnusable = false;
   private readonly _base: ParsedUri;
   private readonly _client: HttpClient;
   private readonly _secureStore: SecureStore;
@@ -230,32 +253,30 @@ export class ApiClient {
     return this._accountId === null ? null : `${this.originKey}/${this._accountId}`;
   }
 
-  /** Loads the stored session record, once per client; a failure leaves everything for a retry. */
+  /**
+   * Loads the stored session record, once per client. A record this client writes is read back as
+   * the state it encodes, a null member included. A store that cannot be read, or a text that is
+   * no such record (not JSON, wrong types), fails and leaves everything for a retry; the record
+   * stays in place, and only a successful invite replaces an unusable one.
+   */
   async restoreSession(): Promise<void> {
     if (this._sessionRestored) return;
-    let record: JsonObject | null = null;
+    let stored: string | null;
     try {
-      const stored = await this._secureStore.read(this.sessionKey);
-      if (stored !== null) {
-        const parsed = parseJson(stored);
-        if (!isJsonObject(parsed)) throw new TypeError('Session record is not an object');
-        if (
-          typeof member(parsed, 'token') !== 'string' ||
-          typeof member(parsed, 'account_id') !== 'string'
-        ) {
-          throw new TypeError('Session record is incomplete');
-        }
-        record = parsed;
-      }
+      stored = await this._secureStore.read(this.sessionKey);
     } catch {
+      this._recordUnusable = false;
       throw new ApiFailure('session_storage_unavailable');
     }
+    const record = stored === null ? null : readSessionRecord(stored);
+    this._recordUnusable = record === undefined;
+    if (record === undefined) throw new ApiFailure('session_storage_unavailable');
     // An overlapping call may have finished first, and a session obtained since then must not
     // be replaced by the older record.
     if (this._sessionRestored) return;
     if (record !== null) {
-      this._token = record['token'] as string;
-      this._accountId = record['account_id'] as string;
+      this._token = record.token;
+      this._accountId = record.accountId;
     }
     this._sessionRestored = true;
   }
@@ -287,7 +308,14 @@ export class ApiClient {
 
   /** Turns an invite code into a session of this device's account (or a first one). */
   async exchangeInvite(code: string): Promise<void> {
-    await this.restoreSession();
+    try {
+      await this.restoreSession();
+    } catch (error) {
+      // An unusable record holds no session to renew: the invite is a first one and its session
+      // replaces the record. A store that cannot be read still stops it, so nothing overwrites
+      // what could not be read.
+      if (!this._recordUnusable) throw error;
+    }
     if (this._token !== null && this._accountId === null) {
       throw new ApiFailure('session_already_present');
     }
@@ -301,6 +329,8 @@ export class ApiClient {
     }
     this._token = optionalText(answer, 'Invite', 'access_token');
     this._accountId = optionalText(answer, 'Invite', 'account_id');
+    this._sessionRestored = true;
+    this._recordUnusable = false;
     await this._saveSession();
   }
 

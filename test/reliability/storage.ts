@@ -127,7 +127,7 @@ const faults: StorageFault[] = [
     codes: ['session_storage_unavailable'],
     untouched: false,
   },
-  ...['not json{', '{"token":null,"account_id":null}', '{"token":"x","account_id":5}', '[]'].map(
+  ...['not json{', '{"token":null}', '{"token":"x","account_id":5}', '[]'].map(
     (record): StorageFault => ({
       name: `secure record ${record}`,
       apply: ({ secureStore, sessionKey }) => {

@@ -118,7 +118,7 @@ describe('notice items', () => {
     ['invite_required', ['invite', 'error'], 'account-lock-outline', null],
     ['session_expired', ['invite', 'error'], 'account-lock-outline', null],
     ['account_mismatch', ['error'], 'account-lock-outline', null],
-    ['session_storage_unavailable', ['error'], 'account-lock-outline', null],
+    ['session_storage_unavailable', ['invite', 'error'], 'account-lock-outline', null],
     ['trial_exhausted', ['allowance'], 'gauge-empty', null],
     ['provider_rejected', ['error'], 'message-alert-outline', null],
     ['quote_expired', ['error'], 'message-alert-outline', null],
@@ -179,6 +179,15 @@ describe('notice items', () => {
       noticeItems(state({ availableTurns: 0, error: 'connection_lost' })).map((n) => n.kind),
     ).toEqual(['error', 'allowance']);
     expect(noticeItems(state({ availableTurns: 1 }))).toEqual([]);
+  });
+
+  it('says that it is trying while a reconnect runs, after the failure it may mend', () => {
+    const items = noticeItems(state({ error: 'connection_lost', reconnecting: true }));
+    expect(items.map((n) => [n.kind, n.text, n.action])).toEqual([
+      ['error', 'Нет связи с сервером. Черновик сохранён на устройстве.', 'reconnect'],
+      ['reconnecting', 'Подключаемся к серверу…', null],
+    ]);
+    expect(noticeItems(state({ reconnecting: false }))).toEqual([]);
   });
 
   it('shows nothing for a quiet state', () => {

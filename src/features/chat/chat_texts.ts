@@ -30,6 +30,7 @@ export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly textEnabled: boolean;
   readonly draft: string;
   readonly availableTurns: number | null;
+  readonly reconnecting?: boolean;
 }
 
 const errorTexts: readonly (readonly [string, string])[] = [
@@ -87,10 +88,13 @@ export function _pendingPreview(text: string): string {
   return text;
 }
 
+// "session_storage_unavailable" included: an unusable session record is mended by an invite, and
+// with a store that cannot be read at all the invite is refused with the same words.
 export const inviteErrorCodes: ReadonlySet<string> = new Set([
   'invite_required',
   'invite_invalid',
   'session_expired',
+  'session_storage_unavailable',
 ]);
 
 export type NoticeIcon =
@@ -184,7 +188,15 @@ export function turnMarkText(status: string): string | null {
 
 export interface NoticeItem {
   /** Stable per kind: at most one notice of each kind is shown. */
-  readonly kind: 'invite' | 'preview' | 'storage' | 'pending' | 'error' | 'allowance' | 'status';
+  readonly kind:
+    | 'invite'
+    | 'preview'
+    | 'storage'
+    | 'pending'
+    | 'error'
+    | 'allowance'
+    | 'reconnecting'
+    | 'status';
   readonly text: string;
   readonly icon: NoticeIcon;
   readonly actionLabel: string | null;
@@ -260,6 +272,15 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
       kind: 'allowance',
       text: _errorText('trial_exhausted'),
       icon: kindIcons.allowance,
+      actionLabel: null,
+      action: null,
+    });
+  }
+  if (state.reconnecting === true) {
+    items.push({
+      kind: 'reconnecting',
+      text: 'Подключаемся к серверу…',
+      icon: 'timer-sand',
       actionLabel: null,
       action: null,
     });
