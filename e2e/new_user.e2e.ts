@@ -166,10 +166,18 @@ describe('a new user', () => {
     scrolledToEnd.afterOfflineReload = await listAtEnd(page);
 
     service.faults.failAll = null;
-    await button(page, 'Повторить').tap();
+    // The app also tries again by itself; the impatient user's "Повторить" is there until then.
+    const retry = button(page, 'Повторить');
+    await retry.tap({ timeout: 5_000 }).catch(async (error: unknown) => {
+      if ((await retry.count()) !== 0) throw error;
+    });
     await page
       .getByText('Нет связи с сервером. Черновик сохранён на устройстве.')
       .waitFor({ state: 'hidden' });
+
+    // Connected again once the capabilities are read and sending is possible.
+    await page.getByText('Тестовый сервер', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Отправить сообщение', disabled: false }).waitFor();
 
     // The service takes the submission but the answer to it is lost. Chromium silently repeats a
     // request whose reused connection dies before any answer (same body, same key), so the fault
@@ -177,6 +185,8 @@ describe('a new user', () => {
     const tasksBefore = service.countTasks();
     const servedBeforeSend = service.requests.length;
     service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 2);
+    // The service stays out of reach for the app's own reconnects until the notice is looked at.
+    service.faults.inject('GET /v1/me', { kind: 'destroy' }, 1000);
     await button(page, 'Отправить сообщение').tap();
     const pendingNotice = page.getByText(
       `Отправка не подтверждена: «${offlineDraft}». Проверка использует тот же запрос.`,
@@ -186,7 +196,6 @@ describe('a new user', () => {
       .getByText('Нет связи с сервером. Черновик сохранён на устройстве.', { exact: true })
       .waitFor();
     await pendingNotice.waitFor();
-    service.faults.clear();
     const submissions = service.requests
       .slice(servedBeforeSend)
       .filter((r) => r.route === 'POST /v1/tasks');
@@ -199,8 +208,9 @@ describe('a new user', () => {
     await app.shot('send-not-confirmed');
     scrolledToEnd.afterLostSend = await listAtEnd(page);
 
-    await button(page, 'Проверить').tap();
-    await pendingNotice.waitFor({ state: 'hidden' });
+    // Reachable again: the app reconnects by itself and checks the entry with the same request.
+    service.faults.clear();
+    await pendingNotice.waitFor({ state: 'hidden', timeout: 30_000 });
     finishTasks(service);
     // The second answer of the conversation arrives.
     await answerHeadings(page).nth(1).waitFor();

@@ -74,6 +74,10 @@ export class RecordingChat extends ChatController {
     this.calls.push(['foreground']);
     return Promise.resolve();
   }
+  override online(): Promise<void> {
+    this.calls.push(['online']);
+    return Promise.resolve();
+  }
 }
 
 /** A state in which sending is possible once a draft is typed. */

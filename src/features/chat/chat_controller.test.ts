@@ -64,18 +64,22 @@ class Api {
   messages: Record<string, unknown> = {};
   /** When set, GET /v1/conversations answers with it instead. */
   conversationsFault: Handler | null = null;
+  /** While set, every request has its connection reset: the service is out of reach. */
+  down = false;
 
   constructor(readonly server: ScriptedServer) {
-    server.route('GET', '/v1/me', (q, r) => answers.json(200, this.me)(q, r));
-    server.route('GET', '/v1/capabilities', (q, r) => answers.json(200, this.capabilities)(q, r));
-    server.route('GET', '/v1/conversations', (q, r) =>
+    const route = (path: string, handler: Handler) =>
+      server.route('GET', path, (q, r) => (this.down ? answers.reset() : handler)(q, r));
+    route('/v1/me', (q, r) => answers.json(200, this.me)(q, r));
+    route('/v1/capabilities', (q, r) => answers.json(200, this.capabilities)(q, r));
+    route('/v1/conversations', (q, r) =>
       (this.conversationsFault ?? answers.json(200, this.conversations))(q, r),
     );
     for (const id of ['c1', 'c2']) {
-      server.route('GET', `/v1/tasks?conversation_id=${id}`, (q, r) =>
+      route(`/v1/tasks?conversation_id=${id}`, (q, r) =>
         answers.json(200, this.tasks[id] ?? [])(q, r),
       );
-      server.route('GET', `/v1/conversations/${id}/messages`, (q, r) =>
+      route(`/v1/conversations/${id}/messages`, (q, r) =>
         answers.json(200, this.messages[id] ?? [])(q, r),
       );
     }
@@ -84,6 +88,17 @@ class Api {
   paths(from = 0): string[] {
     return this.server.requests.slice(from).map((r) => `${r.method} ${r.path}`);
   }
+}
+
+/** Holds the next GET /v1/conversations until the returned function is called, then answers it. */
+function holdConversations(api: Api, answer: Handler): () => void {
+  const held = gate();
+  api.conversationsFault = async (q, reply) => {
+    api.conversationsFault = null;
+    await held.wait;
+    await answer(q, reply);
+  };
+  return held.open;
 }
 
 interface Rig {
@@ -753,18 +768,13 @@ describe('refresh', () => {
   it('three calls during one pass share its completion and cause exactly one more pass', async () => {
     const r = await rig();
     await r.c.initialize();
-    const held = gate();
-    r.api.conversationsFault = async (q, reply) => {
-      r.api.conversationsFault = null;
-      await held.wait;
-      await answers.json(200, r.api.conversations)(q, reply);
-    };
+    const release = holdConversations(r.api, answers.json(200, r.api.conversations));
     const from = r.server.requests.length;
     const calls = [r.c.refresh(), r.c.refresh(), r.c.refresh()];
     await r.server.waitForRequests(from + 1);
     calls.push(r.c.refresh());
     expect(new Set(calls).size).toBe(1);
-    held.open();
+    release();
     await calls[0];
     expect(r.api.paths(from)).toEqual([
       'GET /v1/conversations',
@@ -777,12 +787,10 @@ describe('refresh', () => {
   it('a selection during a pass drops the pass: nothing shown, nothing written, another pass at once', async () => {
     const r = await rig();
     await r.c.initialize();
-    const held = gate();
-    r.api.conversationsFault = async (q, reply) => {
-      r.api.conversationsFault = null;
-      await held.wait;
-      await answers.json(200, [{ id: 'stale', title: 'устарело' }])(q, reply);
-    };
+    const release = holdConversations(
+      r.api,
+      answers.json(200, [{ id: 'stale', title: 'устарело' }]),
+    );
     const seen = r.h.record();
     const from = r.server.requests.length;
     const pass = r.c.refresh();
@@ -790,7 +798,7 @@ describe('refresh', () => {
     r.api.messages['c2'] = [{ id: 'm2', role: 'assistant', content: 'ответ' }];
     const selecting = r.c.selectConversation('c2');
     await r.h.until((s) => s.conversationId === 'c2');
-    held.open();
+    release();
     await Promise.all([pass, selecting]);
     expect(r.api.paths(from)).toEqual([
       'GET /v1/conversations',
@@ -803,6 +811,42 @@ describe('refresh', () => {
     expect(seen.some((s) => s.conversations.some((c) => c.id === 'stale'))).toBe(false);
     expect(dumpCache(r.db.dbPath)[r.keys.conversations]).not.toContain('stale');
     expect(r.c.state.messages).toEqual([{ id: 'm2', role: 'assistant', content: 'ответ' }]);
+  });
+
+  it('a pass begun while a selection still reads the cache is dropped once the selection applies', async () => {
+    const r = await rig({ cache: { selected: 'c1' } });
+    r.api.tasks['c1'] = [task('t1', 'running')];
+    r.api.messages['c1'] = [{ id: 'm1', role: 'assistant', content: 'старый диалог' }];
+    await r.c.initialize();
+    const release = holdConversations(r.api, answers.json(200, r.api.conversations));
+    const writes = logAllWrites(r.db.dbPath);
+    const seen = r.h.record();
+    const from = r.server.requests.length;
+    // The selection raises the epoch before it reads the cache; a poll pass starting then notes
+    // the new epoch together with the old conversation.
+    const selecting = r.c.selectConversation('c2');
+    const pass = r.c.refresh();
+    await r.server.waitForRequests(from + 1);
+    await r.h.until((s) => s.conversationId === 'c2');
+    release();
+    await Promise.all([pass, selecting]);
+    expect(r.api.paths(from)).toEqual([
+      'GET /v1/conversations',
+      'GET /v1/tasks?conversation_id=c1',
+      'GET /v1/conversations/c1/messages',
+      'GET /v1/me',
+      'GET /v1/conversations',
+      'GET /v1/tasks?conversation_id=c2',
+      'GET /v1/conversations/c2/messages',
+      'GET /v1/me',
+    ]);
+    const mixed = seen.filter(
+      (s) => s.conversationId === 'c2' && (s.task !== null || s.messages.length > 0),
+    );
+    expect(mixed).toEqual([]);
+    // Nothing of the old conversation is written: no message row, no list tag.
+    expect(writes().filter((w) => w.endsWith(' m1') || /\/c1\b/.test(w))).toEqual([]);
+    expect(r.c.state).toMatchObject({ conversationId: 'c2', task: null, messages: [] });
   });
 
   it.each([
@@ -867,12 +911,7 @@ describe('refresh', () => {
   it('an API failure in a stale pass counts, but changes nothing', async () => {
     const r = await rig();
     await r.c.initialize();
-    const held = gate();
-    r.api.conversationsFault = async (q, reply) => {
-      r.api.conversationsFault = null;
-      await held.wait;
-      await answers.json(503, { code: 'maintenance' })(q, reply);
-    };
+    const release = holdConversations(r.api, answers.json(503, { code: 'maintenance' }));
     // The pass that follows the stale one fails too, so that the count is not reset.
     const seen = r.h.record();
     const from = r.server.requests.length;
@@ -881,7 +920,7 @@ describe('refresh', () => {
     const selecting = r.c.selectConversation('c1');
     await r.h.until((s) => s.conversationId === 'c1');
     r.server.enqueue(answers.json(503, { code: 'second' }));
-    held.open();
+    release();
     await Promise.all([pass, selecting]);
     expect(seen.some((s) => s.error === 'maintenance')).toBe(false);
     expect(internals(r.c)._refreshFailures).toBe(2);
@@ -959,6 +998,105 @@ describe('polling', () => {
     expect(r.api.paths(from)[0]).toBe('GET /v1/me');
     expect(r.c.state.connected).toBe(true);
     expect(r.timers.active).toBe(1);
+  });
+
+  describe('reconnecting by itself', () => {
+    /** Connected, then a pass finds the service out of reach. */
+    async function disconnected() {
+      const r = await rig();
+      await r.c.initialize();
+      r.api.down = true;
+      await r.c.refresh();
+      expect(r.c.state).toMatchObject({ connected: false, error: 'connection_lost' });
+      return r;
+    }
+
+    /**
+     * Ticks `n` times, one at a time, letting every attempt end; returns the ticks on which one
+     * started, each of which must have shown that it was trying and sent one request.
+     */
+    async function attemptsOver(r: Rig, n: number): Promise<number[]> {
+      const started: number[] = [];
+      for (let t = 1; t <= n; t++) {
+        const from = r.server.requests.length;
+        r.timers.tick();
+        if (!r.c.state.busy) continue;
+        started.push(t);
+        expect(r.c.state).toMatchObject({ reconnecting: true, error: 'connection_lost' });
+        await r.h.until((s) => !s.busy);
+        if (r.api.down) expect(r.api.paths(from)).toEqual(['GET /v1/me']);
+      }
+      return started;
+    }
+
+    it('tries 2 s after the failure, waits twice as long after each miss up to a minute, and stops once connected', async () => {
+      const r = await disconnected();
+      // Gaps of 1, 1, 2, 4, 8, 16, 30 and 30 ticks of 2 s.
+      expect(await attemptsOver(r, 125)).toEqual([1, 2, 4, 8, 16, 32, 62, 92, 122]);
+      r.api.down = false;
+      r.api.capabilities = { text: true, provider: 'другой' };
+      r.api.me = { id: 'acc1', available_turns: 2 };
+      const from = r.server.requests.length;
+      // 30 ticks after the last miss, 3 of which have passed.
+      expect(await attemptsOver(r, 30)).toEqual([27]);
+      expect(r.api.paths(from)).toEqual([
+        'GET /v1/me',
+        'GET /v1/capabilities',
+        'GET /v1/me',
+        'GET /v1/conversations',
+        'GET /v1/me',
+      ]);
+      expect(r.c.state).toMatchObject({
+        connected: true,
+        textEnabled: true,
+        provider: 'другой',
+        availableTurns: 2,
+        error: null,
+        reconnecting: false,
+      });
+      // Connected: the ticks are quiet again, and the next outage starts from 2 s.
+      expect(await attemptsOver(r, 50)).toEqual([]);
+      r.api.down = true;
+      await r.c.refresh();
+      expect(await attemptsOver(r, 4)).toEqual([1, 2, 4]);
+    });
+
+    it('tries at once when the network comes back, one attempt however often it is told, never in the background', async () => {
+      const r = await disconnected();
+      expect(await attemptsOver(r, 20)).toEqual([1, 2, 4, 8, 16]);
+      const from = r.server.requests.length;
+      await Promise.all([r.c.online(), r.c.online(), r.c.reconnect()]);
+      expect(r.api.paths(from)).toEqual(['GET /v1/me']);
+      // The back-off started afresh: that attempt was the first miss, not the sixth.
+      expect(await attemptsOver(r, 3)).toEqual([1, 3]);
+
+      await r.c.background();
+      const hidden = r.server.requests.length;
+      await r.c.online();
+      r.timers.tick(100);
+      await settle();
+      expect(r.server.requests).toHaveLength(hidden);
+      r.api.down = false;
+      await r.c.foreground();
+      expect(r.api.paths(hidden)[0]).toBe('GET /v1/me');
+      expect(r.c.state).toMatchObject({ connected: true, error: null });
+    });
+
+    it.each([
+      ['session_expired', 401],
+      ['account_mismatch', 409],
+      ['invite_invalid', 403],
+    ])('leaves a %s failure to the user', async (code, status) => {
+      const r = await rig();
+      await r.c.initialize();
+      r.api.conversationsFault = answers.json(status, { code });
+      await r.c.refresh();
+      expect(r.c.state).toMatchObject({ connected: false, error: code });
+      const from = r.server.requests.length;
+      await r.c.online();
+      expect(await attemptsOver(r, 100)).toEqual([]);
+      expect(r.server.requests).toHaveLength(from);
+    });
   });
 
   it('refresh after disposal fetches nothing and the timer is cancelled', async () => {

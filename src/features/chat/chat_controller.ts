@@ -25,7 +25,13 @@ import {
   isUnauthenticatedScope,
   unauthenticatedScope,
 } from '../../core/cache_keys';
-import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
+import {
+  ChatState,
+  type ChatStateChanges,
+  isBlank,
+  reconnectsByItself,
+  trimWhiteSpace,
+} from './chat_state';
 
 export const storeProvider = provider<CacheStore>(
   'store',
@@ -66,6 +72,8 @@ export const chatProvider = provider<ChatController>(
 );
 
 const pollPeriodMs = 2000;
+/** The longest wait between two reconnect attempts, in poll ticks: a minute. */
+const maxReconnectTicks = 30;
 /** Submission refusals that end an outbox entry for good. */
 const dropCodes = new Set([
   'quote_expired',
@@ -103,6 +111,10 @@ export class ChatController extends Notifier<ChatState> {
   private _refreshFailures = 0;
   private _scope = '';
   private readonly _unsavedKeys = new Set<string>();
+  /** Reconnects in a row that ended without a connection; sets the wait before the next one. */
+  private _reconnectFailures = 0;
+  /** Poll ticks since the last reconnect ended. */
+  private _ticksSinceAttempt = 0;
   /**
    * Entity tags of the cached lists, by their tag key, as stored with them: a tag is learnt from
    * the cache or from a write that stored it, so it never describes data that is not on disk.
@@ -226,6 +238,7 @@ export class ChatController extends Notifier<ChatState> {
       provider: initial.provider,
       availableTurns: initial.availableTurns,
       pending: fields.pending,
+      reconnecting: this.state.reconnecting,
     });
   }
 
@@ -368,9 +381,17 @@ export class ChatController extends Notifier<ChatState> {
     await this._reconnect();
   }
 
-  private async _reconnect(): Promise<void> {
+  /**
+   * `automatic` attempts (the back-off, the network coming back, the app coming to the front) keep
+   * the failure on screen until it is mended, so that the notice does not blink at every try.
+   */
+  private async _reconnect(automatic = false): Promise<void> {
     if (this._disposed) return;
-    this._update({ busy: true, clearError: true });
+    this._update({
+      busy: true,
+      reconnecting: !this.state.connected,
+      ...(automatic ? {} : { clearError: true }),
+    });
     let cutShort = false;
     try {
       const api = this._api();
@@ -391,28 +412,17 @@ export class ChatController extends Notifier<ChatState> {
               : null;
           await this._loadScope(scope, carry);
         }
-        const answer = await api.capabilities();
-        const account = Account.fromJson(await api.me());
-        const { text: textEnabled, provider: providerName } = Capabilities.fromJson(answer);
-        const { availableTurns } = account;
-        this._update(
-          textEnabled
-            ? {
-                connected: true,
-                textEnabled,
-                provider: providerName,
-                availableTurns,
-                clearError: true,
-              }
-            : {
-                connected: true,
-                textEnabled,
-                provider: providerName,
-                availableTurns,
-                error: 'provider_not_configured',
-              },
-        );
+        const service = serviceOf(await api.capabilities());
+        const { availableTurns } = Account.fromJson(await api.me());
+        this._update({
+          connected: true,
+          reconnecting: false,
+          ...service,
+          availableTurns,
+          ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
+        });
         await this.refresh();
+        await this._verifyPending();
       }
     } catch (error) {
       if (error instanceof ApiFailure) {
@@ -421,8 +431,23 @@ export class ChatController extends Notifier<ChatState> {
         this._update({ error: 'storage_unavailable' });
       }
     }
-    this._update({ busy: false });
+    this._reconnectFailures = this.state.connected ? 0 : this._reconnectFailures + 1;
+    this._ticksSinceAttempt = 0;
+    this._update({ busy: false, reconnecting: false });
     if (!cutShort) this._startPolling();
+  }
+
+  /** Whether the state asks for a reconnect that may start now without the user. */
+  private _reconnectWanted(): boolean {
+    const s = this.state;
+    return s.initialized && !s.connected && !s.busy && reconnectsByItself(s.error);
+  }
+
+  /** The platform reports the network back: try at once, the back-off started afresh. */
+  async online(): Promise<void> {
+    if (this._disposed || !this._inForeground || !this._reconnectWanted()) return;
+    this._reconnectFailures = 0;
+    await this._reconnect(true);
   }
 
   async background(): Promise<void> {
@@ -435,7 +460,7 @@ export class ChatController extends Notifier<ChatState> {
     if (this._disposed) return;
     this._inForeground = true;
     if (this.state.connected) await this.refresh();
-    else await this.reconnect();
+    else if (!this.state.busy) await this._reconnect(true);
     this._startPolling();
   }
 
@@ -565,10 +590,34 @@ export class ChatController extends Notifier<ChatState> {
     try {
       await this._submitPending(entry);
     } catch (error) {
-      if (error instanceof ApiFailure) this._update({ error: error.code });
-      else this._update({ storageError: 'storage_unavailable' });
+      this._pendingFailed(error);
     } finally {
       this._update({ busy: false });
+    }
+  }
+
+  /**
+   * An outbox entry found at start-up or left by a lost answer is checked once the connection is
+   * back, once per reconnect, as "Проверить" would: the same quote and key, so it cannot double.
+   */
+  private async _verifyPending(): Promise<void> {
+    const s = this.state;
+    if (this._disposed || s.pending === null || s.recoveryBlocked || !s.connected) return;
+    try {
+      await this._submitPending(s.pending);
+    } catch (error) {
+      this._pendingFailed(error);
+    }
+  }
+
+  private _pendingFailed(error: unknown): void {
+    if (!(error instanceof ApiFailure)) {
+      this._update({ storageError: 'storage_unavailable' });
+    } else if (error.code === 'connection_lost') {
+      // As after a send: the server is out of reach, and the reconnect back-off takes over.
+      this._update({ error: error.code, connected: false });
+    } else {
+      this._update({ error: error.code });
     }
   }
 
@@ -671,6 +720,9 @@ export class ChatController extends Notifier<ChatState> {
     const tasksKey = `${scope}\n${conversationId ?? ''}`;
     try {
       const api = this._api();
+      // A pass that finds the server again (after a check, a selection or a poll) reads the
+      // capabilities too: the state is then the one a connected start gives.
+      const service = this.state.connected ? null : serviceOf(await api.capabilities());
       const conversationsTag = await this._storedTag(conversationsTagKey);
       const conversationsAnswer = await api.conversationsIfChanged(conversationsTag);
       const knownTasks = this._taskLists.get(tasksKey) ?? null;
@@ -688,7 +740,7 @@ export class ChatController extends Notifier<ChatState> {
         this._refreshQueued = false;
         return;
       }
-      if (this._viewEpoch !== epoch || this._scope !== scope) {
+      if (this._stale(epoch, scope, conversationId)) {
         this._refreshQueued = true;
         return;
       }
@@ -711,7 +763,7 @@ export class ChatController extends Notifier<ChatState> {
           ? this._history
           : null;
       if (history !== null) await history.complete;
-      if (this._disposed || this._viewEpoch !== epoch) {
+      if (this._disposed || this._stale(epoch, scope, conversationId)) {
         this._refreshQueued = !this._disposed;
         return;
       }
@@ -770,11 +822,18 @@ export class ChatController extends Notifier<ChatState> {
         changes.task = task;
       }
       if (!state.connected) changes.connected = true;
+      if (service !== null) {
+        if (state.textEnabled !== service.textEnabled) changes.textEnabled = service.textEnabled;
+        if (state.provider !== service.provider) changes.provider = service.provider;
+      }
       if (state.availableTurns !== availableTurns) changes.availableTurns = availableTurns;
+      const textEnabled = service?.textEnabled ?? state.textEnabled;
       if (failureCode !== null) {
         if (state.error !== failureCode) changes.error = failureCode;
-      } else if (state.textEnabled && state.error !== null) {
-        changes.clearError = true;
+      } else if (textEnabled) {
+        if (state.error !== null) changes.clearError = true;
+      } else if (service !== null && state.error !== 'provider_not_configured') {
+        changes.error = 'provider_not_configured';
       }
       // A pass that changed nothing publishes nothing, so no view renders again.
       if (Object.keys(changes).length > 0) this._update(changes);
@@ -799,7 +858,7 @@ export class ChatController extends Notifier<ChatState> {
     } catch (error) {
       if (error instanceof ApiFailure) {
         this._refreshFailures++;
-        if (this._viewEpoch === epoch && !this._disposed) {
+        if (!this._stale(epoch, this._scope, conversationId) && !this._disposed) {
           this._update({ connected: false, error: error.code });
         }
       } else {
@@ -818,6 +877,18 @@ export class ChatController extends Notifier<ChatState> {
     return this._tags.get(tagKey) ?? null;
   }
 
+  /**
+   * Whether the view a pass fetched for is gone: another scope, a newer load or selection, or a
+   * selection still reading the cache when the pass began, which applies another conversation.
+   */
+  private _stale(epoch: number, scope: string, conversationId: string | null): boolean {
+    return (
+      this._viewEpoch !== epoch ||
+      this._scope !== scope ||
+      this.state.conversationId !== conversationId
+    );
+  }
+
   private _startPolling(): void {
     this._pollTimer?.cancel();
     // A root scope being torn down disposes the controller last, after the services it closes, and
@@ -829,12 +900,29 @@ export class ChatController extends Notifier<ChatState> {
   private _tick(): void {
     if (this._disposed) return;
     const task = this.state.task;
+    const following = task !== null && task.active;
+    // Without a task to follow, or with an unconfirmed send that only a reconnect checks, the
+    // ticks time the reconnects while the server is out of reach (a followed task's refreshes
+    // find it again themselves): 2 s after the first failure, doubling to a minute; none in the
+    // background, where no timer runs.
+    if ((!following || this.state.pending !== null) && this._reconnectWanted()) {
+      this._ticksSinceAttempt++;
+      const wait = Math.min(2 ** Math.max(this._reconnectFailures - 1, 0), maxReconnectTicks);
+      if (this._ticksSinceAttempt >= wait) void this._reconnect(true);
+      return;
+    }
     if (task === null || !task.active) return;
     this._pollTicks++;
     const base = task.status === 'reconciling' ? 5 : 1;
     const backOff = Math.min(2 ** Math.min(this._refreshFailures, 5), 30);
     if (this._pollTicks % Math.max(base, backOff) === 0) void this.refresh();
   }
+}
+
+/** What the capabilities answer sets in the state. */
+function serviceOf(answer: Record<string, unknown>): { textEnabled: boolean; provider: string } {
+  const { text, provider: providerName } = Capabilities.fromJson(answer);
+  return { textEnabled: text, provider: providerName };
 }
 
 function storedChatMessage(row: StoredMessage): ChatMessage {

@@ -475,15 +475,17 @@ describe('crash and restart', () => {
 
     const second = w.start();
     const c = second.controller;
+    const seen = second.record();
     await c.initialize();
     expect(c.state).toMatchObject({ connected: true, initialized: true, busy: false });
     const expectedKey = random.issued[0];
     if (row.outcome === 'outbox') {
-      expect(c.state.pending).toMatchObject({ key: expectedKey, text });
-      if (written !== null) expect(c.state.pending).toEqual(written);
-      const entry = c.state.pending!;
-      expect(c.state.canSend).toBe(false);
-      await c.retryPending();
+      // The entry found at start-up is shown, then checked by itself with the same quote and key.
+      const restored = seen.find((s) => s.pending !== null);
+      expect(restored?.pending).toMatchObject({ key: expectedKey, text });
+      if (written !== null) expect(restored?.pending).toEqual(written);
+      expect(seen.filter((s) => s.pending !== null).every((s) => !s.canSend)).toBe(true);
+      const entry = restored!.pending!;
       expect(c.state.pending).toBeNull();
       expect(w.service.tasksByKey().get(entry.key)?.quote_id).toBe(entry.quoteId);
     } else if (row.outcome === 'draft') {
@@ -499,6 +501,130 @@ describe('crash and restart', () => {
     expect(w.service.countTasks()).toBe(1);
     expect(userMessagesOnService(w, c.state)).toBe(1);
     expect(dumpCache(w.db.dbPath)[second.keys().pending]).toBeUndefined();
+  });
+});
+
+describe('recovery', () => {
+  /** A send whose submission the service processed but whose answer was lost; then the app stops. */
+  async function lostSend(text: string, fault: 'destroyAfterProcessing' | 'destroy') {
+    const { w, h, c } = await signedIn();
+    w.service.faults.inject('POST /v1/tasks', { kind: fault });
+    c.setDraft(text);
+    await c.send();
+    expect(c.state.pending?.text).toBe(text);
+    return { w, first: h, entry: c.state.pending! };
+  }
+
+  const submissions = (w: World) =>
+    w.service.requests.filter((r) => r.route === 'POST /v1/tasks').length;
+
+  // The three ways a start made while the service was down gets back to it.
+  const ways: [string, (h: Harness) => Promise<unknown>][] = [
+    ['the user checks the entry', (h) => h.controller.retryPending()],
+    ['the back-off tries again', (h) => (h.timers.tick(), h.until((s) => !s.busy))],
+    ['the network comes back', (h) => h.controller.online()],
+  ];
+
+  it.each(ways)(
+    'after a start while the service was down, %s: a connected state, the entry settled once',
+    async (_way, recover) => {
+      const text = 'после офлайн-старта';
+      const { w, first, entry } = await lostSend(text, 'destroyAfterProcessing');
+      await first.stop();
+      w.service.faults.failAll = { kind: 'destroy' };
+      const second = w.start();
+      const c = second.controller;
+      await c.initialize();
+      expect(c.state).toMatchObject({
+        connected: false,
+        textEnabled: false,
+        error: 'connection_lost',
+        pending: entry,
+      });
+      w.service.faults.failAll = null;
+      await recover(second);
+      await second.until((s) => !s.busy);
+      // What a connected start gives: capabilities and allowance read again, send possible.
+      expect(c.state).toMatchObject({
+        connected: true,
+        textEnabled: true,
+        provider: 'preview',
+        error: null,
+        pending: null,
+        draft: '',
+        reconnecting: false,
+      });
+      expect(c.state.availableTurns).toEqual(expect.any(Number));
+      await finishTask(w, c);
+      c.setDraft('дальше');
+      expect(c.state.canSend).toBe(true);
+      expect(w.service.countTasks()).toBe(1);
+      expect(userMessagesOnService(w, c.state)).toBe(1);
+      expect(w.service.tasksByKey().get(entry.key)?.quote_id).toBe(entry.quoteId);
+    },
+  );
+
+  it('an entry found at start-up is checked once by itself; a refusal puts its text into the blank draft', async () => {
+    const text = 'квота истекла';
+    const { w, first } = await lostSend(text, 'destroy');
+    first.controller.setDraft('');
+    await first.stop();
+    w.service.faults.inject('POST /v1/tasks', {
+      kind: 'status',
+      status: 409,
+      body: '{"code":"quote_expired"}',
+    });
+    const before = submissions(w);
+    const second = w.start();
+    const c = second.controller;
+    await c.initialize();
+    expect(submissions(w)).toBe(before + 1);
+    expect(c.state).toMatchObject({ pending: null, error: 'quote_expired', draft: text });
+    expect(w.service.countTasks()).toBe(0);
+    await c.background();
+    expect(dumpCache(w.db.dbPath)[second.keys().pending]).toBeUndefined();
+  });
+
+  it('a check that cannot complete keeps "Проверить" and is made once more per reconnect', async () => {
+    const { w, first, entry } = await lostSend('без ответа', 'destroyAfterProcessing');
+    await first.stop();
+    w.service.faults.inject('POST /v1/tasks', { kind: 'destroy' }, 2);
+    const before = submissions(w);
+    const second = w.start();
+    const c = second.controller;
+    await c.initialize();
+    expect(submissions(w)).toBe(before + 1);
+    expect(c.state).toMatchObject({ pending: entry, error: 'connection_lost', connected: false });
+    // Still offered by hand; refused here too.
+    await c.retryPending();
+    expect(submissions(w)).toBe(before + 2);
+    expect(c.state.pending).toEqual(entry);
+    // The next reconnect checks it once more and gets through.
+    second.timers.tick();
+    await second.until((s) => !s.busy);
+    expect(submissions(w)).toBe(before + 3);
+    expect(c.state).toMatchObject({ pending: null, connected: true, error: null });
+    expect(w.service.countTasks()).toBe(1);
+    expect(userMessagesOnService(w, c.state)).toBe(1);
+  });
+
+  it('a session record that is not one is replaced by the next invite, and the start after that connects', async () => {
+    const { w, h } = await signedIn();
+    await h.stop();
+    const [sessionKey] = [...w.secure.entries.keys()];
+    w.secure.entries.set(sessionKey!, 'не JSON');
+    const second = w.start();
+    await second.controller.initialize();
+    expect(second.controller.state).toMatchObject({
+      error: 'session_storage_unavailable',
+      connected: false,
+    });
+    await second.controller.enterInvite(invite);
+    expect(second.controller.state).toMatchObject({ connected: true, error: null });
+    await second.stop();
+    const third = w.start();
+    await third.controller.initialize();
+    expect(third.controller.state).toMatchObject({ connected: true, error: null });
   });
 });
 

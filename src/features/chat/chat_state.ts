@@ -17,6 +17,8 @@ export interface ChatStateFields {
   readonly provider: string;
   readonly availableTurns: number | null;
   readonly pending: PendingCommand | null;
+  /** A reconnect runs while the state is not connected: the screen shows that it is trying. */
+  readonly reconnecting: boolean;
 }
 
 /**
@@ -39,6 +41,7 @@ export interface ChatStateChanges {
   provider?: string;
   availableTurns?: number;
   pending?: PendingCommand;
+  reconnecting?: boolean;
   clearConversation?: boolean;
   clearTask?: boolean;
   clearError?: boolean;
@@ -63,6 +66,20 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(edgesPattern, '');
 }
 
+/**
+ * Failures a new connection attempt can mend by itself: the server could not be reached, or said
+ * it is briefly away. Access, account and allowance failures need the user, not a retry.
+ */
+const reconnectCodes: ReadonlySet<string> = new Set([
+  'connection_lost',
+  'server_unavailable',
+  'maintenance',
+]);
+
+export function reconnectsByItself(code: string | null): boolean {
+  return code !== null && reconnectCodes.has(code);
+}
+
 export class ChatState implements ChatStateFields {
   readonly conversations: readonly Conversation[];
   readonly messages: readonly ChatMessage[];
@@ -79,6 +96,7 @@ export class ChatState implements ChatStateFields {
   readonly provider: string;
   readonly availableTurns: number | null;
   readonly pending: PendingCommand | null;
+  readonly reconnecting: boolean;
 
   /** The one initial value, shared. */
   static readonly initial: ChatState = new ChatState({
@@ -97,6 +115,7 @@ export class ChatState implements ChatStateFields {
     provider: 'disabled',
     availableTurns: null,
     pending: null,
+    reconnecting: false,
   });
 
   constructor(fields: ChatStateFields) {
@@ -115,6 +134,7 @@ export class ChatState implements ChatStateFields {
     this.provider = fields.provider;
     this.availableTurns = fields.availableTurns;
     this.pending = fields.pending;
+    this.reconnecting = fields.reconnecting;
     Object.freeze(this);
   }
 
@@ -138,6 +158,7 @@ export class ChatState implements ChatStateFields {
       provider: changes.provider ?? this.provider,
       availableTurns: changes.availableTurns ?? this.availableTurns,
       pending: changes.clearPending ? null : (changes.pending ?? this.pending),
+      reconnecting: changes.reconnecting ?? this.reconnecting,
     });
   }
 

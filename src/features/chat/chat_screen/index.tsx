@@ -22,6 +22,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatMessage } from '../../../core/models';
+import { onNetworkBack } from '../../../platform/connectivity';
 import { useListen, useRead, useWatch } from '../../../platform/scope_react';
 import { textSize, useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
@@ -128,6 +129,7 @@ export function ChatScreen() {
       if (status === 'active') void controller.foreground();
       else void controller.background();
     });
+    const networkBack = onNetworkBack(() => void controller.online());
     let cancelled = false;
     queueMicrotask(() => {
       if (!cancelled) void controller.initialize();
@@ -136,6 +138,7 @@ export function ChatScreen() {
       cancelled = true;
       mounted.current = false;
       lifecycle.remove();
+      networkBack();
       scrollAnimation.current?.stop();
     };
   }, [controller]);
