@@ -285,9 +285,10 @@ describe('status line', () => {
 });
 
 describe('scroll signature', () => {
-  it('changes when any of its four parts appears, disappears or changes', () => {
+  it('changes when any of its parts appears, disappears or changes', () => {
     const base = state();
     const variants = [
+      state({ reconnecting: true }),
       state({ pending: { key: 'k', text: 't' } }),
       state({ error: 'connection_lost' }),
       state({ storageError: 'storage_unavailable' }),

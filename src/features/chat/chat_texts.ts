@@ -360,6 +360,8 @@ export function scrollSignature(state: ScreenStateLike): string {
     part(state.error),
     part(state.storageError),
     part(state.task?.status),
+    // The notice that a reconnect is trying, shown and gone again.
+    state.reconnecting === true ? 'trying' : '\u2205',
   ].join('/');
 }
 

@@ -262,8 +262,17 @@ export function ChatScreen() {
   const draftEmpty = state.draft.length === 0;
   const canRestore = state.initialized && !recoveryBlocked && isBlank(state.draft);
   // Only what the list shows: typing must not rebuild it.
-  const { messages, task, pending, error, storageError, provider, textEnabled, availableTurns } =
-    state;
+  const {
+    messages,
+    task,
+    pending,
+    error,
+    storageError,
+    provider,
+    textEnabled,
+    availableTurns,
+    reconnecting,
+  } = state;
   const items = useMemo(
     () =>
       listItemsFromEnd(
@@ -276,6 +285,7 @@ export function ChatScreen() {
           provider,
           textEnabled,
           availableTurns,
+          reconnecting,
           // The notices do not read the draft.
           draft: '',
         },
@@ -290,6 +300,7 @@ export function ChatScreen() {
       provider,
       textEnabled,
       availableTurns,
+      reconnecting,
       messageItems,
     ],
   );
