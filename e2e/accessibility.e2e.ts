@@ -11,7 +11,7 @@ import {
   variant,
   type Variant,
 } from './support/readable';
-import { button, composer, finishTasks } from './support/steps';
+import { button, composer, finishTasks, tapUnlessGone } from './support/steps';
 
 const screenshots = path.resolve(__dirname, 'artifacts', 'screenshots', 'accessibility');
 
@@ -86,7 +86,7 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   await check('notices');
   service.faults.clear();
 
-  await button(page, 'Проверить').click();
+  await tapUnlessGone(button(page, 'Проверить'));
   await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
   await check('status-line');
   await button(page, 'Запросить остановку').click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
 import { dumpStorage, placesHolding } from './support/storage_dump';
 
 const inviteCode = 'E2E-LONG-9c21';
@@ -123,7 +123,7 @@ describe('a long conversation', () => {
     await button(page, toEnd).waitFor({ state: 'hidden' });
     expect(await placeOf(page, seeded(historyLength - 1))).not.toBeNull();
     service.faults.failAll = null;
-    await button(page, 'Повторить').tap();
+    await tapUnlessGone(button(page, 'Повторить'));
     await page
       .getByText('Нет связи с сервером. Черновик сохранён на устройстве.')
       .waitFor({ state: 'hidden' });

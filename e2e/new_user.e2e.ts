@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { previewReply } from '../preview/reply';
-import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
 
 const inviteCode = 'E2E-NEW-USER-7f3a';
 const promptText = 'Составь пошаговый план для ';
@@ -166,11 +166,7 @@ describe('a new user', () => {
     scrolledToEnd.afterOfflineReload = await listAtEnd(page);
 
     service.faults.failAll = null;
-    // The app also tries again by itself; the impatient user's "Повторить" is there until then.
-    const retry = button(page, 'Повторить');
-    await retry.tap({ timeout: 5_000 }).catch(async (error: unknown) => {
-      if ((await retry.count()) !== 0) throw error;
-    });
+    await tapUnlessGone(button(page, 'Повторить'));
     await page
       .getByText('Нет связи с сервером. Черновик сохранён на устройстве.')
       .waitFor({ state: 'hidden' });

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
 
 const inviteCode = 'E2E-NOTICES-5d1e';
 const failingText = '[preview:fail] Составь план поездки';
@@ -164,7 +164,7 @@ describe('notices and marks a user can act on', () => {
     expect(await noticeIcon(page, noConnection)).toBe('wifi-off');
     await app.shot('connection-lost');
     service.faults.failAll = null;
-    await button(page, 'Повторить').tap();
+    await tapUnlessGone(button(page, 'Повторить'));
     await notice(page, noConnection).waitFor({ state: 'hidden' });
   });
 
