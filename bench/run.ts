@@ -54,6 +54,8 @@ const entries: Entry[] = [
       'cold-start-web',
       'first-screen',
       'scrolling',
+      'first-screen-10000',
+      'scrolling-10000',
       'markdown',
       'markdown-mount',
       'markdown-long',

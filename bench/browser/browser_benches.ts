@@ -1,7 +1,7 @@
 // The browser benchmarks, in Chromium over production web builds: cold start from the browser's
 // SQLite, first screen of a long conversation against a plain FlatList, scrolling, typing, and
 // Markdown rendering against marked's own lexer.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
 import type { BenchContext, BenchResult } from '../lib/report';
@@ -9,6 +9,7 @@ import { median, round, summary } from '../lib/stats';
 import {
   conversationId,
   conversations,
+  historyConversation,
   longAnswers,
   messages,
   variedAnswers,
@@ -75,6 +76,7 @@ function workloadData(): Map<string, string> {
 
 interface Env {
   server: BenchServer;
+  browser: Browser;
   context: BrowserContext;
   ctx: BenchContext;
 }
@@ -192,7 +194,140 @@ async function firstScreen(env: Env): Promise<BenchResult> {
   };
 }
 
-async function scrolling(env: Env): Promise<BenchResult> {
+/**
+ * Time from navigation to the first frame with the latest message inside the message list's
+ * frame, in `window.__latestOnScreen`; words of the message come in the "latest" parameter.
+ */
+const latestOnScreenScript = `
+  (() => {
+    const wanted = new URLSearchParams(location.search).get('latest');
+    if (wanted === null) return;
+    const check = () => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      if (list !== null) {
+        const frame = list.getBoundingClientRect();
+        const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          if (!(node.textContent || '').includes(wanted)) continue;
+          const box = node.parentElement.getBoundingClientRect();
+          if (box.height > 0 && box.bottom > frame.top && box.top < frame.bottom) {
+            window.__latestOnScreen = performance.now();
+            return;
+          }
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+const historySizes = [20, 10_000] as const;
+
+/** First screen of the app on a 10,000-message history against a 20-message one, then scrolling. */
+async function longHistory(env: Env): Promise<BenchResult[]> {
+  const runs = Math.max(env.ctx.runs, 5);
+  const origin = env.server.origin;
+  const context = await phoneContext(env.browser);
+  await context.addInitScript(latestOnScreenScript);
+  const users = messages(10_000).filter((m) => m.role === 'user');
+  await context.addInitScript(
+    firstPaintScript(
+      [...users.slice(0, 20), ...users.slice(-20)].map((m) => m.content.slice(0, 40)),
+    ),
+  );
+  // A page just closed may hold the browser's database files a moment longer.
+  const select = async (id: string) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await pageResult(context, `${origin}/bench/?mode=select&id=${encodeURIComponent(id)}`);
+        await sleep(300);
+        return;
+      } catch (error) {
+        if (attempt === 20 || !String(error).includes('NoModificationAllowedError')) throw error;
+        await sleep(250);
+      }
+    }
+  };
+  await pageResult(context, `${origin}/bench/?mode=seedHistories&sizes=${historySizes.join(',')}`);
+  // Words of the latest message's end that show as written (no markup within them).
+  const latest = (size: number) => {
+    const words = messages(size)
+      .at(-1)!
+      .content.match(/[A-Za-zА-Яа-яЁё]+(?: [A-Za-zА-Яа-яЁё]+){2,}/g);
+    if (words === null) throw new Error('the latest message has no plain words');
+    return words.at(-1)!;
+  };
+  const once = async (size: number) => {
+    await select(historyConversation(size));
+    const page = await context.newPage();
+    try {
+      await page.goto(`${origin}/?latest=${encodeURIComponent(latest(size))}`);
+      const handle = await page
+        .waitForFunction(
+          () => (window as unknown as { __latestOnScreen?: number }).__latestOnScreen,
+          null,
+          { timeout: 60_000, polling: 50 },
+        )
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: `${__dirname}/../results/first-screen-${size}.png` });
+          throw error;
+        });
+      return (await handle.jsonValue()) as number;
+    } finally {
+      await page.close();
+    }
+  };
+  const times: Record<number, number[]> = { 20: [], 10_000: [] };
+  const ratios: number[] = [];
+  try {
+    await once(20);
+    await once(10_000);
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 === 0 ? historySizes : ([...historySizes].reverse() as number[]);
+      const pair: Record<number, number> = {};
+      for (const size of order) {
+        pair[size] = await once(size);
+        times[size]!.push(pair[size]!);
+      }
+      ratios.push(pair[10_000]! / pair[20]!);
+    }
+    const ratio = median(ratios);
+    await select(historyConversation(10_000));
+    const scroll = await scrolling(
+      { ...env, context },
+      'scrolling-10000',
+      'a 10,000-message conversation',
+    );
+    return [
+      {
+        name: 'first-screen-10000',
+        title:
+          'First screen of a 10,000-message conversation (Chromium), latest message on screen / 20 messages',
+        value: round(ratio),
+        unit: 'x',
+        target: '<= 1.2x',
+        met: ratio <= 1.2,
+        detail: {
+          ratios: ratios.map((r) => round(r)),
+          ms10000: summary(times[10_000]!),
+          ms20: summary(times[20]!),
+          measured: 'navigation start to the first frame with the latest message inside the list',
+        },
+      },
+      scroll,
+    ];
+  } finally {
+    await select(conversationId(coldStartShape.conversations - 1)).catch(() => undefined);
+    await context.close();
+  }
+}
+
+async function scrolling(
+  env: Env,
+  name = 'scrolling',
+  what = 'the long conversation',
+): Promise<BenchResult> {
   const { page } = await firstPaint(env.context, `${env.server.origin}/`);
   try {
     await sleep(1500);
@@ -219,8 +354,8 @@ async function scrolling(env: Env): Promise<BenchResult> {
     const endOffset = await offset();
     const share = frameShare(deltas);
     return {
-      name: 'scrolling',
-      title: 'Scrolling 10 s through the long conversation (Chromium): frames within 16.7 ms',
+      name,
+      title: `Scrolling 10 s through ${what} (Chromium): frames within 16.7 ms`,
       value: round(share, 1),
       unit: '%',
       target: '>= 95%',
@@ -601,12 +736,13 @@ export async function runBrowser(
     const context = await phoneContext(browser);
     await context.addInitScript(commitHookScript);
     await context.addInitScript(firstPaintScript(markers));
-    const env: Env = { server, context, ctx };
+    const env: Env = { server, browser, context, ctx };
     await seed(env);
     const steps: [string, (env: Env) => Promise<BenchResult | BenchResult[]>][] = [
       ['cold-start-web', coldStart],
       ['first-screen', firstScreen],
-      ['scrolling', scrolling],
+      ['scrolling', (e) => scrolling(e)],
+      ['first-screen-10000', longHistory],
       ['markdown', markdown],
       ['markdown-long', longAnswer],
       ['typing-web', typing],

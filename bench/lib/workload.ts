@@ -196,6 +196,11 @@ export function conversationId(i: number): string {
   return `c-${i.toString(16).padStart(8, '0')}`;
 }
 
+/** The conversation that holds the first `size` messages of `messages`, for lengths compared. */
+export function historyConversation(size: number): string {
+  return conversationId(1_000_000 + size);
+}
+
 export function conversations(count: number): WireConversation[] {
   const rnd = seeded(7);
   return Array.from({ length: count }, (_, i) => ({

@@ -38,6 +38,7 @@ import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
 import { commitSettings } from '../../src/platform/sql_commit';
 import { appTheme } from '../../src/theme';
+import { historyConversation, messages as workloadMessages } from '../lib/workload';
 import { DraftCountingStore } from '../../test/support/draft_counting_store';
 import { waitForState } from '../../test/support/wait_for_state';
 
@@ -136,6 +137,35 @@ async function openRaw(name: string) {
   const db = await openDatabaseAsync(name);
   for (const setting of commitSettings.onOpen) await db.execAsync(setting);
   return db;
+}
+
+// ---- histories: conversations of given lengths, and which one the app opens ----------------
+
+async function seedHistories(): Promise<void> {
+  const sizes = (params.get('sizes') ?? '').split(',').map(Number);
+  const list = JSON.parse(await (await fetch('/data/conversations.json')).text()) as unknown[];
+  const ids = sizes.map(historyConversation);
+  const store = new LocalStore(openDatabase(localStoreFileName));
+  await store.writeBatch(
+    new Map([
+      [keys().conversations, JSON.stringify([...ids.map((id) => ({ id, title: id })), ...list])],
+    ]),
+    sizes.map((size, i) => ({
+      scope: scopeName(),
+      conversationId: ids[i]!,
+      rows: workloadMessages(size).map((message, position) => ({ position, message })),
+      length: size,
+    })),
+  );
+  await store.close();
+  finish({ seeded: ids });
+}
+
+async function select(): Promise<void> {
+  const store = new LocalStore(openDatabase(localStoreFileName));
+  await store.writeBatch(new Map([[keys().selected, params.get('id') ?? '']]));
+  await store.close();
+  finish({ selected: params.get('id') });
 }
 
 // ---- load: the controller's scope load against reading the same rows + JSON.parse ------------
@@ -722,6 +752,8 @@ const jobs: Record<string, () => Promise<void>> = {
   load,
   markdown,
   writes,
+  seedHistories,
+  select,
   answerScreen,
   commonmark,
 };
