@@ -63,6 +63,8 @@ export async function openVariant(v: Variant): Promise<VariantPage> {
     viewport: { width: Math.round(v.width / v.zoom), height: Math.round(v.height / v.zoom) },
     deviceScaleFactor: v.zoom,
     colorScheme: v.dark ? 'dark' : 'light',
+    // Taps as the shared steps use them; the pointer still hovers and clicks.
+    hasTouch: true,
     ignoreHTTPSErrors: true,
     locale: 'ru-RU',
   });
