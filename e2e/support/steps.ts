@@ -44,11 +44,12 @@ export function button(page: Page, name: string): Locator {
 }
 
 /**
- * Taps a button the app may take away by itself first: "Повторить" and "Проверить" stay only until
+ * Presses a button the app may take away by itself first: "Повторить" and "Проверить" stay only until
  * the app's own reconnect, or its check of the entry, has got through.
  */
 export async function tapUnlessGone(target: Locator): Promise<void> {
-  await target.tap({ timeout: 5_000 }).catch(async (error: unknown) => {
+  // A click, which works with and without touch emulation.
+  await target.click({ timeout: 5_000 }).catch(async (error: unknown) => {
     if ((await target.count()) !== 0) throw error;
   });
 }
