@@ -28,6 +28,7 @@ import {
 import {
   ChatState,
   type ChatStateChanges,
+  type ChatStateFields,
   isBlank,
   reconnectsByItself,
   trimWhiteSpace,
@@ -212,32 +213,19 @@ export class ChatController extends Notifier<ChatState> {
     return write;
   }
 
-  /** A fresh state for a scope load: everything at its initial value but `busy` and what is given. */
-  private _freshState(fields: {
-    conversations: readonly Conversation[];
-    messages: readonly ChatMessage[];
-    conversationId: string | null;
-    draft: string;
-    initialized: boolean;
-    pending: PendingCommand | null;
-  }): ChatState {
-    const initial = ChatState.initial;
-    return new ChatState({
-      conversations: fields.conversations,
-      messages: fields.messages,
-      conversationId: fields.conversationId,
-      task: null,
-      draft: fields.draft,
-      connected: initial.connected,
+  /**
+   * A fresh state for a scope load: every field at its initial value but what is given, `busy`
+   * and `reconnecting`.
+   */
+  private _freshState(
+    fields: Pick<
+      ChatStateFields,
+      'conversations' | 'messages' | 'conversationId' | 'draft' | 'initialized' | 'pending'
+    >,
+  ): ChatState {
+    return ChatState.fresh({
+      ...fields,
       busy: this.state.busy,
-      initialized: fields.initialized,
-      textEnabled: initial.textEnabled,
-      recoveryBlocked: initial.recoveryBlocked,
-      error: initial.error,
-      storageError: initial.storageError,
-      provider: initial.provider,
-      availableTurns: initial.availableTurns,
-      pending: fields.pending,
       reconnecting: this.state.reconnecting,
     });
   }
@@ -369,8 +357,7 @@ export class ChatController extends Notifier<ChatState> {
       await this._loadScope(scope, null);
       await this._reconnect();
     } catch (error) {
-      if (error instanceof ApiFailure) this._update({ error: error.code });
-      else this._update({ storageError: 'storage_unavailable' });
+      this._update(failureChanges(error, 'storageError'));
     }
     this._update({ initialized: true, busy: false });
     this._startPolling();
@@ -425,11 +412,9 @@ export class ChatController extends Notifier<ChatState> {
         await this._verifyPending();
       }
     } catch (error) {
-      if (error instanceof ApiFailure) {
-        this._update({ connected: false, textEnabled: false, error: error.code });
-      } else {
-        this._update({ error: 'storage_unavailable' });
-      }
+      this._update(
+        failureChanges(error, 'error', () => ({ connected: false, textEnabled: false })),
+      );
     }
     this._reconnectFailures = this.state.connected ? 0 : this._reconnectFailures + 1;
     this._ticksSinceAttempt = 0;
@@ -528,8 +513,7 @@ export class ChatController extends Notifier<ChatState> {
     } catch (error) {
       // An answer of the wrong shape is shown like every other unusable answer (as the reconnect
       // step shows one), never thrown at the screen.
-      if (error instanceof ApiFailure) this._update({ connected: false, error: error.code });
-      else this._update({ error: 'storage_unavailable' });
+      this._update(failureChanges(error, 'error', () => ({ connected: false })));
     }
     this._update({ busy: false });
   }
@@ -572,11 +556,11 @@ export class ChatController extends Notifier<ChatState> {
       this._update({ pending: entry });
       await this._submitPending(entry);
     } catch (error) {
-      if (error instanceof ApiFailure) {
-        this._update({ error: error.code, connected: error.code !== 'connection_lost' });
-      } else {
-        this._update({ storageError: 'storage_unavailable' });
-      }
+      this._update(
+        failureChanges(error, 'storageError', (code) => ({
+          connected: code !== 'connection_lost',
+        })),
+      );
     } finally {
       this._update({ busy: false });
     }
@@ -611,14 +595,12 @@ export class ChatController extends Notifier<ChatState> {
   }
 
   private _pendingFailed(error: unknown): void {
-    if (!(error instanceof ApiFailure)) {
-      this._update({ storageError: 'storage_unavailable' });
-    } else if (error.code === 'connection_lost') {
-      // As after a send: the server is out of reach, and the reconnect back-off takes over.
-      this._update({ error: error.code, connected: false });
-    } else {
-      this._update({ error: error.code });
-    }
+    this._update(
+      failureChanges(error, 'storageError', (code) =>
+        // As after a send: the server is out of reach, and the reconnect back-off takes over.
+        code === 'connection_lost' ? { connected: false } : {},
+      ),
+    );
   }
 
   private async _submitPending(command: PendingCommand): Promise<void> {
@@ -681,7 +663,7 @@ export class ChatController extends Notifier<ChatState> {
       this._update({ task: status });
     } catch (error) {
       // As in enterInvite: a reply that is not a task becomes an error in the state.
-      this._update({ error: error instanceof ApiFailure ? error.code : 'storage_unavailable' });
+      this._update(failureChanges(error, 'error'));
     } finally {
       this._update({ busy: false });
     }
@@ -856,13 +838,11 @@ export class ChatController extends Notifier<ChatState> {
         this._tags.set(k, values.get(k) ?? null);
       }
     } catch (error) {
-      if (error instanceof ApiFailure) {
-        this._refreshFailures++;
-        if (!this._stale(epoch, this._scope, conversationId) && !this._disposed) {
-          this._update({ connected: false, error: error.code });
-        }
-      } else {
-        this._update({ storageError: 'storage_unavailable' });
+      const server = error instanceof ApiFailure;
+      if (server) this._refreshFailures++;
+      // A server failure of a view the user has left says nothing about the one shown now.
+      if (!server || (!this._stale(epoch, this._scope, conversationId) && !this._disposed)) {
+        this._update(failureChanges(error, 'storageError', () => ({ connected: false })));
       }
     }
   }
@@ -966,6 +946,25 @@ function mergeMessages(
     return message;
   });
   return { messages, changed, length: fetched.length };
+}
+
+/**
+ * The state a caught failure leaves. An ApiFailure is the server's answer or a lost exchange: its
+ * code goes to `error`, with what else `server` says that step changes. Anything else becomes
+ * "storage_unavailable" in `other`: the cache and the secure store raise their own errors, and an
+ * answer of the wrong shape raises a TypeError from the record conversion, which is no code the
+ * server gave; either way the step could not finish with what it holds, and it ends as state
+ * rather than reaching the screen as an exception.
+ */
+function failureChanges(
+  error: unknown,
+  other: 'error' | 'storageError',
+  server: (code: string) => ChatStateChanges = () => ({}),
+): ChatStateChanges {
+  if (error instanceof ApiFailure) return { ...server(error.code), error: error.code };
+  return other === 'error'
+    ? { error: 'storage_unavailable' }
+    : { storageError: 'storage_unavailable' };
 }
 
 /** Decodes a cached JSON object. */

@@ -21,33 +21,47 @@ export interface ChatStateFields {
   readonly reconnecting: boolean;
 }
 
+/** The one initial value of every field. */
+const initialFields: ChatStateFields = {
+  conversations: [],
+  messages: [],
+  conversationId: null,
+  task: null,
+  draft: '',
+  connected: false,
+  busy: false,
+  initialized: false,
+  textEnabled: false,
+  recoveryBlocked: false,
+  error: null,
+  storageError: null,
+  provider: 'disabled',
+  availableTurns: null,
+  pending: null,
+  reconnecting: false,
+};
+
+type FieldName = keyof ChatStateFields;
+const fieldNames = Object.keys(initialFields) as FieldName[];
+
+/** The five fields that may be none, each with the flag of `copy` that empties it. */
+const clearFlags = {
+  conversationId: 'clearConversation',
+  task: 'clearTask',
+  error: 'clearError',
+  storageError: 'clearStorageError',
+  pending: 'clearPending',
+} as const satisfies Partial<Record<FieldName, string>>;
+
+type ClearFlag = (typeof clearFlags)[keyof typeof clearFlags];
+
 /**
  * What `copy` may change. The five fields that may be none can only become none through their
  * clear flag: a value given for them is never null.
  */
-export interface ChatStateChanges {
-  conversations?: readonly Conversation[];
-  messages?: readonly ChatMessage[];
-  conversationId?: string;
-  task?: TaskStatus;
-  draft?: string;
-  connected?: boolean;
-  busy?: boolean;
-  initialized?: boolean;
-  textEnabled?: boolean;
-  recoveryBlocked?: boolean;
-  error?: string;
-  storageError?: string;
-  provider?: string;
-  availableTurns?: number;
-  pending?: PendingCommand;
-  reconnecting?: boolean;
-  clearConversation?: boolean;
-  clearTask?: boolean;
-  clearError?: boolean;
-  clearStorageError?: boolean;
-  clearPending?: boolean;
-}
+export type ChatStateChanges = { [K in FieldName]?: NonNullable<ChatStateFields[K]> } & {
+  [F in ClearFlag]?: boolean;
+};
 
 // The Unicode White_Space property, plus U+FEFF (a stray byte-order mark is not text either).
 // Written out because String.prototype.trim leaves U+0085 in place.
@@ -80,86 +94,39 @@ export function reconnectsByItself(code: string | null): boolean {
   return code !== null && reconnectCodes.has(code);
 }
 
-export class ChatState implements ChatStateFields {
-  readonly conversations: readonly Conversation[];
-  readonly messages: readonly ChatMessage[];
-  readonly conversationId: string | null;
-  readonly task: TaskStatus | null;
-  readonly draft: string;
-  readonly connected: boolean;
-  readonly busy: boolean;
-  readonly initialized: boolean;
-  readonly textEnabled: boolean;
-  readonly recoveryBlocked: boolean;
-  readonly error: string | null;
-  readonly storageError: string | null;
-  readonly provider: string;
-  readonly availableTurns: number | null;
-  readonly pending: PendingCommand | null;
-  readonly reconnecting: boolean;
+// The fields come from the interface through this base, so that they are declared once.
+const Fields = class {
+  constructor(fields: ChatStateFields) {
+    const target = this as unknown as Record<FieldName, unknown>;
+    for (const name of fieldNames) target[name] = fields[name];
+  }
+} as new (fields: ChatStateFields) => ChatStateFields;
 
+export class ChatState extends Fields {
   /** The one initial value, shared. */
-  static readonly initial: ChatState = new ChatState({
-    conversations: [],
-    messages: [],
-    conversationId: null,
-    task: null,
-    draft: '',
-    connected: false,
-    busy: false,
-    initialized: false,
-    textEnabled: false,
-    recoveryBlocked: false,
-    error: null,
-    storageError: null,
-    provider: 'disabled',
-    availableTurns: null,
-    pending: null,
-    reconnecting: false,
-  });
+  static readonly initial: ChatState = new ChatState(initialFields);
 
   constructor(fields: ChatStateFields) {
-    this.conversations = fields.conversations;
-    this.messages = fields.messages;
-    this.conversationId = fields.conversationId;
-    this.task = fields.task;
-    this.draft = fields.draft;
-    this.connected = fields.connected;
-    this.busy = fields.busy;
-    this.initialized = fields.initialized;
-    this.textEnabled = fields.textEnabled;
-    this.recoveryBlocked = fields.recoveryBlocked;
-    this.error = fields.error;
-    this.storageError = fields.storageError;
-    this.provider = fields.provider;
-    this.availableTurns = fields.availableTurns;
-    this.pending = fields.pending;
-    this.reconnecting = fields.reconnecting;
+    super(fields);
     Object.freeze(this);
+  }
+
+  /** A state with every field at its initial value except those given. */
+  static fresh(fields: Partial<ChatStateFields>): ChatState {
+    return new ChatState({ ...initialFields, ...fields });
   }
 
   /** A new state; a clear flag wins over a value given for the same field. */
   copy(changes: ChatStateChanges = {}): ChatState {
-    return new ChatState({
-      conversations: changes.conversations ?? this.conversations,
-      messages: changes.messages ?? this.messages,
-      conversationId: changes.clearConversation
-        ? null
-        : (changes.conversationId ?? this.conversationId),
-      task: changes.clearTask ? null : (changes.task ?? this.task),
-      draft: changes.draft ?? this.draft,
-      connected: changes.connected ?? this.connected,
-      busy: changes.busy ?? this.busy,
-      initialized: changes.initialized ?? this.initialized,
-      textEnabled: changes.textEnabled ?? this.textEnabled,
-      recoveryBlocked: changes.recoveryBlocked ?? this.recoveryBlocked,
-      error: changes.clearError ? null : (changes.error ?? this.error),
-      storageError: changes.clearStorageError ? null : (changes.storageError ?? this.storageError),
-      provider: changes.provider ?? this.provider,
-      availableTurns: changes.availableTurns ?? this.availableTurns,
-      pending: changes.clearPending ? null : (changes.pending ?? this.pending),
-      reconnecting: changes.reconnecting ?? this.reconnecting,
-    });
+    const next = {} as Record<FieldName, unknown>;
+    for (const name of fieldNames) {
+      const flag: ClearFlag | undefined = (clearFlags as Partial<Record<FieldName, ClearFlag>>)[
+        name
+      ];
+      next[name] =
+        flag !== undefined && changes[flag] === true ? null : (changes[name] ?? this[name]);
+    }
+    return new ChatState(next as unknown as ChatStateFields);
   }
 
   /** Whether a send may start now. */
