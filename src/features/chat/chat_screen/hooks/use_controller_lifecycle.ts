@@ -1,0 +1,33 @@
+import { type RefObject, useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
+
+import { onNetworkBack } from '../../../../platform/connectivity';
+import type { ChatController } from '../../chat_controller';
+
+/**
+ * From insertion on: the app's lifecycle reports and the network coming back go to the
+ * controller, which is started right after the work that inserted the screen. Returns whether the
+ * screen is still mounted, for the work that finishes later.
+ */
+export function useControllerLifecycle(controller: ChatController): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      if (status === 'active') void controller.foreground();
+      else void controller.background();
+    });
+    const networkBack = onNetworkBack(() => void controller.online());
+    let cancelled = false;
+    queueMicrotask(() => {
+      if (!cancelled) void controller.initialize();
+    });
+    return () => {
+      cancelled = true;
+      mounted.current = false;
+      lifecycle.remove();
+      networkBack();
+    };
+  }, [controller]);
+  return mounted;
+}

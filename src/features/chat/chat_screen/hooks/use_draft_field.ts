@@ -1,0 +1,84 @@
+import { type RefObject, useCallback, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
+
+import { GraphemeTally } from '../../../../core/graphemes';
+import { useListen } from '../../../../platform/scope_react';
+import { type ChatController, chatProvider } from '../../chat_controller';
+import { isBlank, type ChatState } from '../../chat_state';
+import { failedTurnText, limitText } from '../../chat_texts';
+import { composerLimit, type FieldValue } from '../composer';
+
+export interface DraftField {
+  field: FieldValue;
+  inputRef: RefObject<TextInput | null>;
+  /** The last edit was cut to the composer's limit. */
+  cut: boolean;
+  onChangeText: (raw: string) => void;
+  onSelectionChange: () => void;
+  /** A prompt card's text into an empty composer, focused. */
+  prompt: (text: string) => void;
+  /** The text of a turn that got no answer back into a blank composer, ready to send again. */
+  restore: () => void;
+}
+
+/**
+ * The composer's field as a mirror of the controller's draft: typing sets the draft, and a draft
+ * the controller changed (another conversation, a sent message, a prompt) replaces the field with
+ * the cursor at its end, while one that came from typing leaves the cursor where the user put it.
+ */
+export function useDraftField(controller: ChatController): DraftField {
+  const [field, setField] = useState<FieldValue>({ text: '', selection: null });
+  const fieldRef = useRef(field);
+  const inputRef = useRef<TextInput>(null);
+  const [cut, setCut] = useState(false);
+  const [tally] = useState(() => new GraphemeTally());
+
+  const putField = useCallback((next: FieldValue) => {
+    fieldRef.current = next;
+    setField(next);
+  }, []);
+
+  useListen(
+    chatProvider,
+    (s: ChatState) => s.draft,
+    (draft: string) => {
+      if (fieldRef.current.text === draft) return;
+      putField({ text: draft, selection: { start: draft.length, end: draft.length } });
+    },
+  );
+
+  const onChangeText = useCallback(
+    (raw: string) => {
+      const previous = fieldRef.current.text;
+      const text = limitText(previous, raw, composerLimit, tally);
+      setCut(text !== raw);
+      putField({ text, selection: null });
+      if (text !== previous) controller.setDraft(text);
+    },
+    [controller, putField, tally],
+  );
+
+  const onSelectionChange = useCallback(() => {
+    // The user moves the cursor from here on.
+    if (fieldRef.current.selection !== null) putField({ ...fieldRef.current, selection: null });
+  }, [putField]);
+
+  const prompt = useCallback(
+    (text: string) => {
+      if (controller.state.draft.length !== 0) return;
+      controller.setDraft(text);
+      inputRef.current?.focus();
+    },
+    [controller],
+  );
+
+  const restore = useCallback(() => {
+    const current = controller.state;
+    const text = failedTurnText(current);
+    if (text === null || !isBlank(current.draft)) return;
+    controller.setDraft(text);
+    inputRef.current?.focus();
+  }, [controller]);
+
+  return { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore };
+}

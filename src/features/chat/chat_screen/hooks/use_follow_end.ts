@@ -1,0 +1,101 @@
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  type FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ChatState } from '../../chat_state';
+import { scrollSignature } from '../../chat_texts';
+
+const scrollMs = 220;
+// The standard ease-out curve.
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+/**
+ * The list renders from its end, so its offset counts from the latest message: within this
+ * distance the user is at the end and the view follows new content.
+ */
+export const endSlackPx = 48;
+
+export interface FollowEnd<T> {
+  listRef: RefObject<FlatList<T> | null>;
+  /** Height of the list's viewport. */
+  viewport: number;
+  /** The user reads older messages; only then is the button to the latest one shown. */
+  awayFromEnd: boolean;
+  /** Back to the latest message: animated nearby, a jump from far up the history. */
+  toEnd: () => void;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onListLayout: (e: LayoutChangeEvent) => void;
+}
+
+/**
+ * Following the end while scrolling: a new message or a change of the pending key, an error or
+ * the task status keeps the end in view, but only for a user who is at the end; one reading older
+ * messages stays where they are.
+ */
+export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): FollowEnd<T> {
+  const listRef = useRef<FlatList<T>>(null);
+  const scrollOffset = useRef(0);
+  const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
+  const seen = useRef({ count: 0, signature: '' });
+  const [viewport, setViewport] = useState(0);
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
+
+  useEffect(() => () => scrollAnimation.current?.stop(), []);
+
+  const toEnd = useCallback(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    scrollAnimation.current?.stop();
+    const from = scrollOffset.current;
+    // Far up the history a jump is kinder than 220 ms of rows flashing past.
+    if (from > 2 * Math.max(viewport, 1)) {
+      list.scrollToOffset({ offset: 0, animated: false });
+      return;
+    }
+    const value = new Animated.Value(from);
+    const listener = value.addListener(({ value: y }) =>
+      list.scrollToOffset({ offset: y, animated: false }),
+    );
+    const animation = Animated.timing(value, {
+      toValue: 0,
+      duration: scrollMs,
+      easing: easeOut,
+      useNativeDriver: false,
+    });
+    scrollAnimation.current = animation;
+    animation.start(() => value.removeListener(listener));
+  }, [viewport]);
+
+  // Decided before the browser lays the change out, which may move the offset by itself.
+  useLayoutEffect(() => {
+    const count = state.messages.length;
+    const signature = scrollSignature(state);
+    if (count === seen.current.count && signature === seen.current.signature) return;
+    seen.current = { count, signature };
+    if (scrollOffset.current > endSlackPx || count === 0) return;
+    requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (!mounted.current || list === null) return;
+      // Further away now only because the browser kept the old rows in place: back to the end.
+      const at = scrollOffset.current;
+      if (at > 0 && at <= endSlackPx) toEnd();
+      else list.scrollToOffset({ offset: 0, animated: false });
+    });
+  }, [state, toEnd, mounted]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = e.nativeEvent.contentOffset.y;
+    scrollOffset.current = offset;
+    setAwayFromEnd(offset > endSlackPx);
+  }, []);
+  const onListLayout = useCallback((e: LayoutChangeEvent) => {
+    setViewport(e.nativeEvent.layout.height);
+  }, []);
+
+  return { listRef, viewport, awayFromEnd, toEnd, onScroll, onListLayout };
+}

@@ -1,0 +1,81 @@
+import { useCallback } from 'react';
+import { type ListRenderItem, View } from 'react-native';
+
+import type { ChatController } from '../../chat_controller';
+import { isBlank, type ChatState } from '../../chat_state';
+import { _Message } from '../message';
+import { _InviteButton, _Notice, _TurnMark } from '../notice';
+import { _Welcome } from '../welcome';
+import type { Item } from './use_list_items';
+
+interface ItemActions {
+  prompt: (text: string) => void;
+  restore: () => void;
+  openInvite: () => Promise<void>;
+}
+
+/**
+ * How each list item renders: a message (with the mark of a turn that got no answer), the
+ * welcome block, or a notice with its action, disabled while that action cannot run.
+ */
+export function useRenderItem(
+  state: ChatState,
+  controller: ChatController,
+  textScale: number,
+  { prompt, restore, openInvite }: ItemActions,
+): ListRenderItem<Item> {
+  const busy = state.busy;
+  const recoveryBlocked = state.recoveryBlocked;
+  const draftEmpty = state.draft.length === 0;
+  const canRestore = state.initialized && !recoveryBlocked && isBlank(state.draft);
+  return useCallback(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'message':
+          return item.mark === null ? (
+            <_Message message={item.message} />
+          ) : (
+            <View>
+              <_Message message={item.message} />
+              <_TurnMark text={item.mark} />
+            </View>
+          );
+        case 'welcome':
+          return <_Welcome enabled={draftEmpty} onPrompt={prompt} textScale={textScale} />;
+        case 'notice': {
+          const notice = item.notice;
+          switch (notice.action) {
+            case 'invite':
+              return <_InviteButton onPress={busy ? null : () => void openInvite()} />;
+            case 'retryPending':
+              return (
+                <_Notice
+                  {...notice}
+                  action={busy || recoveryBlocked ? null : () => void controller.retryPending()}
+                />
+              );
+            case 'reconnect':
+              return (
+                <_Notice {...notice} action={busy ? null : () => void controller.reconnect()} />
+              );
+            case 'restoreText':
+              return <_Notice {...notice} action={canRestore ? restore : null} />;
+            case null:
+              return <_Notice {...notice} action={null} />;
+          }
+        }
+      }
+    },
+    [
+      busy,
+      recoveryBlocked,
+      draftEmpty,
+      canRestore,
+      prompt,
+      restore,
+      openInvite,
+      controller,
+      textScale,
+    ],
+  );
+}
