@@ -27,7 +27,7 @@ import { scopeKeys, unauthenticatedScope } from '../../src/core/cache_keys';
 import { answerElements } from '../../src/features/chat/chat_screen/markdown';
 import { markdownStyles } from '../../src/features/chat/chat_screen/markdown/styles';
 import { limitNesting } from '../../src/features/chat/chat_screen/markdown/text';
-import { _Message } from '../../src/features/chat/chat_screen/message';
+import { Message } from '../../src/features/chat/chat_screen/message';
 import { createHttpClient } from '../../src/platform/http';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import type { PeriodicTimer, Timers } from '../../src/platform/interfaces';
@@ -292,7 +292,7 @@ function PlainList({ messages }: { messages: ChatMessage[] }) {
       initialNumToRender={peerInitial === null ? undefined : Number(peerInitial)}
       renderItem={({ item }) =>
         peerItems === 'message' ? (
-          <_Message message={item} />
+          <Message message={item} />
         ) : (
           <View style={styles.item}>
             <Text selectable variant="bodyLarge">
@@ -385,7 +385,7 @@ class CountingStore extends DraftCountingStore {
 
 /** Counts renders of the message view with React's commit hook, which production builds keep. */
 function countMessageRenders(): { renders: () => number; reset: () => void } {
-  const inner = (_Message as unknown as { type: unknown }).type;
+  const inner = (Message as unknown as { type: unknown }).type;
   let count = 0;
   let seen = new WeakSet<object>();
   type Fiber = {
@@ -581,7 +581,7 @@ async function markdown(): Promise<void> {
         <PaperProvider theme={appTheme}>
           <View>
             {messages.map((m) => (
-              <_Message key={m.id} message={m} />
+              <Message key={m.id} message={m} />
             ))}
           </View>
         </PaperProvider>,
@@ -626,7 +626,7 @@ async function answerScreen(): Promise<void> {
     root.render(
       <PaperProvider theme={appTheme}>
         <View>
-          <_Message message={message} />
+          <Message message={message} />
         </View>
       </PaperProvider>,
     );
@@ -691,7 +691,7 @@ async function commonmark(): Promise<void> {
     flushSync(() =>
       root.render(
         <PaperProvider theme={appTheme}>
-          <_Message key={i} message={new ChatMessage(`cm-${i}`, 'assistant', examples[i]!)} />
+          <Message key={i} message={new ChatMessage(`cm-${i}`, 'assistant', examples[i]!)} />
         </PaperProvider>,
       ),
     );

@@ -1,6 +1,6 @@
 import {
-  _errorText,
-  _pendingPreview,
+  errorText,
+  pendingPreview,
   failedTurnText,
   fieldHeightText,
   limitText,
@@ -51,7 +51,7 @@ function state(changes: Partial<ScreenStateLike> = {}): ScreenStateLike {
   };
 }
 
-describe('_errorText', () => {
+describe('errorText', () => {
   it.each([
     ['invite_required', 'Ранняя версия доступна по приглашению.'],
     ['session_expired', 'Сессия завершилась. История сохранена на сервере.'],
@@ -61,16 +61,16 @@ describe('_errorText', () => {
     ['server_unavailable', defaultText],
     ['quote_already_used', defaultText],
   ])('%j → %s', (code, text) => {
-    expect(_errorText(code)).toBe(text);
+    expect(errorText(code)).toBe(text);
   });
 
   it('gives the cache and the storage failure the same words', () => {
-    expect(_errorText('cache_unavailable')).toBe(_errorText('storage_unavailable'));
-    expect(_errorText('cache_unavailable')).not.toBe(defaultText);
+    expect(errorText('cache_unavailable')).toBe(errorText('storage_unavailable'));
+    expect(errorText('cache_unavailable')).not.toBe(defaultText);
   });
 });
 
-describe('_pendingPreview', () => {
+describe('pendingPreview', () => {
   it.each([
     ['100 letters', 'a'.repeat(100), 'a'.repeat(100)],
     ['101 letters', 'a'.repeat(101), `${'a'.repeat(100)}…`],
@@ -78,7 +78,7 @@ describe('_pendingPreview', () => {
     ['line breaks and spaces kept', ` x\n${'b'.repeat(120)}`, ` x\n${'b'.repeat(97)}…`],
     ['combining marks count apart', 'e\u0301'.repeat(60), `${'e\u0301'.repeat(50)}…`],
   ])('%s', (_name, text, expected) => {
-    expect(_pendingPreview(text)).toBe(expected);
+    expect(pendingPreview(text)).toBe(expected);
   });
 });
 
@@ -131,7 +131,7 @@ describe('notice items', () => {
     expect(items.map((n) => n.kind)).toEqual(kinds);
     expect(items.at(-1)).toMatchObject({
       icon,
-      text: _errorText(error),
+      text: errorText(error),
       actionLabel: label,
       action: label === null ? null : 'reconnect',
     });

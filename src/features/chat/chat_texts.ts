@@ -67,7 +67,7 @@ const errorTexts: readonly (readonly [string, string])[] = [
 const defaultErrorText = 'Не удалось выполнить запрос. Текст сохранён.';
 
 /** The words for an error code; exact, case-sensitive match, with one text for everything else. */
-export function _errorText(code: string): string {
+export function errorText(code: string): string {
   for (const [known, text] of errorTexts) {
     if (known === code) return text;
   }
@@ -77,7 +77,7 @@ export function _errorText(code: string): string {
 const previewLimit = 100;
 
 /** At most 100 code points of an unconfirmed message, then "…"; never splits a surrogate pair. */
-export function _pendingPreview(text: string): string {
+export function pendingPreview(text: string): string {
   let count = 0;
   let end = 0;
   for (const codePoint of text) {
@@ -206,7 +206,7 @@ export interface NoticeItem {
 function errorNotice(state: ScreenStateLike, error: string): NoticeItem {
   const notice = {
     kind: 'error',
-    text: _errorText(error),
+    text: errorText(error),
     icon: kindIcons[errorKind(error)],
   } as const;
   // The turn's text goes back into a blank composer, ready to send again.
@@ -250,7 +250,7 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
   if (storageError !== null) {
     items.push({
       kind: 'storage',
-      text: _errorText(storageError),
+      text: errorText(storageError),
       icon: kindIcons.storage,
       actionLabel: null,
       action: null,
@@ -259,7 +259,7 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
   if (pending !== null) {
     items.push({
       kind: 'pending',
-      text: `Отправка не подтверждена: «${_pendingPreview(pending.text)}». Проверка использует тот же запрос.`,
+      text: `Отправка не подтверждена: «${pendingPreview(pending.text)}». Проверка использует тот же запрос.`,
       icon: 'sync-alert',
       actionLabel: 'Проверить',
       action: 'retryPending',
@@ -270,7 +270,7 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
   if (error === 'trial_exhausted' || state.availableTurns === 0) {
     items.push({
       kind: 'allowance',
-      text: _errorText('trial_exhausted'),
+      text: errorText('trial_exhausted'),
       icon: kindIcons.allowance,
       actionLabel: null,
       action: null,

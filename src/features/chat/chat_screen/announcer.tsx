@@ -16,7 +16,7 @@ interface Seen {
  * an answer that ends a task the screen was following counts: opening a conversation with
  * answers in it announces nothing.
  */
-export const _Announcer = function Announcer({ state }: { state: ChatState }) {
+export function Announcer({ state }: { state: ChatState }) {
   const seen = useRef<Seen | null>(null);
   const [spoken, setSpoken] = useState(0);
 
@@ -39,7 +39,7 @@ export const _Announcer = function Announcer({ state }: { state: ChatState }) {
       {spoken > 0 ? <Text key={spoken}>{answerArrivedText}</Text> : null}
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   // Out of sight but not out of the accessibility tree.

@@ -15,7 +15,7 @@ import { bodyLargeLine, textSize, textStyles, useAppTheme } from '../../../theme
 import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatState } from '../chat_state';
 import { fieldHeightText } from '../chat_texts';
-import { _IconButton } from './icon_button';
+import { IconButtonWithTip } from './icon_button';
 
 export const composerLimit = 12000;
 
@@ -61,8 +61,8 @@ function nearLimitCount(text: string, tally: GraphemeTally): number | null {
   return count < counterFrom ? null : count;
 }
 
-export const _Composer = function Composer(props: ComposerProps) {
-  const { field, state, availableHeight, keyboardOpen } = props;
+export function Composer(props: ComposerProps) {
+  const { field, state, availableHeight, keyboardOpen, inputRef } = props;
   const theme = useAppTheme();
   // Until the hidden copies below are measured, a line is the style's height at the font scale.
   const { fontScale } = useWindowDimensions();
@@ -121,7 +121,7 @@ export const _Composer = function Composer(props: ComposerProps) {
           },
         ]}
       >
-        <_IconButton
+        <IconButtonWithTip
           icon="plus"
           tooltip="Инструменты и вложения"
           iconColor={theme.colors.onSurface}
@@ -158,7 +158,7 @@ export const _Composer = function Composer(props: ComposerProps) {
             </>
           ) : null}
           <TextInput
-            ref={props.inputRef}
+            ref={inputRef}
             value={field.text}
             selection={field.selection ?? undefined}
             onChangeText={props.onChangeText}
@@ -188,7 +188,7 @@ export const _Composer = function Composer(props: ComposerProps) {
           />
         </View>
         {stopShown ? (
-          <_IconButton
+          <IconButtonWithTip
             icon="stop"
             tooltip="Запросить остановку"
             mode="contained"
@@ -198,7 +198,7 @@ export const _Composer = function Composer(props: ComposerProps) {
             onPress={props.onStop}
           />
         ) : (
-          <_IconButton
+          <IconButtonWithTip
             icon={
               state.busy
                 ? ({ size, color }) => (
@@ -239,7 +239,7 @@ export const _Composer = function Composer(props: ComposerProps) {
       </View>
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -16,7 +16,7 @@ import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
 import { dialogName } from './a11y_props';
 import { TextScaleContext } from './text_scale';
-import { _WrapButton } from './wrap_button';
+import { WrapButton } from './wrap_button';
 
 export interface HistoryActions {
   newConversation: () => void;
@@ -34,16 +34,17 @@ interface Props {
 const slideMs = 220;
 
 /** The side drawer: conversations, a new one, a refresh, and the remaining allowance. */
-export const _History = function History({ open, state, onClose, actions }: Props) {
+export function History({ open, state, onClose, actions }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(320, Math.round(screenWidth * 0.86));
   const [mounted, setMounted] = useState(open);
-  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
+  // Opening mounts the drawer in the same render; closing unmounts it once it has slid away.
+  if (open && !mounted) setMounted(true);
 
   useEffect(() => {
-    if (open) setMounted(true);
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: slideMs,
@@ -132,22 +133,22 @@ export const _History = function History({ open, state, onClose, actions }: Prop
             Ваши диалоги
           </Text>
           <View style={styles.buttons}>
-            <_WrapButton
+            <WrapButton
               mode="contained"
               icon="plus"
               disabled={locked}
               onPress={closeThen(actions.newConversation)}
             >
               Новый диалог
-            </_WrapButton>
-            <_WrapButton
+            </WrapButton>
+            <WrapButton
               mode="outlined"
               icon="refresh"
               disabled={state.busy}
               onPress={closeThen(actions.refresh)}
             >
               Обновить историю
-            </_WrapButton>
+            </WrapButton>
             {state.availableTurns !== null ? (
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {`Осталось сообщений: ${String(state.availableTurns)}`}
@@ -185,7 +186,7 @@ export const _History = function History({ open, state, onClose, actions }: Prop
       </View>
     </Modal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   root: { flex: 1, flexDirection: 'row' },

@@ -27,12 +27,7 @@ interface Anchor {
  * drawn here rather than by a wrapper around the button, so the button stays one focus stop; it
  * shows on hover (web) or long press (touch) and hides after a moment, on leave and on press.
  */
-export const _IconButton = function IconButtonWithTip({
-  tooltip,
-  shortcut = null,
-  onPress,
-  ...rest
-}: Props) {
+export function IconButtonWithTip({ tooltip, shortcut = null, onPress, ...rest }: Props) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const ref = useRef<View>(null);
@@ -106,7 +101,7 @@ export const _IconButton = function IconButtonWithTip({
       {tip}
     </>
   );
-};
+}
 
 const styles = StyleSheet.create({
   tip: {

@@ -15,9 +15,9 @@ import { textSize, useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
 import { showsSubtitle, subtitleText } from '../chat_texts';
-import { _Announcer } from './announcer';
-import { _Composer } from './composer';
-import { _History } from './history';
+import { Announcer } from './announcer';
+import { Composer } from './composer';
+import { History } from './history';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
 import { endSlackPx, useFollowEnd } from './hooks/use_follow_end';
@@ -26,12 +26,12 @@ import { useKeyboardHeight } from './hooks/use_keyboard_height';
 import { type Item, itemKey, useListItems } from './hooks/use_list_items';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useRenderItem } from './hooks/use_render_item';
-import { _IconButton } from './icon_button';
-import { _InviteDialog } from './invite_dialog';
+import { IconButtonWithTip } from './icon_button';
+import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { TextScaleContext, useTextScale } from './text_scale';
-import { _ToolsSheet } from './tools_sheet';
-import { _WrapButton } from './wrap_button';
+import { ToolsSheet } from './tools_sheet';
+import { WrapButton } from './wrap_button';
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
 
@@ -83,7 +83,7 @@ export function ChatScreen() {
           <View
             style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colors.page }]}
           >
-            <_IconButton
+            <IconButtonWithTip
               icon="menu"
               tooltip="История диалогов"
               iconColor={theme.colors.onSurface}
@@ -102,7 +102,7 @@ export function ChatScreen() {
                 </Text>
               ) : null}
             </View>
-            <_IconButton
+            <IconButtonWithTip
               icon="message-plus-outline"
               tooltip="Новый диалог"
               iconColor={theme.colors.onSurface}
@@ -145,19 +145,19 @@ export function ChatScreen() {
                   />
                   {awayFromEnd ? (
                     <View style={styles.toEndBox} pointerEvents="box-none">
-                      <_WrapButton
+                      <WrapButton
                         mode="tonal"
                         icon="arrow-down"
                         onPress={toEnd}
                         style={styles.toEnd}
                       >
                         К последним сообщениям
-                      </_WrapButton>
+                      </WrapButton>
                     </View>
                   ) : null}
                 </View>
                 <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
-                  <_Composer
+                  <Composer
                     field={field}
                     inputRef={inputRef}
                     state={state}
@@ -182,7 +182,7 @@ export function ChatScreen() {
               </View>
             </SafeAreaView>
           </KeyboardAvoidingView>
-          <_History
+          <History
             open={drawerOpen}
             state={state}
             onClose={() => setDrawerOpen(false)}
@@ -192,10 +192,10 @@ export function ChatScreen() {
               select: (id) => void controller.selectConversation(id),
             }}
           />
-          <_ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
-          {invite !== null ? <_InviteDialog key={invite.id} onClose={invite.close} /> : null}
+          <ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
+          {invite !== null ? <InviteDialog key={invite.id} onClose={invite.close} /> : null}
           {textProbe}
-          <_Announcer state={state} />
+          <Announcer state={state} />
           {/* Above the composer, so that it never covers what the user is typing. */}
           <Snackbar
             visible={snack !== null}

@@ -17,7 +17,7 @@ interface Props {
  * Asks for an invite code. The field lives as long as this component: the screen keeps it
  * mounted for a moment after closing and then drops it.
  */
-export const _InviteDialog = function InviteDialog({ onClose }: Props) {
+export function InviteDialog({ onClose }: Props) {
   const [code, setCode] = useState('');
   const [open, setOpen] = useState(true);
   const theme = useTheme();
@@ -77,7 +77,7 @@ export const _InviteDialog = function InviteDialog({ onClose }: Props) {
       </Dialog>
     </Portal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   counter: { textAlign: 'right' },

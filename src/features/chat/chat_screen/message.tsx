@@ -4,8 +4,8 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../core/models';
 import { textStyles } from '../../../theme';
-import { _IconButton } from './icon_button';
-import { _Answer } from './markdown';
+import { IconButtonWithTip } from './icon_button';
+import { Answer } from './markdown';
 import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
@@ -15,7 +15,7 @@ const copiedText = 'Ответ скопирован';
 const _CopyButton = function CopyButton({ content }: { content: string }) {
   const copy = useCopy(content, copiedText);
   return (
-    <_IconButton
+    <IconButtonWithTip
       icon="content-copy"
       tooltip="Скопировать ответ"
       size={18}
@@ -46,14 +46,14 @@ function MessageView({ message }: { message: ChatMessage }) {
           Kavrin AI
         </Text>
       </View>
-      <_Answer content={message.content} />
+      <Answer content={message.content} />
       <_CopyButton content={message.content} />
     </View>
   );
 }
 
 /** One message; rebuilt only when the message itself changes, not while the user types. */
-export const _Message = memo(
+export const Message = memo(
   MessageView,
   (before, after) =>
     before.message === after.message ||

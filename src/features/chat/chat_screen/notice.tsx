@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { NoticeIcon } from '../chat_texts';
-import { _WrapButton } from './wrap_button';
+import { WrapButton } from './wrap_button';
 
 export interface NoticeProps {
   text: string;
@@ -17,7 +17,7 @@ export interface NoticeProps {
  * (its explanation is the point of a notice), so the box grows with it and with the text size.
  * It is a polite live region: a screen reader reads a new notice when it is done speaking.
  */
-export const _Notice = function Notice({ text, icon, actionLabel, action }: NoticeProps) {
+export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
   const theme = useTheme();
   return (
     <View
@@ -42,26 +42,26 @@ export const _Notice = function Notice({ text, icon, actionLabel, action }: Noti
       ) : null}
     </View>
   );
-};
+}
 
 /** The filled "Войти по приглашению" button that stands among the notices. */
-export const _InviteButton = function InviteButton({ onPress }: { onPress: (() => void) | null }) {
+export function InviteButton({ onPress }: { onPress: (() => void) | null }) {
   return (
     <View style={styles.inviteRow}>
-      <_WrapButton
+      <WrapButton
         mode="contained"
         icon="key-variant"
         disabled={onPress === null}
         onPress={onPress ?? undefined}
       >
         Войти по приглашению
-      </_WrapButton>
+      </WrapButton>
     </View>
   );
-};
+}
 
 /** Plain words under the user's message of a turn that failed or was stopped. */
-export const _TurnMark = function TurnMark({ text }: { text: string }) {
+export function TurnMark({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <View style={styles.markRow}>
@@ -71,7 +71,7 @@ export const _TurnMark = function TurnMark({ text }: { text: string }) {
       </Text>
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   box: {

@@ -13,13 +13,7 @@ const entries = [
 ] as const;
 
 /** Announces what is coming; closes by swipe down, a tap outside or the back gesture. */
-export const _ToolsSheet = function ToolsSheet({
-  visible,
-  onClose,
-}: {
-  visible: boolean;
-  onClose: () => void;
-}) {
+export function ToolsSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const theme = useTheme();
   const swipe = useMemo(
     () =>
@@ -73,7 +67,7 @@ export const _ToolsSheet = function ToolsSheet({
       </View>
     </Modal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.32)' },

@@ -88,7 +88,7 @@ const _PromptCard = function PromptCard({
 };
 
 /** The greeting of an empty conversation, with four ready-made beginnings. */
-export const _Welcome = function Welcome({
+export function Welcome({
   enabled,
   onPrompt,
   textScale = 1,
@@ -131,7 +131,7 @@ export const _Welcome = function Welcome({
       </View>
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   root: {

@@ -16,14 +16,7 @@ interface Props {
  * A Material filled, tonal or outlined button whose label wraps. The toolkit's own button keeps its
  * label on one line and cuts it, which large text turns into "Обновить ист…".
  */
-export const _WrapButton = function WrapButton({
-  mode,
-  icon,
-  disabled = false,
-  onPress,
-  children,
-  style,
-}: Props) {
+export function WrapButton({ mode, icon, disabled = false, onPress, children, style }: Props) {
   const theme = useAppTheme();
   const c = theme.colors;
   const ink = disabled
@@ -57,7 +50,7 @@ export const _WrapButton = function WrapButton({
       </View>
     </TouchableRipple>
   );
-};
+}
 
 const styles = StyleSheet.create({
   frame: { borderRadius: 20, minHeight: 40, justifyContent: 'center' },

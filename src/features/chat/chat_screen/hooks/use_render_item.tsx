@@ -3,9 +3,9 @@ import { type ListRenderItem, View } from 'react-native';
 
 import type { ChatController } from '../../chat_controller';
 import { isBlank, type ChatState } from '../../chat_state';
-import { _Message } from '../message';
-import { _InviteButton, _Notice, _TurnMark } from '../notice';
-import { _Welcome } from '../welcome';
+import { Message } from '../message';
+import { InviteButton, Notice, TurnMark } from '../notice';
+import { Welcome } from '../welcome';
 import type { Item } from './use_list_items';
 
 interface ItemActions {
@@ -33,35 +33,35 @@ export function useRenderItem(
       switch (item.kind) {
         case 'message':
           return item.mark === null ? (
-            <_Message message={item.message} />
+            <Message message={item.message} />
           ) : (
             <View>
-              <_Message message={item.message} />
-              <_TurnMark text={item.mark} />
+              <Message message={item.message} />
+              <TurnMark text={item.mark} />
             </View>
           );
         case 'welcome':
-          return <_Welcome enabled={draftEmpty} onPrompt={prompt} textScale={textScale} />;
+          return <Welcome enabled={draftEmpty} onPrompt={prompt} textScale={textScale} />;
         case 'notice': {
           const notice = item.notice;
           switch (notice.action) {
             case 'invite':
-              return <_InviteButton onPress={busy ? null : () => void openInvite()} />;
+              return <InviteButton onPress={busy ? null : () => void openInvite()} />;
             case 'retryPending':
               return (
-                <_Notice
+                <Notice
                   {...notice}
                   action={busy || recoveryBlocked ? null : () => void controller.retryPending()}
                 />
               );
             case 'reconnect':
               return (
-                <_Notice {...notice} action={busy ? null : () => void controller.reconnect()} />
+                <Notice {...notice} action={busy ? null : () => void controller.reconnect()} />
               );
             case 'restoreText':
-              return <_Notice {...notice} action={canRestore ? restore : null} />;
+              return <Notice {...notice} action={canRestore ? restore : null} />;
             case null:
-              return <_Notice {...notice} action={null} />;
+              return <Notice {...notice} action={null} />;
           }
         }
       }

@@ -4,10 +4,10 @@ import type { Token, Tokens } from 'marked';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { _CodeBlock } from './code_block';
+import { CodeBlock } from './code_block';
 import { htmlBlockTokens, renderInline } from './inline';
 import type { MarkdownStyles } from './styles';
-import { _Table } from './table';
+import { Table } from './table';
 import { decodeEntities } from './text';
 
 export const maxDepth = 8;
@@ -136,10 +136,10 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, key: number
       const language = decodeEntities(
         ((token as Tokens.Code).lang ?? '').trim().split(/\s+/)[0] ?? '',
       );
-      return <_CodeBlock key={key} code={token.text} language={language} s={s} />;
+      return <CodeBlock key={key} code={token.text} language={language} s={s} />;
     }
     case 'table':
-      return <_Table key={key} table={token as Tokens.Table} s={s} />;
+      return <Table key={key} table={token as Tokens.Table} s={s} />;
     case 'hr':
       return <View key={key} role="separator" style={s.hr} />;
     case 'html':

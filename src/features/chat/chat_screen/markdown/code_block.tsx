@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { scrollRegion } from '../a11y_props';
-import { _IconButton } from '../icon_button';
+import { IconButtonWithTip } from '../icon_button';
 import { useCopy } from '../use_copy';
 import { useProgressive } from './progressive';
 import type { MarkdownStyles } from './styles';
@@ -22,7 +22,7 @@ function slices(code: string): string[] {
 }
 
 /** A code block across the column: its language, its own copy button, and the code unwrapped. */
-export const _CodeBlock = memo(function CodeBlock({
+export const CodeBlock = memo(function CodeBlock({
   code,
   language,
   s,
@@ -40,7 +40,7 @@ export const _CodeBlock = memo(function CodeBlock({
         <Text style={s.codeLanguage} selectable={false}>
           {language}
         </Text>
-        <_IconButton
+        <IconButtonWithTip
           icon="content-copy"
           tooltip="Скопировать код"
           size={16}

@@ -150,7 +150,7 @@ function AnswerBlocks({ content, s }: { content: string; s: MarkdownStyles }) {
 }
 
 /** An answer rendered as Markdown; should a view still fail, the source is shown as written. */
-export const _Answer = memo(function Answer({ content }: { content: string }) {
+export const Answer = memo(function Answer({ content }: { content: string }) {
   const s = markdownStyles(useTheme());
   return (
     <_Fallback key={content} content={content} s={s}>

@@ -122,7 +122,7 @@ function closingAt(tokens: readonly Token[], from: number, name: string): number
   return -1;
 }
 
-export function _ImageStandIn({ alt, s }: { alt: string; s: MarkdownStyles }) {
+export function ImageStandIn({ alt, s }: { alt: string; s: MarkdownStyles }) {
   return (
     <Text style={s.image}>
       <MaterialCommunityIcons
@@ -194,7 +194,7 @@ export function renderInline(tokens: readonly Token[], s: MarkdownStyles): React
         break;
       case 'image': {
         const image = token as Tokens.Image;
-        push(<_ImageStandIn key={key} alt={plainText(image.tokens, image.text)} s={s} />);
+        push(<ImageStandIn key={key} alt={plainText(image.tokens, image.text)} s={s} />);
         break;
       }
       case 'html': {

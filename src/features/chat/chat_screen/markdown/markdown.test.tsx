@@ -11,7 +11,7 @@ import {
 } from '../../../../../test/support/commonmark';
 import { appTheme } from '../../../../theme';
 import { SnackContext } from '../snack_context';
-import { _Answer, opening } from '.';
+import { Answer, opening } from '.';
 import { maxDepth } from './blocks';
 import { columnWidths, fitColumns } from './table';
 import { limitNesting } from './text';
@@ -43,7 +43,7 @@ async function show(content: string, snack: (text: string) => void = () => undef
   await render(
     <PaperProvider theme={appTheme}>
       <SnackContext.Provider value={snack}>
-        <_Answer content={content} />
+        <Answer content={content} />
       </SnackContext.Provider>
     </PaperProvider>,
   );

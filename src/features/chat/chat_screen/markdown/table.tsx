@@ -75,13 +75,7 @@ function alignOf(align: Tokens.TableCell['align']): TextStyle['textAlign'] {
   return align === null ? 'left' : align;
 }
 
-export const _Table = memo(function Table({
-  table,
-  s,
-}: {
-  table: Tokens.Table;
-  s: MarkdownStyles;
-}) {
+export const Table = memo(function Table({ table, s }: { table: Tokens.Table; s: MarkdownStyles }) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   const [atEnd, setAtEnd] = useState(false);
