@@ -68,7 +68,12 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('Expected an ApiFailure, got a success');
 }
 
-function command(conversationId: string, quoteId: string, text = 'Привет', key = `key-${++keyCounter}`): PendingCommand {
+function command(
+  conversationId: string,
+  quoteId: string,
+  text = 'Привет',
+  key = `key-${++keyCounter}`,
+): PendingCommand {
   return new PendingCommand(conversationId, quoteId, key, text);
 }
 
@@ -89,7 +94,10 @@ describe('invite and session', () => {
     await api.connect();
     const me = await api.me();
     expect(me).toEqual({ id: expect.stringMatching(/^a_[A-Za-z0-9_-]{22}$/), available_turns: 20 });
-    const record = JSON.parse(store.entries.get(api.sessionKey)!) as { token: string; account_id: string };
+    const record = JSON.parse(store.entries.get(api.sessionKey)!) as {
+      token: string;
+      account_id: string;
+    };
     expect(record.account_id).toBe(me.id);
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(api.cacheScope).toBe(`${api.originKey}/${me.id as string}`);
@@ -138,7 +146,10 @@ describe('invite and session', () => {
     const aToken = (JSON.parse(aStore.entries.get(a.api.sessionKey)!) as { token: string }).token;
     // A device holding A's token but bound to B: the service will not hand B's session to A's token.
     const crossed = new MemorySecureStore();
-    crossed.entries.set(a.api.sessionKey, JSON.stringify({ token: aToken, account_id: b.accountId }));
+    crossed.entries.set(
+      a.api.sessionKey,
+      JSON.stringify({ token: aToken, account_id: b.accountId }),
+    );
     expect(await failureOf(client(crossed).exchangeInvite('team-code'))).toBe('account_mismatch');
     // And a code another account redeemed does not renew this one.
     expect(await failureOf(a.api.exchangeInvite('second-code'))).toBe('invite_invalid');
@@ -161,7 +172,11 @@ describe('chat endpoints', () => {
     const task = await api.submit(cmd);
     expect(task).toMatchObject({ status: 'queued', cancelRequested: false, errorCode: null });
     expect((await api.tasks(first.id)).map((t) => t.id)).toEqual([task.id]);
-    expect(await api.cancel(task.id)).toMatchObject({ id: task.id, status: 'queued', cancelRequested: true });
+    expect(await api.cancel(task.id)).toMatchObject({
+      id: task.id,
+      status: 'queued',
+      cancelRequested: true,
+    });
     // The conversation with the latest activity comes first.
     expect((await api.conversations()).map((c) => c.id)).toEqual([first.id, second.id]);
   });
@@ -219,11 +234,20 @@ describe('chat endpoints', () => {
     expect(service.countTasks()).toBe(1);
     expect(service.countUserMessages(cmd.conversationId)).toBe(1);
     expect(turnsOf(await api.me())).toBe(19);
-    expect(service.tasksByKey().get(cmd.key)).toMatchObject({ id: again.id, account_id: accountId, quote_id: cmd.quoteId });
+    expect(service.tasksByKey().get(cmd.key)).toMatchObject({
+      id: again.id,
+      account_id: accountId,
+      quote_id: cmd.quoteId,
+    });
 
     // The same key with another quote is a client fault, not a new task.
     service.stepTasks();
-    const other = command(cmd.conversationId, await api.quote(cmd.conversationId, 'Ещё'), 'Ещё', cmd.key);
+    const other = command(
+      cmd.conversationId,
+      await api.quote(cmd.conversationId, 'Ещё'),
+      'Ещё',
+      cmd.key,
+    );
     expect(await failureOf(api.submit(other))).toBe('idempotency_key_reused');
     expect(service.countTasks()).toBe(1);
   });
@@ -244,9 +268,30 @@ describe('chat endpoints', () => {
 describe('task endings', () => {
   it.each([
     ['a plain message', 'Привет', ['queued', 'running', 'completed'], null, 19, 2],
-    ['the reconcile marker', '[preview:reconcile] сверка', ['queued', 'running', 'reconciling', 'completed'], null, 19, 2],
-    ['the fail marker', '[preview:fail] ошибка', ['queued', 'running', 'failed'], 'provider_rejected', 20, 1],
-    ['a fail marker with a code', '[preview:fail:quota_exceeded] x', ['queued', 'running', 'failed'], 'quota_exceeded', 20, 1],
+    [
+      'the reconcile marker',
+      '[preview:reconcile] сверка',
+      ['queued', 'running', 'reconciling', 'completed'],
+      null,
+      19,
+      2,
+    ],
+    [
+      'the fail marker',
+      '[preview:fail] ошибка',
+      ['queued', 'running', 'failed'],
+      'provider_rejected',
+      20,
+      1,
+    ],
+    [
+      'a fail marker with a code',
+      '[preview:fail:quota_exceeded] x',
+      ['queued', 'running', 'failed'],
+      'quota_exceeded',
+      20,
+      1,
+    ],
   ])('ends %s as planned', async (_name, text, statuses, errorCode, turns, messageCount) => {
     const { api } = await signedIn();
     const cmd = await quoted(api, text);
@@ -265,7 +310,10 @@ describe('task endings', () => {
     const cancelled = await api.cancel(task.id);
     expect(cancelled).toMatchObject({ status: 'queued', cancelRequested: true });
     expect(service.stepTasks()).toBe(1);
-    expect((await api.tasks(cmd.conversationId))[0]).toMatchObject({ status: 'cancelled', cancelRequested: true });
+    expect((await api.tasks(cmd.conversationId))[0]).toMatchObject({
+      status: 'cancelled',
+      cancelRequested: true,
+    });
     expect(turnsOf(await api.me())).toBe(20);
     expect(await api.messages(cmd.conversationId)).toHaveLength(1);
     // Stopping a finished task changes nothing.
@@ -290,7 +338,13 @@ describe('task endings', () => {
 describe('refusals', () => {
   type Setup = (api: ApiClient, accountId: string) => Promise<unknown>;
   const cases: [string, Setup][] = [
-    ['invite_required', (api) => client().request('GET', '/v1/me').then(() => api)],
+    [
+      'invite_required',
+      (api) =>
+        client()
+          .request('GET', '/v1/me')
+          .then(() => api),
+    ],
     [
       'session_expired',
       async (api) => {
@@ -309,8 +363,14 @@ describe('refusals', () => {
       },
     ],
     ['invalid_request', async (api) => api.quote((await api.createConversation()).id, ' \n\t ')],
-    ['payload_too_large', async (api) => api.quote((await api.createConversation()).id, 'x'.repeat(64 * 1024))],
-    ['text_too_long', async (api) => api.quote((await api.createConversation()).id, 'e\u0301'.repeat(12001))],
+    [
+      'payload_too_large',
+      async (api) => api.quote((await api.createConversation()).id, 'x'.repeat(64 * 1024)),
+    ],
+    [
+      'text_too_long',
+      async (api) => api.quote((await api.createConversation()).id, 'e\u0301'.repeat(12001)),
+    ],
     [
       'conversation_busy',
       async (api) => {
@@ -362,7 +422,10 @@ describe('refusals', () => {
         return api.conversations();
       },
     ],
-    ['idempotency_key_required', async (api) => api.request('POST', '/v1/tasks', { quote_id: (await quoted(api)).quoteId })],
+    [
+      'idempotency_key_required',
+      async (api) => api.request('POST', '/v1/tasks', { quote_id: (await quoted(api)).quoteId }),
+    ],
     [
       'idempotency_key_reused',
       async (api) => {
@@ -384,8 +447,12 @@ describe('refusals', () => {
     const conversation = await api.createConversation();
     // 12000 letters with a combining accent: 24000 UTF-16 units, but 12000 characters.
     await expect(api.quote(conversation.id, 'e\u0301'.repeat(12000))).resolves.toMatch(/^q_/);
-    await expect(api.quote(conversation.id, '👍🏽'.repeat(3000) + 'x'.repeat(9000))).resolves.toMatch(/^q_/);
-    expect(await failureOf(api.quote(conversation.id, '👍🏽'.repeat(3000) + 'x'.repeat(9001)))).toBe('text_too_long');
+    await expect(api.quote(conversation.id, '👍🏽'.repeat(3000) + 'x'.repeat(9000))).resolves.toMatch(
+      /^q_/,
+    );
+    expect(await failureOf(api.quote(conversation.id, '👍🏽'.repeat(3000) + 'x'.repeat(9001)))).toBe(
+      'text_too_long',
+    );
   });
 
   it('refuses quotes once the allowance is used up and refunds nothing it did not take', async () => {
@@ -413,7 +480,9 @@ describe('refusals', () => {
       stranger.api.submit(command(cmd.conversationId, cmd.quoteId)),
     ];
     for (const attempt of attempts) expect(await failureOf(attempt)).toBe('not_found');
-    expect((await owner.api.tasks(cmd.conversationId))[0]).toMatchObject({ cancelRequested: false });
+    expect((await owner.api.tasks(cmd.conversationId))[0]).toMatchObject({
+      cancelRequested: false,
+    });
   });
 });
 
@@ -423,7 +492,12 @@ describe('faults', () => {
     ['a stalled body', { kind: 'stallBody' }, 'connection_lost'],
     [
       'a given status and body',
-      { kind: 'status', status: 503, body: '{"detail":{"code":"overloaded"}}', contentType: 'application/json' },
+      {
+        kind: 'status',
+        status: 503,
+        body: '{"detail":{"code":"overloaded"}}',
+        contentType: 'application/json',
+      },
       'overloaded',
     ],
     ['malformed JSON', { kind: 'malformedJson' }, 'connection_lost'],
@@ -448,7 +522,12 @@ describe('faults', () => {
     const { api } = await signedIn();
     service.faults.failAll = { kind: 'destroy' };
     expect(await failureOf(api.me())).toBe('connection_lost');
-    service.faults.failAll = { kind: 'status', status: 502, body: 'Bad gateway', contentType: 'text/plain' };
+    service.faults.failAll = {
+      kind: 'status',
+      status: 502,
+      body: 'Bad gateway',
+      contentType: 'text/plain',
+    };
     expect(await failureOf(api.capabilities())).toBe('server_unavailable');
     service.faults.failAll = null;
     expect(turnsOf(await api.me())).toBe(20);

@@ -68,7 +68,13 @@ function expiresSoon(certPem: string): boolean {
   }
 }
 
-export async function readCertificateFiles(certFile: string, keyFile: string): Promise<TlsMaterial> {
-  const [cert, key] = await Promise.all([fs.readFile(certFile, 'utf8'), fs.readFile(keyFile, 'utf8')]);
+export async function readCertificateFiles(
+  certFile: string,
+  keyFile: string,
+): Promise<TlsMaterial> {
+  const [cert, key] = await Promise.all([
+    fs.readFile(certFile, 'utf8'),
+    fs.readFile(keyFile, 'utf8'),
+  ]);
   return { cert, key };
 }

@@ -11,7 +11,13 @@ describe('parseArguments', () => {
   it('starts from the documented defaults', () => {
     expect(parseArguments([])).toEqual({
       help: false,
-      options: { port: 8443, dataDir: '.preview-data', invites: [], reusableInvites: [], taskPhases: defaultTaskPhases },
+      options: {
+        port: 8443,
+        dataDir: '.preview-data',
+        invites: [],
+        reusableInvites: [],
+        taskPhases: defaultTaskPhases,
+      },
     });
   });
 
@@ -99,7 +105,14 @@ describe('parseArguments', () => {
     const lines: string[] = [];
     await expect(runCli(['--help'], (l) => lines.push(l))).resolves.toBeNull();
     expect(lines).toEqual([usage]);
-    for (const flag of ['--port', '--invite', '--reusable-invite', '--turns', '--maintenance', '[preview:fail]']) {
+    for (const flag of [
+      '--port',
+      '--invite',
+      '--reusable-invite',
+      '--turns',
+      '--maintenance',
+      '[preview:fail]',
+    ]) {
       expect(usage).toContain(flag);
     }
   });
@@ -107,7 +120,9 @@ describe('parseArguments', () => {
   it('starts a service in memory and names its address', async () => {
     const lines: string[] = [];
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'preview-cli-'));
-    const service = await runCli(['--memory', '--port', '0', '--data-dir', dataDir], (l) => lines.push(l));
+    const service = await runCli(['--memory', '--port', '0', '--data-dir', dataDir], (l) =>
+      lines.push(l),
+    );
     try {
       expect(service!.origin).toMatch(/^https:\/\/localhost:\d+$/);
       expect(lines).toEqual([`Preview service listening on ${service!.origin} (API and web app)`]);

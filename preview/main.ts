@@ -50,7 +50,8 @@ export function parseDuration(value: string): number {
 }
 
 function parseCount(flag: string, value: string, min: number): number {
-  if (!/^\d+$/.test(value) || Number(value) < min) throw new UsageError(`${flag} needs a whole number >= ${min}`);
+  if (!/^\d+$/.test(value) || Number(value) < min)
+    throw new UsageError(`${flag} needs a whole number >= ${min}`);
   return Number(value);
 }
 
@@ -81,7 +82,8 @@ export function parseArguments(argv: readonly string[]): CliArguments {
     }
     const value = (): string => {
       const v = inline ?? args.shift();
-      if (v === undefined || (inline === undefined && v.startsWith('--'))) throw new UsageError(`${flag} needs a value`);
+      if (v === undefined || (inline === undefined && v.startsWith('--')))
+        throw new UsageError(`${flag} needs a value`);
       return v;
     };
     const noValue = (): void => {
@@ -159,7 +161,8 @@ export function parseArguments(argv: readonly string[]): CliArguments {
     throw new UsageError('--cert and --key go together');
   }
   for (const code of [...options.invites!, ...options.reusableInvites!]) {
-    if (code === '' || code.length > 100) throw new UsageError('An invite code has 1 to 100 characters');
+    if (code === '' || code.length > 100)
+      throw new UsageError('An invite code has 1 to 100 characters');
   }
   return { help, options };
 }
@@ -176,7 +179,10 @@ export async function runCli(
   }
   // The certificate names localhost, and that is the address people open.
   const local = options.host === undefined || options.host === '127.0.0.1';
-  const service = await startPreviewService({ ...options, originHost: local ? 'localhost' : undefined });
+  const service = await startPreviewService({
+    ...options,
+    originHost: local ? 'localhost' : undefined,
+  });
   out(`Preview service listening on ${service.origin} (API and web app)`);
   return service;
 }

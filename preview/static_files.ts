@@ -39,7 +39,11 @@ export const isolationHeaders = {
 };
 
 function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...isolationHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    ...isolationHeaders,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -55,7 +59,8 @@ export function resolveStaticPath(root: string, pathname: string): string | null
     return null;
   }
   for (const s of segments) {
-    if (s === '..' || s === '.' || s.includes('/') || s.includes('\\') || s.includes('\0')) return null;
+    if (s === '..' || s === '.' || s.includes('/') || s.includes('\\') || s.includes('\0'))
+      return null;
   }
   const file = path.resolve(root, ...segments.filter((s) => s !== ''));
   const base = path.resolve(root);
@@ -107,7 +112,11 @@ export async function serveStatic(
   }
   if (found === 'missing') found = await regularFile(path.join(root, 'index.html'), root);
   if (typeof found === 'string') {
-    plain(res, 404, 'The web app has not been built: run `npx expo export --platform web --output-dir dist`');
+    plain(
+      res,
+      404,
+      'The web app has not been built: run `npx expo export --platform web --output-dir dist`',
+    );
     return;
   }
   const isPage = found.file.endsWith('.html');

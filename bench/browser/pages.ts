@@ -26,17 +26,19 @@ export async function pageResult<T>(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __benchResult?: unknown; __benchError?: string };
-      if (w.__benchError !== undefined) return { error: w.__benchError };
-      return w.__benchResult;
-    },
-    null,
-    { timeout: timeoutMs, polling: 20 },
-  ).catch((e: unknown) => {
-    throw new Error(`${url}: ${String(e)}\n${errors.join('\n')}`);
-  });
+  const handle = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __benchResult?: unknown; __benchError?: string };
+        if (w.__benchError !== undefined) return { error: w.__benchError };
+        return w.__benchResult;
+      },
+      null,
+      { timeout: timeoutMs, polling: 20 },
+    )
+    .catch((e: unknown) => {
+      throw new Error(`${url}: ${String(e)}\n${errors.join('\n')}`);
+    });
   const value = (await handle.jsonValue()) as T | { error: string };
   if (value !== null && typeof value === 'object' && 'error' in value) {
     await page.close();
@@ -68,16 +70,24 @@ export function firstPaintScript(markers: string[]): string {
 }
 
 /** Opens `url` and resolves with the first-message frame time, leaving the page open. */
-export async function firstPaint(context: BrowserContext, url: string, timeoutMs = 60_000): Promise<{ ms: number; page: Page }> {
+export async function firstPaint(
+  context: BrowserContext,
+  url: string,
+  timeoutMs = 60_000,
+): Promise<{ ms: number; page: Page }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(url);
   const handle = await page
-    .waitForFunction(() => (window as unknown as { __firstMessagePaint?: number }).__firstMessagePaint, null, {
-      timeout: timeoutMs,
-      polling: 50,
-    })
+    .waitForFunction(
+      () => (window as unknown as { __firstMessagePaint?: number }).__firstMessagePaint,
+      null,
+      {
+        timeout: timeoutMs,
+        polling: 50,
+      },
+    )
     .catch((e: unknown) => {
       throw new Error(`${url}: no message painted: ${String(e)}\n${errors.join('\n')}`);
     });

@@ -19,7 +19,12 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 /** Median, spread and count of a sample set, rounded for the report. */
-export function summary(values: readonly number[]): { median: number; min: number; max: number; n: number } {
+export function summary(values: readonly number[]): {
+  median: number;
+  min: number;
+  max: number;
+  n: number;
+} {
   return {
     median: round(median(values)),
     min: round(Math.min(...values)),

@@ -78,15 +78,56 @@ export function member(value: JVal, name: string): JVal | undefined {
 }
 
 export const oddNumbers = [
-  '0', '-0', '5', '5.0', '1e400', '-1e400', '1E2', '0.1', '-1', '1.5e-7', '12345678901234567890',
-  '9007199254740993', '2147483648', '-9007199254740992', '1e-400',
+  '0',
+  '-0',
+  '5',
+  '5.0',
+  '1e400',
+  '-1e400',
+  '1E2',
+  '0.1',
+  '-1',
+  '1.5e-7',
+  '12345678901234567890',
+  '9007199254740993',
+  '2147483648',
+  '-9007199254740992',
+  '1e-400',
 ];
 
 const stringPool = [
-  '', ' ', 'a', 'queued', 'running', 'reconciling', 'failed', 'completed', 'Running', 'user', 'assistant',
-  'null', 'true', '0', '5.0', '//evil.example/x', '../../v1/me', '%2e%2e/', 'a/b?c#d', 'с пробелом',
-  'Привет, мир', '👨‍👩‍👧‍👦', '\u0000', '\ud800', '\udfff\ud800', '\u2028\u2029', '\ufeff', 'x'.repeat(81),
-  'x'.repeat(80), 'Bearer abc', '<img src=x onerror=alert(1)>', '![i](https://evil.example/p.png)',
+  '',
+  ' ',
+  'a',
+  'queued',
+  'running',
+  'reconciling',
+  'failed',
+  'completed',
+  'Running',
+  'user',
+  'assistant',
+  'null',
+  'true',
+  '0',
+  '5.0',
+  '//evil.example/x',
+  '../../v1/me',
+  '%2e%2e/',
+  'a/b?c#d',
+  'с пробелом',
+  'Привет, мир',
+  '👨‍👩‍👧‍👦',
+  '\u0000',
+  '\ud800',
+  '\udfff\ud800',
+  '\u2028\u2029',
+  '\ufeff',
+  'x'.repeat(81),
+  'x'.repeat(80),
+  'Bearer abc',
+  '<img src=x onerror=alert(1)>',
+  '![i](https://evil.example/p.png)',
 ];
 
 export const safeIdAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789_-';
@@ -104,7 +145,8 @@ export function randomString(rng: Prng): string {
   if (roll < 0.8) {
     let s = '';
     const n = rng.int(0, 40);
-    for (let i = 0; i < n; i++) s += String.fromCharCode(rng.chance(0.8) ? rng.int(32, 126) : rng.int(0, 0xffff));
+    for (let i = 0; i < n; i++)
+      s += String.fromCharCode(rng.chance(0.8) ? rng.int(32, 126) : rng.int(0, 0xffff));
     return s;
   }
   if (roll < 0.97) return rng.pick(['ы', 'ab', '€', '\n']).repeat(rng.int(100, 5000));
@@ -126,7 +168,12 @@ export function randomValue(rng: Prng, depth = 0): JVal {
   if (roll < 0.96 && depth < 4) {
     const n = rng.int(0, 4);
     const members: [string, JVal][] = [];
-    for (let i = 0; i < n; i++) members.push([rng.pick(['id', 'code', 'detail', 'x', '', '__proto__', 'constructor', 'title']) + (i > 0 ? String(i) : ''), randomValue(rng, depth + 1)]);
+    for (let i = 0; i < n; i++)
+      members.push([
+        rng.pick(['id', 'code', 'detail', 'x', '', '__proto__', 'constructor', 'title']) +
+          (i > 0 ? String(i) : ''),
+        randomValue(rng, depth + 1),
+      ]);
     return { k: 'obj', members };
   }
   return { k: 'deep', depth: rng.int(50, 3000), leaf: rng.chance(0.5) ? J.num('1.5') : J.null };

@@ -33,7 +33,11 @@ export class AreaRecorder {
   constructor(readonly area: string) {}
 
   /** Runs one case; a throw from the case itself is a violation too (the harness must not hide it). */
-  async run(caseId: string, injectsFault: boolean, body: (fail: (message: string) => void) => Promise<void>): Promise<void> {
+  async run(
+    caseId: string,
+    injectsFault: boolean,
+    body: (fail: (message: string) => void) => Promise<void>,
+  ): Promise<void> {
     this.cases++;
     let failed = false;
     const fail = (message: string): void => {
@@ -59,7 +63,13 @@ export class AreaRecorder {
   }
 
   result(extra?: Record<string, string | number>): AreaResult {
-    return { area: this.area, cases: this.cases, faultsSurvived: this.faultsSurvived, violations: this.violations, extra };
+    return {
+      area: this.area,
+      cases: this.cases,
+      faultsSurvived: this.faultsSurvived,
+      violations: this.violations,
+      extra,
+    };
   }
 }
 

@@ -21,9 +21,14 @@ export function readAllValues(filePath: string): Map<string, string> {
   if (!fs.existsSync(filePath)) return rows;
   const db = new Database(filePath, { readonly: true, fileMustExist: true });
   try {
-    const table = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'local_values'`).get();
+    const table = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'local_values'`)
+      .get();
     if (table === undefined) return rows;
-    for (const row of db.prepare('SELECT "key", "value" FROM "local_values"').all() as { key: string; value: string }[]) {
+    for (const row of db.prepare('SELECT "key", "value" FROM "local_values"').all() as {
+      key: string;
+      value: string;
+    }[]) {
       rows.set(row.key, row.value);
     }
   } finally {
@@ -33,10 +38,16 @@ export function readAllValues(filePath: string): Map<string, string> {
 }
 
 /** A cache file of schema 1 holding `values`, as an earlier run of the app would leave it. */
-export function writeCacheFile(filePath: string, values: Map<string, string>, userVersion = 1): void {
+export function writeCacheFile(
+  filePath: string,
+  values: Map<string, string>,
+  userVersion = 1,
+): void {
   const db = new Database(filePath);
   try {
-    db.exec('CREATE TABLE IF NOT EXISTS "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))',
+    );
     const put = db.prepare('INSERT OR REPLACE INTO "local_values" ("key", "value") VALUES (?, ?)');
     db.transaction(() => {
       for (const [k, v] of values) put.run(k, v);
