@@ -123,16 +123,15 @@ interface Matched {
   params: string[];
 }
 
-export async function startPreviewService(
-  options: PreviewServiceOptions = {},
-): Promise<PreviewService> {
-  const host = options.host ?? '127.0.0.1';
+/** What the options make before anything listens: certificate, store, settings and web folder. */
+async function resolveOptions(options: PreviewServiceOptions): Promise<{
+  tls: TlsMaterial;
+  store: PreviewStore;
+  settings: PreviewSettings;
+  webDir: string | null;
+}> {
   const dataDir = options.dataDir ?? null;
   const inMemory = options.memory === true || dataDir === null;
-  const baseClock = options.clock ?? Date.now;
-  let offset = 0;
-  const now = (): number => baseClock() + offset;
-
   let tls: TlsMaterial;
   if (options.tls !== undefined) tls = options.tls;
   else if (options.certFile !== undefined && options.keyFile !== undefined) {
@@ -155,16 +154,28 @@ export async function startPreviewService(
     textEnabled: options.textEnabled ?? true,
     provider: options.provider ?? 'preview',
   };
-  const faults = new FaultInjector();
-  const requests: RequestRecord[] = [];
-  const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
   const webDir =
     options.webDir === undefined
       ? path.resolve('dist')
       : options.webDir === null
         ? null
         : path.resolve(options.webDir);
+  return { tls, store, settings, webDir };
+}
+
+export async function startPreviewService(
+  options: PreviewServiceOptions = {},
+): Promise<PreviewService> {
+  const host = options.host ?? '127.0.0.1';
+  const baseClock = options.clock ?? Date.now;
+  let offset = 0;
+  const now = (): number => baseClock() + offset;
+
+  const { tls, store, settings, webDir } = await resolveOptions(options);
+  const faults = new FaultInjector();
+  const requests: RequestRecord[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
 
   // A long-running service keeps only the latest requests.
   const remember = (record: RequestRecord): void => {
@@ -185,7 +196,7 @@ export async function startPreviewService(
   const answerOf = (matched: Matched, req: IncomingMessage, body: Body): Answer =>
     answerRequest(service, matched.entry.route, matched.params, req, body);
 
-  /** Sends a processed answer; where the route is tagged, with its tag, or 304 for one the client holds. */
+  /** Sends a processed answer; on a tagged route with its tag, or 304 for the client's own tag. */
   function deliver(
     req: IncomingMessage,
     res: ServerResponse,
