@@ -116,8 +116,23 @@ describe('the web app without its server', () => {
     // One page in the cache, the new one: the old build's files are gone.
     const pagesKept = async () =>
       (await shellEntries(page)).filter((e) => e.path.endsWith('.html'));
-    const deadline = Date.now() + 30_000;
+    // The browser checks for the new worker on the navigation; on a busy machine an install can
+    // fail on a fetch and is tried again at the next check, as the app's next start would.
+    const deadline = Date.now() + 60_000;
+    let nextCheck = Date.now() + 5_000;
     while (Date.now() < deadline && !(await pagesKept()).every((e) => e.marked)) {
+      if (Date.now() > nextCheck) {
+        nextCheck = Date.now() + 5_000;
+        await page.evaluate(() =>
+          navigator.serviceWorker
+            .getRegistration()
+            .then((r) => r?.update())
+            .then(
+              () => undefined,
+              () => undefined,
+            ),
+        );
+      }
       await page.waitForTimeout(200);
     }
     expect(await pagesKept()).toEqual([

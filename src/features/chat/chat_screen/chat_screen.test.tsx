@@ -72,8 +72,9 @@ describe('ChatScreen', () => {
     const kinds = (listData() as ListItem<unknown>[]).map((i) =>
       i.kind === 'notice' ? i.notice.kind : i.kind,
     );
-    // The list renders from its end: items come newest first.
-    expect(kinds).toEqual(['welcome', 'error', 'pending', 'invite']);
+    // An empty conversation reads from the top, invite first; only a history renders from its end.
+    expect(kinds).toEqual(['invite', 'pending', 'error', 'welcome']);
+    expect(screen.getByTestId('message-list').props.inverted).toBe(false);
     expect(screen.queryByText('Повторить')).toBeNull();
     await fireEvent.press(screen.getByText('Проверить'));
     expect(chat.names('retryPending')).toEqual(['retryPending']);
@@ -418,6 +419,17 @@ describe('ChatScreen', () => {
       expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       await scrollTo(0);
       expect(screen.queryByText(toEnd)).toBeNull();
+    });
+
+    it("brings a reader of older messages back to the end on the user's own send", async () => {
+      const { chat } = await showScreen({ messages: [message('1', 'user', 'a')], draft: 'ещё' });
+      await settle();
+      await scrollTo(900);
+      scroll.mockClear();
+      await fireEvent.press(button('Отправить сообщение'));
+      await settle();
+      expect(chat.names('send')).toEqual(['send']);
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
     });
 
     it('renders the list newest first, message items kept across updates', async () => {

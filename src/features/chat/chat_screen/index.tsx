@@ -47,10 +47,8 @@ export function ChatScreen() {
   const mounted = useControllerLifecycle(controller);
   const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore } =
     useDraftField(controller);
-  const { listRef, viewport, awayFromEnd, toEnd, onScroll, onListLayout } = useFollowEnd<Item>(
-    state,
-    mounted,
-  );
+  const { listRef, fromEnd, viewport, awayFromEnd, toEnd, toEndForSend, onScroll, onListLayout } =
+    useFollowEnd<Item>(state, mounted);
   const inviteFlow = useInviteFlow(controller, mounted);
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
@@ -68,8 +66,8 @@ export function ChatScreen() {
 
   // Props of the list kept stable, so that a keystroke does not render it again.
   const listContentStyle = useMemo(
-    () => [styles.listContent, { minHeight: viewport + 1 }],
-    [viewport],
+    () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],
+    [viewport, fromEnd],
   );
 
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
@@ -118,12 +116,13 @@ export function ChatScreen() {
               <View style={styles.body}>
                 <View style={styles.fill}>
                   <FlatList
+                    key={fromEnd ? 'history' : 'welcome'}
                     ref={listRef}
                     testID="message-list"
                     style={styles.fill}
                     // Rendered from the end: the first frame shows the latest message, and older
                     // ones added to the history appear above what is on screen.
-                    inverted
+                    inverted={fromEnd}
                     data={items}
                     renderItem={renderItem}
                     keyExtractor={itemKey}
@@ -165,7 +164,10 @@ export function ChatScreen() {
                     keyboardOpen={keyboardOpen}
                     onChangeText={onChangeText}
                     onSelectionChange={onSelectionChange}
-                    onSend={() => void controller.send()}
+                    onSend={() => {
+                      toEndForSend();
+                      void controller.send();
+                    }}
                     onStop={() => void controller.cancel()}
                     onTools={() => setToolsOpen(true)}
                     cut={cut}
@@ -226,6 +228,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
   // The list is inverted: flex-end is its visual top, where a short conversation starts.
   listContent: { paddingVertical: 8, justifyContent: 'flex-end' },
+  welcomeContent: { paddingVertical: 8 },
   toEndBox: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
   toEnd: { elevation: 2 },
   snack: { maxWidth: 760, alignSelf: 'center' },

@@ -22,12 +22,19 @@ export const endSlackPx = 48;
 
 export interface FollowEnd<T> {
   listRef: RefObject<FlatList<T> | null>;
+  /**
+   * The list renders from its end (a history); an empty conversation's list reads from the top.
+   * The list is mounted anew when this changes.
+   */
+  fromEnd: boolean;
   /** Height of the list's viewport. */
   viewport: number;
   /** The user reads older messages; only then is the button to the latest one shown. */
   awayFromEnd: boolean;
   /** Back to the latest message: animated nearby, a jump from far up the history. */
   toEnd: () => void;
+  /** The user's own send: a reader of older messages is brought back to the end, where it shows. */
+  toEndForSend: () => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onListLayout: (e: LayoutChangeEvent) => void;
 }
@@ -43,7 +50,11 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
   const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
   const seen = useRef({ count: 0, signature: '' });
   const [viewport, setViewport] = useState(0);
-  const [awayFromEnd, setAwayFromEnd] = useState(false);
+  const fromEnd = state.messages.length > 0;
+  const form = fromEnd ? 'history' : 'welcome';
+  // Kept with the form of the list it was seen in: a list mounted anew starts at its end.
+  const [away, setAway] = useState({ form: '', away: false });
+  const awayFromEnd = fromEnd && away.form === form && away.away;
 
   useEffect(() => () => scrollAnimation.current?.stop(), []);
 
@@ -71,6 +82,10 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
     animation.start(() => value.removeListener(listener));
   }, [viewport]);
 
+  useLayoutEffect(() => {
+    scrollOffset.current = 0;
+  }, [fromEnd]);
+
   // Decided before the browser lays the change out, which may move the offset by itself.
   useLayoutEffect(() => {
     const count = state.messages.length;
@@ -88,14 +103,21 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
     });
   }, [state, toEnd, mounted]);
 
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const offset = e.nativeEvent.contentOffset.y;
-    scrollOffset.current = offset;
-    setAwayFromEnd(offset > endSlackPx);
-  }, []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = e.nativeEvent.contentOffset.y;
+      scrollOffset.current = offset;
+      const next = offset > endSlackPx;
+      setAway((seen) => (seen.form === form && seen.away === next ? seen : { form, away: next }));
+    },
+    [form],
+  );
+  const toEndForSend = useCallback(() => {
+    if (fromEnd && scrollOffset.current > endSlackPx) toEnd();
+  }, [fromEnd, toEnd]);
   const onListLayout = useCallback((e: LayoutChangeEvent) => {
     setViewport(e.nativeEvent.layout.height);
   }, []);
 
-  return { listRef, viewport, awayFromEnd, toEnd, onScroll, onListLayout };
+  return { listRef, fromEnd, viewport, awayFromEnd, toEnd, toEndForSend, onScroll, onListLayout };
 }

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 
 import type { ChatMessage } from '../../../../core/models';
 import type { ChatState } from '../../chat_state';
-import { listItemsFromEnd, type ListItem } from '../../chat_texts';
+import { listItems, listItemsFromEnd, type ListItem } from '../../chat_texts';
 
 export type Item = ListItem<ChatMessage>;
 
@@ -18,8 +18,10 @@ export function itemKey(item: Item): string {
 }
 
 /**
- * The message list's items, from its end, rebuilt only when what the list shows changes: typing
- * must not rebuild it. A message keeps its item object across rebuilds.
+ * The message list's items, rebuilt only when what the list shows changes: typing must not
+ * rebuild it. A history comes from its end, each message keeping its item object across rebuilds;
+ * an empty conversation reads from the top (notices, the invite, then the welcome cards), so that
+ * with large text a new user still sees the invite first.
  */
 export function useListItems(state: ChatState): Item[] {
   const [messageItems] = useState(() => new WeakMap<ChatMessage, Item>());
@@ -34,25 +36,8 @@ export function useListItems(state: ChatState): Item[] {
     availableTurns,
     reconnecting,
   } = state;
-  return useMemo(
-    () =>
-      listItemsFromEnd(
-        {
-          messages,
-          task,
-          pending,
-          error,
-          storageError,
-          provider,
-          textEnabled,
-          availableTurns,
-          reconnecting,
-          // The notices do not read the draft.
-          draft: '',
-        },
-        messageItems,
-      ),
-    [
+  return useMemo(() => {
+    const shown = {
       messages,
       task,
       pending,
@@ -62,7 +47,20 @@ export function useListItems(state: ChatState): Item[] {
       textEnabled,
       availableTurns,
       reconnecting,
-      messageItems,
-    ],
-  );
+      // The notices do not read the draft.
+      draft: '',
+    };
+    return messages.length > 0 ? listItemsFromEnd(shown, messageItems) : listItems(shown);
+  }, [
+    messages,
+    task,
+    pending,
+    error,
+    storageError,
+    provider,
+    textEnabled,
+    availableTurns,
+    reconnecting,
+    messageItems,
+  ]);
 }
