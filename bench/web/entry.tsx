@@ -4,7 +4,7 @@
 import { registerRootComponent } from 'expo';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { lexer } from 'marked';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -210,7 +210,8 @@ async function floorOnce(selected: string): Promise<{ ms: number; steps: number[
 
 /** The whole stored history, oldest first, as a page that renders it all would read it. */
 async function wholeHistory(selected: string): Promise<ChatMessageJson[]> {
-  const db = await openDatabaseAsync(localStoreFileName);
+  // With the app's lock setting: the file is in its write-ahead mode once the app has written it.
+  const db = await openRaw(localStoreFileName);
   try {
     return await db.getAllAsync<ChatMessageJson>(`${messageColumns} ORDER BY "position"`, [
       scopeName(),
@@ -284,10 +285,13 @@ const peerItems = params.get('items') ?? 'text';
 const peerInitial = params.get('initial');
 
 function PlainList({ messages }: { messages: ChatMessage[] }) {
+  // From its end, as the app's list, so that both sides open at the latest message.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   return (
     <FlatList
       style={styles.fill}
-      data={messages}
+      inverted
+      data={newestFirst}
       keyExtractor={(m) => m.id}
       initialNumToRender={peerInitial === null ? undefined : Number(peerInitial)}
       renderItem={({ item }) =>
