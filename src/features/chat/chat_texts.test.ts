@@ -29,9 +29,9 @@ function task(status: string, cancelRequested = false, errorCode: string | null 
 }
 
 /** Messages written as "role:content", for short tables. */
-function msgs(...specs: string[]): MessageLike[] {
-  return specs.map((spec) => {
-    const [role, content] = spec.split(':') as [string, string];
+function msgs(...written: string[]): MessageLike[] {
+  return written.map((line) => {
+    const [role, content] = line.split(':') as [string, string];
     return { role, content };
   });
 }
