@@ -290,8 +290,11 @@ export class ApiClient {
     }
   }
 
-  /** Verifies the session with the server and binds it to the account it names. */
-  async connect(): Promise<void> {
+  /**
+   * Verifies the session with the server and binds it to the account it names. Returns the
+   * account answer, so that the caller need not ask for it again.
+   */
+  async connect(): Promise<JsonObject> {
     await this.restoreSession();
     if (this._token === null) throw new ApiFailure('invite_required');
     const answer = await this.me();
@@ -300,6 +303,7 @@ export class ApiClient {
       throw new ApiFailure('account_mismatch');
     this._accountId = optionalText(answer, '"/v1/me"', 'id');
     await this._saveSession();
+    return answer;
   }
 
   async me(): Promise<JsonObject> {
