@@ -6,15 +6,15 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { bodyLargeLine, textSize, textStyles, useAppTheme } from '../../../theme';
+import { textSize, textStyles, useAppTheme } from '../../../theme';
 import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatState } from '../chat_state';
 import { fieldHeightText } from '../chat_texts';
+import { useFieldLines } from './hooks/use_field_lines';
 import { IconButtonWithTip } from './icon_button';
 
 export const composerLimit = 12000;
@@ -62,31 +62,14 @@ function nearLimitCount(text: string, tally: GraphemeTally): number | null {
 }
 
 export function Composer(props: ComposerProps) {
-  const { field, state, availableHeight, keyboardOpen, inputRef } = props;
+  const { field, state, inputRef } = props;
   const theme = useAppTheme();
-  // Until the hidden copies below are measured, a line is the style's height at the font scale.
-  const { fontScale } = useWindowDimensions();
-  const [line, setLine] = useState<number | null>(null);
-  const lineHeight = line ?? bodyLargeLine * fontScale;
-  // A hidden copy of the text (or the placeholder, which may wrap on a narrow screen), laid out
-  // at the field's width, tells how many lines it takes; the fields themselves do not report
-  // shrinking content on every platform. Measuring instead of computing keeps it right when the
-  // user's text size or the browser's minimum font size enlarges the text.
-  const [fieldWidth, setFieldWidth] = useState(0);
-  const [contentHeight, setContentHeight] = useState<number | null>(null);
+  const { lineHeight, lines, maxLines, singleLine, fieldWidth, ...measure } = useFieldLines(
+    props.availableHeight,
+    props.keyboardOpen,
+  );
   const [focused, setFocused] = useState(false);
-
-  const singleLine = availableHeight < 300;
-  // Large text on a short screen: the field stops growing at about a third of the room, so the
-  // conversation stays in sight.
-  const roomLines = Math.max(1, Math.floor((availableHeight * 0.33) / lineHeight));
-  const maxLines = singleLine ? 1 : Math.min(keyboardOpen ? 3 : 6, roomLines);
-  // Grow with the text up to the line limit, then scroll inside the field.
-  const contentLines = Math.round((contentHeight ?? lineHeight) / lineHeight);
-  const lines = Math.min(maxLines, Math.max(1, contentLines));
   const editable = state.initialized && !state.recoveryBlocked;
-  const [tally] = useState(() => new GraphemeTally());
-  const count = nearLimitCount(field.text, tally);
 
   const send = () => {
     props.onSend();
@@ -105,9 +88,6 @@ export function Composer(props: ComposerProps) {
     e.preventDefault();
     if (state.canSend && !(state.task?.active ?? false)) send();
   };
-
-  const task = state.task;
-  const stopShown = task !== null && task.active;
 
   return (
     <View>
@@ -130,7 +110,7 @@ export function Composer(props: ComposerProps) {
         <View
           testID="composer-field-box"
           style={styles.fieldBox}
-          onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
+          onLayout={measure.onFieldBoxLayout}
         >
           {fieldWidth > 0 ? (
             <>
@@ -140,7 +120,7 @@ export function Composer(props: ComposerProps) {
                 pointerEvents="none"
                 testID="composer-mirror"
                 style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
-                onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}
+                onLayout={measure.onContentLayout}
               >
                 {`${field.text === '' ? placeholder : fieldHeightText(field.text, maxLines)}\u200B`}
               </Text>
@@ -151,7 +131,7 @@ export function Composer(props: ComposerProps) {
                 numberOfLines={1}
                 testID="composer-line"
                 style={styles.mirror}
-                onLayout={(e) => setLine(e.nativeEvent.layout.height)}
+                onLayout={measure.onLineLayout}
               >
                 {'\u200B'}
               </Text>
@@ -187,56 +167,84 @@ export function Composer(props: ComposerProps) {
             ]}
           />
         </View>
-        {stopShown ? (
-          <IconButtonWithTip
-            icon="stop"
-            tooltip="Запросить остановку"
-            mode="contained"
-            containerColor={theme.colors.onSurface}
-            iconColor={theme.colors.surface}
-            disabled={state.busy || task.cancelRequested}
-            onPress={props.onStop}
-          />
-        ) : (
-          <IconButtonWithTip
-            icon={
-              state.busy
-                ? ({ size, color }) => (
-                    <ActivityIndicator testID="send-progress" size={size - 4} color={color} />
-                  )
-                : 'arrow-up'
-            }
-            tooltip="Отправить сообщение"
-            shortcut={web ? sendShortcut : null}
-            mode="contained"
-            containerColor={theme.colors.primary}
-            iconColor={theme.colors.onPrimary}
-            disabled={!state.canSend}
-            onPress={send}
-          />
-        )}
+        <SendOrStop state={state} onSend={send} onStop={props.onStop} />
       </View>
-      <View accessibilityLiveRegion="polite" role="status" style={styles.limitRow}>
-        {props.cut ? (
-          <Text style={[styles.limitText, { color: theme.colors.error }]}>
-            {`Текст длиннее ${String(composerLimit)} символов: лишнее не вставлено.`}
-          </Text>
-        ) : null}
-        {count !== null ? (
-          <Text
-            testID="composer-counter"
-            style={[
-              styles.limitText,
-              styles.counter,
-              {
-                color: count >= composerLimit ? theme.colors.error : theme.colors.onSurfaceVariant,
-              },
-            ]}
-          >
-            {`${String(count)} / ${String(composerLimit)}`}
-          </Text>
-        ) : null}
-      </View>
+      <LimitRow text={field.text} cut={props.cut} />
+    </View>
+  );
+}
+
+/** Stop while a task runs, otherwise send (with a spinner while the controller is busy). */
+function SendOrStop({
+  state,
+  onSend,
+  onStop,
+}: {
+  state: ChatState;
+  onSend: () => void;
+  onStop: () => void;
+}) {
+  const theme = useAppTheme();
+  const task = state.task;
+  if (task !== null && task.active) {
+    return (
+      <IconButtonWithTip
+        icon="stop"
+        tooltip="Запросить остановку"
+        mode="contained"
+        containerColor={theme.colors.onSurface}
+        iconColor={theme.colors.surface}
+        disabled={state.busy || task.cancelRequested}
+        onPress={onStop}
+      />
+    );
+  }
+  return (
+    <IconButtonWithTip
+      icon={
+        state.busy
+          ? ({ size, color }) => (
+              <ActivityIndicator testID="send-progress" size={size - 4} color={color} />
+            )
+          : 'arrow-up'
+      }
+      tooltip="Отправить сообщение"
+      shortcut={web ? sendShortcut : null}
+      mode="contained"
+      containerColor={theme.colors.primary}
+      iconColor={theme.colors.onPrimary}
+      disabled={!state.canSend}
+      onPress={onSend}
+    />
+  );
+}
+
+/** Under the bar: that a paste was cut, and near the limit how much of it is used. */
+function LimitRow({ text, cut }: { text: string; cut: boolean }) {
+  const theme = useAppTheme();
+  const [tally] = useState(() => new GraphemeTally());
+  const count = nearLimitCount(text, tally);
+  return (
+    <View accessibilityLiveRegion="polite" role="status" style={styles.limitRow}>
+      {cut ? (
+        <Text style={[styles.limitText, { color: theme.colors.error }]}>
+          {`Текст длиннее ${String(composerLimit)} символов: лишнее не вставлено.`}
+        </Text>
+      ) : null}
+      {count !== null ? (
+        <Text
+          testID="composer-counter"
+          style={[
+            styles.limitText,
+            styles.counter,
+            {
+              color: count >= composerLimit ? theme.colors.error : theme.colors.onSurfaceVariant,
+            },
+          ]}
+        >
+          {`${String(count)} / ${String(composerLimit)}`}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -66,32 +66,15 @@ export function History({ open, state, onClose, actions }: Props) {
     action();
   };
 
-  const renderEntry = ({ item }: { item: Conversation }) => {
-    const selected = item.id === state.conversationId;
-    const color = selected ? theme.colors.primary : theme.colors.onSurface;
-    return (
-      <TouchableRipple
-        disabled={locked}
-        accessibilityRole="button"
-        accessibilityState={{ selected, disabled: locked }}
-        onPress={closeThen(() => actions.select(item.id))}
-        style={[
-          styles.entry,
-          selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
-        ]}
-      >
-        <View style={[styles.entryRow, locked ? styles.greyed : null]}>
-          <Icon source="message-outline" size={20} color={color} />
-          <Text
-            numberOfLines={titleLines}
-            style={[textStyles.bodyMedium, styles.entryTitle, { color }]}
-          >
-            {item.title}
-          </Text>
-        </View>
-      </TouchableRipple>
-    );
-  };
+  const renderEntry = ({ item }: { item: Conversation }) => (
+    <ConversationEntry
+      conversation={item}
+      selected={item.id === state.conversationId}
+      locked={locked}
+      titleLines={titleLines}
+      onPress={closeThen(() => actions.select(item.id))}
+    />
+  );
 
   return (
     <Modal
@@ -185,6 +168,39 @@ export function History({ open, state, onClose, actions }: Props) {
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+interface EntryProps {
+  conversation: Conversation;
+  selected: boolean;
+  /** Greyed and not pressable while another operation runs. */
+  locked: boolean;
+  titleLines: number;
+  onPress: () => void;
+}
+
+function ConversationEntry({ conversation, selected, locked, titleLines, onPress }: EntryProps) {
+  const theme = useAppTheme();
+  const color = selected ? theme.colors.primary : theme.colors.onSurface;
+  return (
+    <TouchableRipple
+      disabled={locked}
+      accessibilityRole="button"
+      accessibilityState={{ selected, disabled: locked }}
+      onPress={onPress}
+      style={[styles.entry, selected ? { backgroundColor: theme.colors.secondaryContainer } : null]}
+    >
+      <View style={[styles.entryRow, locked ? styles.greyed : null]}>
+        <Icon source="message-outline" size={20} color={color} />
+        <Text
+          numberOfLines={titleLines}
+          style={[textStyles.bodyMedium, styles.entryTitle, { color }]}
+        >
+          {conversation.title}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 

@@ -1,6 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
@@ -11,29 +10,26 @@ import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRead, useWatch } from '../../../platform/scope_react';
-import { textSize, useAppTheme } from '../../../theme';
+import { useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
-import { showsSubtitle, subtitleText } from '../chat_texts';
 import { Announcer } from './announcer';
+import { AppBar } from './app_bar';
 import { Composer } from './composer';
 import { History } from './history';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
-import { endSlackPx, useFollowEnd } from './hooks/use_follow_end';
+import { useFollowEnd } from './hooks/use_follow_end';
 import { useInviteFlow } from './hooks/use_invite_flow';
 import { useKeyboardHeight } from './hooks/use_keyboard_height';
-import { type Item, itemKey, useListItems } from './hooks/use_list_items';
+import { type Item, useListItems } from './hooks/use_list_items';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useRenderItem } from './hooks/use_render_item';
-import { IconButtonWithTip } from './icon_button';
 import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
+import { MessageList } from './message_list';
 import { TextScaleContext, useTextScale } from './text_scale';
 import { ToolsSheet } from './tools_sheet';
-import { WrapButton } from './wrap_button';
-
-const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
 
 export function ChatScreen() {
   const state: ChatState = useWatch(chatProvider);
@@ -47,8 +43,7 @@ export function ChatScreen() {
   const mounted = useControllerLifecycle(controller);
   const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore } =
     useDraftField(controller);
-  const { listRef, fromEnd, viewport, awayFromEnd, toEnd, toEndForSend, onScroll, onListLayout } =
-    useFollowEnd<Item>(state, mounted);
+  const follow = useFollowEnd<Item>(state, mounted);
   const inviteFlow = useInviteFlow(controller, mounted);
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
@@ -64,12 +59,6 @@ export function ChatScreen() {
   const [snack, setSnack] = useState<string | null>(null);
   const showSnack = useCallback((text: string) => setSnack(text), []);
 
-  // Props of the list kept stable, so that a keystroke does not render it again.
-  const listContentStyle = useMemo(
-    () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],
-    [viewport, fromEnd],
-  );
-
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
   const keyboardOpen = keyboardHeight > 0;
   const invite = inviteFlow.invite;
@@ -78,83 +67,26 @@ export function ChatScreen() {
     <SnackContext.Provider value={showSnack}>
       <TextScaleContext.Provider value={textScale}>
         <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-          <View
-            style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colors.page }]}
-          >
-            <IconButtonWithTip
-              icon="menu"
-              tooltip="История диалогов"
-              iconColor={theme.colors.onSurface}
-              onPress={() => setDrawerOpen(true)}
-            />
-            <View style={styles.titleBox}>
-              <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
-                Kavrin AI
-              </Text>
-              {showsSubtitle(textScale) ? (
-                <Text
-                  numberOfLines={1}
-                  style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
-                >
-                  {subtitleText(state)}
-                </Text>
-              ) : null}
-            </View>
-            <IconButtonWithTip
-              icon="message-plus-outline"
-              tooltip="Новый диалог"
-              iconColor={theme.colors.onSurface}
-              disabled={locked}
-              onPress={() => void controller.selectConversation(null)}
-            />
-          </View>
+          <AppBar
+            state={state}
+            textScale={textScale}
+            locked={locked}
+            onMenu={() => setDrawerOpen(true)}
+            onNewConversation={() => void controller.selectConversation(null)}
+          />
           <KeyboardAvoidingView
             style={styles.fill}
             behavior={Platform.OS === 'ios' ? 'padding' : undefined}
           >
             <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
               <View style={styles.body}>
-                <View style={styles.fill}>
-                  <FlatList
-                    key={fromEnd ? 'history' : 'welcome'}
-                    ref={listRef}
-                    testID="message-list"
-                    style={styles.fill}
-                    // Rendered from the end: the first frame shows the latest message, and older
-                    // ones added to the history appear above what is on screen.
-                    inverted={fromEnd}
-                    data={items}
-                    renderItem={renderItem}
-                    keyExtractor={itemKey}
-                    // The welcome cards lay out by the measured text size, known after the first frame.
-                    extraData={textScale}
-                    // Always scrollable, so that pull-to-refresh works on a short list too.
-                    alwaysBounceVertical
-                    contentContainerStyle={listContentStyle}
-                    refreshControl={refreshControl}
-                    onScroll={onScroll}
-                    scrollEventThrottle={16}
-                    onLayout={onListLayout}
-                    // Content added at the end keeps what the user reads in place (the browser's
-                    // scroll anchoring does the same on the web); near the end the view follows it.
-                    maintainVisibleContentPosition={maintainPosition}
-                    keyboardShouldPersistTaps="handled"
-                    keyboardDismissMode="interactive"
-                    windowSize={9}
-                  />
-                  {awayFromEnd ? (
-                    <View style={styles.toEndBox} pointerEvents="box-none">
-                      <WrapButton
-                        mode="tonal"
-                        icon="arrow-down"
-                        onPress={toEnd}
-                        style={styles.toEnd}
-                      >
-                        К последним сообщениям
-                      </WrapButton>
-                    </View>
-                  ) : null}
-                </View>
+                <MessageList
+                  follow={follow}
+                  items={items}
+                  renderItem={renderItem}
+                  textScale={textScale}
+                  refreshControl={refreshControl}
+                />
                 <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
                   <Composer
                     field={field}
@@ -165,7 +97,7 @@ export function ChatScreen() {
                     onChangeText={onChangeText}
                     onSelectionChange={onSelectionChange}
                     onSend={() => {
-                      toEndForSend();
+                      follow.toEndForSend();
                       void controller.send();
                     }}
                     onStop={() => void controller.cancel()}
@@ -216,21 +148,7 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 64,
-    paddingHorizontal: 4,
-  },
-  titleBox: { flex: 1, marginLeft: 4, justifyContent: 'center' },
-  title: { fontWeight: '600' },
-  subtitle: textSize(11, 14 / 11),
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
-  // The list is inverted: flex-end is its visual top, where a short conversation starts.
-  listContent: { paddingVertical: 8, justifyContent: 'flex-end' },
-  welcomeContent: { paddingVertical: 8 },
-  toEndBox: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
-  toEnd: { elevation: 2 },
   snack: { maxWidth: 760, alignSelf: 'center' },
   disclaimer: { textAlign: 'center', paddingHorizontal: 16, paddingBottom: 6 },
 });

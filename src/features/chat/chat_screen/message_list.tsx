@@ -1,0 +1,79 @@
+import { type ReactElement, useMemo } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  type RefreshControlProps,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
+import { type Item, itemKey } from './hooks/use_list_items';
+import { WrapButton } from './wrap_button';
+
+interface Props {
+  follow: FollowEnd<Item>;
+  items: Item[];
+  renderItem: ListRenderItem<Item>;
+  textScale: number;
+  refreshControl: ReactElement<RefreshControlProps> | undefined;
+}
+
+const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
+
+/** The conversation's list, and the button back to the latest message for a reader further up. */
+export function MessageList({ follow, items, renderItem, textScale, refreshControl }: Props) {
+  const { listRef, fromEnd, viewport, awayFromEnd, toEnd, onScroll, onListLayout } = follow;
+  // Props of the list kept stable, so that a keystroke does not render it again.
+  const contentStyle = useMemo(
+    () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],
+    [viewport, fromEnd],
+  );
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        key={fromEnd ? 'history' : 'welcome'}
+        ref={listRef}
+        testID="message-list"
+        style={styles.fill}
+        // Rendered from the end: the first frame shows the latest message, and older
+        // ones added to the history appear above what is on screen.
+        inverted={fromEnd}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={itemKey}
+        // The welcome cards lay out by the measured text size, known after the first frame.
+        extraData={textScale}
+        // Always scrollable, so that pull-to-refresh works on a short list too.
+        alwaysBounceVertical
+        contentContainerStyle={contentStyle}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onLayout={onListLayout}
+        // Content added at the end keeps what the user reads in place (the browser's
+        // scroll anchoring does the same on the web); near the end the view follows it.
+        maintainVisibleContentPosition={maintainPosition}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="interactive"
+        windowSize={9}
+      />
+      {awayFromEnd ? (
+        <View style={styles.toEndBox} pointerEvents="box-none">
+          <WrapButton mode="tonal" icon="arrow-down" onPress={toEnd} style={styles.toEnd}>
+            К последним сообщениям
+          </WrapButton>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // The list is inverted: flex-end is its visual top, where a short conversation starts.
+  listContent: { paddingVertical: 8, justifyContent: 'flex-end' },
+  welcomeContent: { paddingVertical: 8 },
+  toEndBox: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  toEnd: { elevation: 2 },
+});
