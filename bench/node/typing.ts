@@ -22,7 +22,7 @@ import { waitForState } from '../../test/support/wait_for_state';
 
 /** Whether the controller holds a draft write in the chain that has not started yet. */
 function draftQueued(controller: ChatController): boolean {
-  return (controller as unknown as { _queuedDraft: unknown })._queuedDraft !== null;
+  return (controller as unknown as { _writes: { draftQueued: boolean } })._writes.draftQueued;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

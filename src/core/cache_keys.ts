@@ -2,7 +2,12 @@
 // The controller, the store's upgrade of older files, the tests, the benchmarks and the
 // reliability checks all build or read keys here, so a change of layout is a change of this file.
 
-import type { ChatMessageJson, ConversationJson, PendingCommandJson } from './models';
+import type {
+  ChatMessageJson,
+  ConversationJson,
+  PendingCommandJson,
+  TaskStatusJson,
+} from './models';
 
 /** The part every cache key of this layout starts with. */
 export const cacheKeyRoot = 'chat/v2/';
@@ -55,6 +60,13 @@ export const cacheNames = {
   messages: (conversationId: string): string => `messages/${conversationId}`,
   /** The entity tag of the message list answer whose messages are stored for the conversation. */
   messagesTag: (conversationId: string): string => `etag/messages/${conversationId}`,
+  /**
+   * The task the conversation shows (its active one, else its latest) with the entity tag of the
+   * task list answer it came from: enough to show the turn's mark offline and to answer from a 304.
+   */
+  tasks: (conversationId: string): string => `tasks/${conversationId}`,
+  /** The provider the capabilities named last, plain text: an offline start names the same one. */
+  provider: 'provider',
 } as const;
 
 /** What each name of `cacheNames` holds. */
@@ -72,6 +84,9 @@ export interface CacheValues {
   messages: ChatMessageJson[];
   /** The entity tag exactly as the answer carried it. */
   messagesTag: string;
+  /** JSON: the shown task in its wire form (or null) and the list's tag (or null). */
+  tasks: { tag: string | null; task: TaskStatusJson | null };
+  provider: string;
 }
 
 /** The full keys of one scope, for code outside the controller (tests, benchmarks, checks). */
@@ -87,6 +102,8 @@ export function scopeKeys(scope: string) {
     conversationsTag: cacheKey(scope, cacheNames.conversationsTag),
     messagesTag: (conversationId: string) =>
       cacheKey(scope, cacheNames.messagesTag(conversationId)),
+    tasks: (conversationId: string) => cacheKey(scope, cacheNames.tasks(conversationId)),
+    provider: cacheKey(scope, cacheNames.provider),
   };
 }
 

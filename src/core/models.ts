@@ -95,6 +95,14 @@ export class Conversation {
 
 const activeStatuses: ReadonlySet<string> = new Set(['queued', 'running', 'reconciling']);
 
+export interface TaskStatusJson {
+  id: string;
+  conversation_id: string;
+  status: string;
+  cancel_requested: boolean;
+  error_code: string | null;
+}
+
 export class TaskStatus {
   constructor(
     readonly id: string,
@@ -116,6 +124,17 @@ export class TaskStatus {
     const cancelRequested = flag(object, 'TaskStatus', 'cancel_requested');
     const errorCode = optionalText(object, 'TaskStatus', 'error_code');
     return new TaskStatus(id, status, cancelRequested, errorCode);
+  }
+
+  /** The wire form; the record does not keep its conversation, so the caller names it. */
+  toJson(conversationId: string): TaskStatusJson {
+    return {
+      id: this.id,
+      conversation_id: conversationId,
+      status: this.status,
+      cancel_requested: this.cancelRequested,
+      error_code: this.errorCode,
+    };
   }
 }
 

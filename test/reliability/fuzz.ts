@@ -119,9 +119,7 @@ interface Target {
 const targets: Target[] = [
   { flow: 'start', endpoint: 'me', occurrence: 1 },
   { flow: 'start', endpoint: 'capabilities', occurrence: 1 },
-  { flow: 'start', endpoint: 'me', occurrence: 2 },
   { flow: 'start', endpoint: 'conversations', occurrence: 1 },
-  { flow: 'start', endpoint: 'me', occurrence: 3 },
   { flow: 'invite', endpoint: 'exchangeInvite', occurrence: 1 },
   { flow: 'send', endpoint: 'createConversation', occurrence: 1 },
   { flow: 'send', endpoint: 'quote', occurrence: 1 },
@@ -156,7 +154,7 @@ function expectInController(
   const e = expectedOutcome(target.endpoint, wire, value);
   const inReconnect =
     target.flow === 'start' &&
-    target.occurrence <= 2 &&
+    target.occurrence === 1 &&
     (target.endpoint === 'me' || target.endpoint === 'capabilities');
   // enterInvite and cancel show an answer of the wrong shape in `error`, as the reconnect does.
   const inErrorSlot = target.flow === 'invite' || target.flow === 'cancel';
@@ -171,8 +169,14 @@ function expectInController(
   const v = value!;
   switch (`${target.flow}:${target.endpoint}:${target.occurrence}`) {
     case 'start:me:1': {
+      // The one account answer of a start: the session check reads its "id", then the allowance.
       const id = member(v, 'id');
-      if (id?.k === 'str' && id.v === 'a_fuzz') return ok;
+      if (id?.k === 'str' && id.v === 'a_fuzz') {
+        const turns = isIntegerLexeme(member(v, 'available_turns'));
+        if (turns === 'yes') return ok;
+        if (turns === 'no') return { ...ok, errors: ['storage_unavailable'] };
+        return { ...ok, errors: [null, 'storage_unavailable'] };
+      }
       // A present "id" that is not text: never equal (mismatch), or a type error first; both are sound.
       return {
         ...ok,
@@ -186,18 +190,6 @@ function expectInController(
       if (member(v, 'provider')?.k !== 'str') return { ...ok, errors: ['storage_unavailable'] };
       const text = member(v, 'text');
       return text?.k === 'bool' && text.v ? ok : { ...ok, errors: ['provider_not_configured'] };
-    }
-    case 'start:me:2': {
-      const turns = isIntegerLexeme(member(v, 'available_turns'));
-      if (turns === 'yes') return ok;
-      if (turns === 'no') return { ...ok, errors: ['storage_unavailable'] };
-      return { ...ok, errors: [null, 'storage_unavailable'] };
-    }
-    case 'start:me:3': {
-      const turns = isIntegerLexeme(member(v, 'available_turns'));
-      if (turns === 'yes') return ok;
-      if (turns === 'no') return { ...ok, storageErrors: ['storage_unavailable'] };
-      return { ...ok, storageErrors: [null, 'storage_unavailable'] };
     }
     case 'invite:exchangeInvite:1': {
       const token = member(v, 'access_token');

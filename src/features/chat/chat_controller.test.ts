@@ -171,11 +171,18 @@ afterEach(async () => {
 });
 
 /** Private members read by the few tests that check a counter the state does not show. */
-const internals = (c: ChatController) =>
-  c as unknown as {
-    _refreshFailures: number;
-    _loadScope: (s: string, d: string | null) => Promise<void>;
+const internals = (c: ChatController) => {
+  const parts = c as unknown as {
+    _sync: { failures: number };
+    _loader: { loadScope: (s: string, d: string | null) => Promise<void> };
   };
+  return {
+    get _refreshFailures() {
+      return parts._sync.failures;
+    },
+    _loadScope: (s: string, d: string | null) => parts._loader.loadScope(s, d),
+  };
+};
 
 describe('provider and disposal', () => {
   it('creates one controller per scope, starting from the initial state, and publishes nothing once disposed', async () => {
@@ -319,11 +326,9 @@ describe('start-up', () => {
     expect(r.api.paths()).toEqual([
       'GET /v1/me',
       'GET /v1/capabilities',
-      'GET /v1/me',
       'GET /v1/conversations',
       'GET /v1/tasks?conversation_id=c1',
       'GET /v1/conversations/c1/messages',
-      'GET /v1/me',
     ]);
     expect(r.c.state).toMatchObject({
       initialized: true,
@@ -697,8 +702,10 @@ describe('writes', () => {
     const log = logWrites(r.db.dbPath, '%/draft/new');
     r.c.setDraft('до');
     // Another write of the same key queued behind the edit, as a send's draft move would be.
-    const c = r.c as unknown as { _persist(v: Map<string, string | null>): Promise<void> };
-    void c._persist(new Map([[r.keys.draft(null), null]]));
+    const c = r.c as unknown as {
+      _writes: { persist(v: Map<string, string | null>): Promise<void> };
+    };
+    void c._writes.persist(new Map([[r.keys.draft(null), null]]));
     r.c.setDraft('после');
     await r.c.background();
     expect(log()).toEqual(['до', 'после']);
@@ -1039,12 +1046,11 @@ describe('polling', () => {
       const from = r.server.requests.length;
       // 30 ticks after the last miss, 3 of which have passed.
       expect(await attemptsOver(r, 30)).toEqual([27]);
+      // One account answer per reconnect: the session check's, which also gives the allowance.
       expect(r.api.paths(from)).toEqual([
         'GET /v1/me',
         'GET /v1/capabilities',
-        'GET /v1/me',
         'GET /v1/conversations',
-        'GET /v1/me',
       ]);
       expect(r.c.state).toMatchObject({
         connected: true,

@@ -1,0 +1,195 @@
+// The connection: start-up, the reconnect with its back-off, the app's trips to the background
+// and back, and the poll tick that times both the reconnects and the following of a task.
+
+import { ApiClient } from '../../core/api_client';
+import { isUnauthenticatedScope, unauthenticatedScope } from '../../core/cache_keys';
+import { Account } from '../../core/models';
+import type { PeriodicTimer, Timers } from '../../platform/interfaces';
+import { reconnectsByItself } from './chat_state';
+import {
+  failureChanges,
+  serviceOf,
+  type StateAccess,
+  type ViewTracker,
+} from './controller_context';
+import type { ConversationSync } from './conversation_sync';
+import type { Outbox } from './outbox';
+import type { ViewLoader } from './view_loader';
+import type { WriteChain } from './write_chain';
+
+const pollPeriodMs = 2000;
+/** The longest wait between two reconnect attempts, in poll ticks: a minute. */
+const maxReconnectTicks = 30;
+
+export interface ConnectionContext {
+  readonly state: StateAccess;
+  readonly view: ViewTracker;
+  readonly writes: WriteChain;
+  readonly loader: ViewLoader;
+  readonly sync: ConversationSync;
+  readonly outbox: Outbox;
+  api(): ApiClient;
+  /** The controller's refresh, which runs the sync's pass. */
+  refresh(): Promise<void>;
+  /** The timers, or null once the root scope is being torn down and can no longer make them. */
+  timers(): Timers | null;
+}
+
+export class Connection {
+  private _pollTimer: PeriodicTimer | null = null;
+  private _initStarted = false;
+  private _inForeground = true;
+  private _pollTicks = 0;
+  /** Reconnects in a row that ended without a connection; sets the wait before the next one. */
+  private _reconnectFailures = 0;
+  /** Poll ticks since the last reconnect ended. */
+  private _ticksSinceAttempt = 0;
+
+  constructor(private readonly _ctx: ConnectionContext) {}
+
+  dispose(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+  }
+
+  async initialize(): Promise<void> {
+    const { state: access } = this._ctx;
+    if (this._initStarted || access.disposed) return;
+    this._initStarted = true;
+    access.update({ busy: true });
+    try {
+      const api = this._ctx.api();
+      await api.restoreSession();
+      const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
+      await this._ctx.loader.loadScope(scope, null);
+      await this.reconnect();
+    } catch (error) {
+      access.update(failureChanges(error, 'storageError'));
+    }
+    access.update({ initialized: true, busy: false });
+    this._startPolling();
+  }
+
+  /** The server answered again: the next loss starts the back-off afresh. */
+  serverFound(): void {
+    this._reconnectFailures = 0;
+    this._ticksSinceAttempt = 0;
+  }
+
+  /**
+   * `automatic` attempts (the back-off, the network coming back, the app coming to the front) keep
+   * the failure on screen until it is mended, so that the notice does not blink at every try.
+   */
+  async reconnect(automatic = false): Promise<void> {
+    const { state: access, view } = this._ctx;
+    if (access.disposed) return;
+    access.update({
+      busy: true,
+      reconnecting: !access.state.connected,
+      ...(automatic ? {} : { clearError: true }),
+    });
+    let cutShort = false;
+    try {
+      const api = this._ctx.api();
+      const accountAnswer = await api.connect();
+      if (access.disposed) {
+        cutShort = true;
+      } else {
+        const scope = api.cacheScope;
+        if (scope === null) throw new Error('No cache scope after connecting');
+        const blocked = access.state.recoveryBlocked;
+        if (scope !== view.scope || blocked) {
+          // A draft shown but not yet stored in the scope being loaded follows the user: one typed
+          // before any account was known ("/unauthenticated", or no scope at all when the session
+          // record could not be read at start-up), or one a blocked load could not save.
+          const carry =
+            view.scope === '' || isUnauthenticatedScope(view.scope) || blocked
+              ? access.state.draft
+              : null;
+          await this._ctx.loader.loadScope(scope, carry);
+        }
+        const service = serviceOf(await api.capabilities());
+        const { availableTurns } = Account.fromJson(accountAnswer);
+        const knownProvider = access.state.provider;
+        access.update({
+          connected: true,
+          reconnecting: false,
+          ...service,
+          availableTurns,
+          ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
+        });
+        this._ctx.sync.reconnected(service.provider === knownProvider ? null : service.provider);
+        await this._ctx.refresh();
+        await this._ctx.outbox.verify();
+      }
+    } catch (error) {
+      access.update(
+        failureChanges(error, 'error', () => ({ connected: false, textEnabled: false })),
+      );
+    }
+    this._reconnectFailures = access.state.connected ? 0 : this._reconnectFailures + 1;
+    this._ticksSinceAttempt = 0;
+    access.update({ busy: false, reconnecting: false });
+    if (!cutShort) this._startPolling();
+  }
+
+  /** Whether the state asks for a reconnect that may start now without the user. */
+  private _reconnectWanted(): boolean {
+    const s = this._ctx.state.state;
+    return s.initialized && !s.connected && !s.busy && reconnectsByItself(s.error);
+  }
+
+  /** The platform reports the network back: try at once, the back-off started afresh. */
+  async online(): Promise<void> {
+    if (this._ctx.state.disposed || !this._inForeground || !this._reconnectWanted()) return;
+    this._reconnectFailures = 0;
+    await this.reconnect(true);
+  }
+
+  async background(): Promise<void> {
+    this._inForeground = false;
+    this._pollTimer?.cancel();
+    await this._ctx.writes.idle();
+  }
+
+  async foreground(): Promise<void> {
+    const { state: access } = this._ctx;
+    if (access.disposed) return;
+    this._inForeground = true;
+    if (access.state.connected) await this._ctx.refresh();
+    else if (!access.state.busy) await this.reconnect(true);
+    this._startPolling();
+  }
+
+  private _startPolling(): void {
+    this._pollTimer?.cancel();
+    // A root scope being torn down disposes the controller last, after the services it closes, and
+    // can no longer make the timers; the disposal that follows would only cancel one started now.
+    if (this._ctx.state.disposed || !this._inForeground) return;
+    const timers = this._ctx.timers();
+    if (timers === null) return;
+    this._pollTimer = timers.periodic(pollPeriodMs, () => this._tick());
+  }
+
+  private _tick(): void {
+    const { state: access } = this._ctx;
+    if (access.disposed) return;
+    const task = access.state.task;
+    const following = task !== null && task.active;
+    // Without a task to follow, or with an unconfirmed send that only a reconnect checks, the
+    // ticks time the reconnects while the server is out of reach (a followed task's refreshes
+    // find it again themselves): 2 s after the first failure, doubling to a minute; none in the
+    // background, where no timer runs.
+    if ((!following || access.state.pending !== null) && this._reconnectWanted()) {
+      this._ticksSinceAttempt++;
+      const wait = Math.min(2 ** Math.max(this._reconnectFailures - 1, 0), maxReconnectTicks);
+      if (this._ticksSinceAttempt >= wait) void this.reconnect(true);
+      return;
+    }
+    if (task === null || !task.active) return;
+    this._pollTicks++;
+    const base = task.status === 'reconciling' ? 5 : 1;
+    const backOff = Math.min(2 ** Math.min(this._ctx.sync.failures, 5), 30);
+    if (this._pollTicks % Math.max(base, backOff) === 0) void this._ctx.refresh();
+  }
+}

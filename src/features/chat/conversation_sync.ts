@@ -1,0 +1,405 @@
+// The refresh: one pass at a time asks for what the shown view needs (the conversation list, the
+// selected conversation's tasks and messages, the account), merges it into the state, publishes
+// one state with what changed and writes it to the cache. The list answers carry entity tags, so
+// an unchanged list costs a 304, and a pass that changed nothing publishes and writes nothing.
+
+import { ApiClient, ApiFailure, type TaggedList } from '../../core/api_client';
+import type { MessageRowsWrite, StoredMessage } from '../../core/cache_store';
+import { cacheNames, cacheText } from '../../core/cache_keys';
+import { Account, ChatMessage, Conversation, TaskStatus } from '../../core/models';
+import type { JsonObject } from '../../core/json';
+import type { ChatState, ChatStateChanges } from './chat_state';
+import {
+  failureChanges,
+  serviceOf,
+  type StateAccess,
+  type Values,
+  type ViewTracker,
+} from './controller_context';
+import { EntityTags, type KnownTasks, tasksText } from './entity_tags';
+import type { WriteChain } from './write_chain';
+
+export interface ConversationSyncContext {
+  readonly state: StateAccess;
+  readonly view: ViewTracker;
+  readonly writes: WriteChain;
+  readonly tags: EntityTags;
+  api(): ApiClient;
+  /** A pass reached the server while the state was not connected. */
+  serverFound(): void;
+}
+
+/** What the view a pass fetched for was, to tell whether it is still shown. */
+interface PassView {
+  readonly epoch: number;
+  readonly scope: string;
+  readonly conversationId: string | null;
+}
+
+/** Every answer of one pass; null for a list the server said is unchanged. */
+interface Answers {
+  readonly service: { textEnabled: boolean; provider: string } | null;
+  readonly conversations: TaggedList<Conversation> | null;
+  readonly conversationsTag: string | null;
+  readonly tasks: TaggedList<TaskStatus> | null;
+  readonly knownTasks: KnownTasks | null;
+  readonly messages: TaggedList<ChatMessage> | null;
+  readonly messagesTag: string | null;
+  readonly account: JsonObject | null;
+}
+
+/** The cache keys of a pass's view. */
+interface PassKeys {
+  readonly conversationsTag: string;
+  readonly messagesTag: string | null;
+  readonly tasks: string | null;
+}
+
+export class ConversationSync {
+  private _inFlight: Promise<void> | null = null;
+  private _queued = false;
+  private _failures = 0;
+  /** The account answer is fresh from a reconnect: the next pass need not ask for it again. */
+  private _accountFresh = false;
+  /** A provider the capabilities named that is not in the cache yet. */
+  private _unsavedProvider: string | null = null;
+
+  constructor(private readonly _ctx: ConversationSyncContext) {}
+
+  /** Server failures of passes in a row; the poll backs off by it. */
+  get failures(): number {
+    return this._failures;
+  }
+
+  /**
+   * A reconnect has just read the account and the capabilities and published them: the next pass
+   * need not ask for the account again, and stores `provider` when it differs from the cached one.
+   */
+  reconnected(provider: string | null): void {
+    this._accountFresh = true;
+    if (provider !== null) this._unsavedProvider = provider;
+  }
+
+  /** Runs a pass, or joins the one under way, which then runs once more. */
+  refresh(): Promise<void> {
+    if (this._ctx.state.disposed) return Promise.resolve();
+    this._queued = true;
+    if (this._inFlight !== null) return this._inFlight;
+    // Started on the next microtask so that `_inFlight` is set before the loop can end.
+    const run = Promise.resolve().then(() => this._loop());
+    this._inFlight = run;
+    return run;
+  }
+
+  private async _loop(): Promise<void> {
+    try {
+      do {
+        await this._pass();
+      } while (this._queued && !this._ctx.state.disposed);
+    } finally {
+      this._inFlight = null;
+    }
+  }
+
+  private _keys(conversationId: string | null): PassKeys {
+    const { view } = this._ctx;
+    return {
+      conversationsTag: view.key(cacheNames.conversationsTag),
+      messagesTag:
+        conversationId === null ? null : view.key(cacheNames.messagesTag(conversationId)),
+      tasks: conversationId === null ? null : view.key(cacheNames.tasks(conversationId)),
+    };
+  }
+
+  private _stale(began: PassView): boolean {
+    return this._ctx.view.stale(began, this._ctx.state.state.conversationId);
+  }
+
+  private async _pass(): Promise<void> {
+    this._queued = false;
+    const { state: access, view } = this._ctx;
+    const began: PassView = {
+      epoch: view.epoch,
+      scope: view.scope,
+      conversationId: access.state.conversationId,
+    };
+    const keys = this._keys(began.conversationId);
+    try {
+      const answers = await this._fetch(began.conversationId, keys);
+      if (access.disposed) {
+        this._queued = false;
+        return;
+      }
+      if (this._stale(began)) {
+        this._queued = true;
+        return;
+      }
+      this._failures = 0;
+      // The shown history must be whole before it can be compared with the server's.
+      const history =
+        began.conversationId !== null &&
+        view.history?.scope === began.scope &&
+        view.history.conversationId === began.conversationId
+          ? view.history
+          : null;
+      if (history !== null) await history.complete;
+      if (access.disposed || this._stale(began)) {
+        this._queued = !access.disposed;
+        return;
+      }
+      const { changes, values, rowWrites, tasks } = this._merge(began, keys, answers, history);
+      if (!access.state.connected) this._ctx.serverFound();
+      // A pass that changed nothing publishes nothing, so no view renders again.
+      if (Object.keys(changes).length > 0) access.update(changes);
+      if (began.conversationId !== null && rowWrites.length > 0) {
+        view.history = {
+          scope: began.scope,
+          conversationId: began.conversationId,
+          complete: Promise.resolve(),
+          whole: true,
+        };
+      }
+      await this._store(keys, values, rowWrites, tasks);
+    } catch (error) {
+      const server = error instanceof ApiFailure;
+      if (server) this._failures++;
+      // A server failure of a view the user has left says nothing about the one shown now.
+      if (!server || (!this._stale({ ...began, scope: view.scope }) && !access.disposed)) {
+        access.update(failureChanges(error, 'storageError', () => ({ connected: false })));
+      }
+    }
+  }
+
+  private async _fetch(conversationId: string | null, keys: PassKeys): Promise<Answers> {
+    const { tags, state } = this._ctx;
+    const api = this._ctx.api();
+    // A pass that finds the server again (after a check, a selection or a poll) reads the
+    // capabilities too: the state is then the one a connected start gives.
+    const service = state.state.connected ? null : serviceOf(await api.capabilities());
+    const conversationsTag = await tags.storedTag(keys.conversationsTag);
+    const conversations = await api.conversationsIfChanged(conversationsTag);
+    let knownTasks: KnownTasks | null = null;
+    let tasks: TaggedList<TaskStatus> | null = { list: [], tag: null };
+    let messagesTag: string | null = null;
+    let messages: TaggedList<ChatMessage> | null = { list: [], tag: null };
+    if (conversationId !== null) {
+      knownTasks = await tags.storedTasks(keys.tasks!);
+      tasks = await api.tasksIfChanged(conversationId, knownTasks?.tag ?? null);
+      messagesTag = await tags.storedTag(keys.messagesTag!);
+      messages = await api.messagesIfChanged(conversationId, messagesTag);
+    }
+    const accountFresh = this._accountFresh;
+    this._accountFresh = false;
+    const account = accountFresh ? null : await api.me();
+    return {
+      service,
+      conversations,
+      conversationsTag,
+      tasks,
+      knownTasks,
+      messages,
+      messagesTag,
+      account,
+    };
+  }
+
+  /** The state changes and cache writes a pass's answers make. */
+  private _merge(
+    began: PassView,
+    keys: PassKeys,
+    answers: Answers,
+    history: { whole: boolean } | null,
+  ): {
+    changes: ChatStateChanges;
+    values: Values;
+    rowWrites: MessageRowsWrite[];
+    tasks: KnownTasks | null;
+  } {
+    const { tags } = this._ctx;
+    const state = this._ctx.state.state;
+    const { conversationId, scope } = began;
+    const values: Values = new Map();
+    const rowWrites: MessageRowsWrite[] = [];
+
+    let conversations = state.conversations;
+    if (answers.conversations !== null) {
+      const stale = tags.isStale(keys.conversationsTag);
+      conversations = sameList(state.conversations, answers.conversations.list, sameConversation)
+        ? state.conversations
+        : answers.conversations.list;
+      if (stale || conversations !== state.conversations) {
+        values.set(
+          this._ctx.view.key(cacheNames.conversations),
+          cacheText(
+            'conversations',
+            conversations.map((c) => c.toJson()),
+          ),
+        );
+      }
+      if (stale || answers.conversations.tag !== answers.conversationsTag) {
+        values.set(keys.conversationsTag, answers.conversations.tag);
+      }
+    }
+
+    let messages = state.messages;
+    if (conversationId === null) {
+      if (messages.length > 0) messages = [];
+    } else if (answers.messages !== null) {
+      const whole = history !== null && history.whole && !tags.isStale(keys.messagesTag!);
+      const merged = mergeMessages(whole ? state.messages : [], answers.messages.list);
+      messages =
+        whole && merged.changed.length === 0 && merged.length === state.messages.length
+          ? state.messages
+          : merged.messages;
+      if (!whole || messages !== state.messages) {
+        rowWrites.push({
+          scope,
+          conversationId,
+          rows: merged.changed,
+          length: answers.messages.list.length,
+        });
+      }
+      if (!whole || answers.messages.tag !== answers.messagesTag) {
+        values.set(keys.messagesTag!, answers.messages.tag);
+      }
+    }
+
+    let task: TaskStatus | null = null;
+    let tasks: KnownTasks | null = null;
+    if (conversationId !== null) {
+      if (answers.tasks === null) {
+        task = answers.knownTasks!.task;
+      } else {
+        const list = answers.tasks.list;
+        task = list.find((t) => t.active) ?? list[0] ?? null;
+        tasks = { tag: answers.tasks.tag, task };
+        if (!sameKnownTasks(answers.knownTasks, tasks) || tags.isStale(keys.tasks!)) {
+          values.set(keys.tasks!, tasksText(tasks, conversationId));
+        } else {
+          tasks = null;
+        }
+      }
+    }
+    const provider =
+      answers.service !== null && answers.service.provider !== state.provider
+        ? answers.service.provider
+        : this._unsavedProvider;
+    if (provider !== null) values.set(this._ctx.view.key(cacheNames.provider), provider);
+    const changes = stateChanges(state, { conversations, messages, task }, answers);
+    return { changes, values, rowWrites, tasks };
+  }
+
+  /** Writes what a pass changed; the tags it stores are learnt only once they are on disk. */
+  private async _store(
+    keys: PassKeys,
+    values: Values,
+    rowWrites: readonly MessageRowsWrite[],
+    tasks: KnownTasks | null,
+  ): Promise<void> {
+    if (values.size === 0 && rowWrites.length === 0) return;
+    const { tags } = this._ctx;
+    const listKeys = [keys.conversationsTag, keys.messagesTag, keys.tasks].filter(
+      (k): k is string => k !== null && values.has(k),
+    );
+    for (const k of listKeys) tags.writing(k);
+    const provider = values.get(this._ctx.view.key(cacheNames.provider));
+    try {
+      await this._ctx.writes.persist(values, rowWrites);
+      if (provider === this._unsavedProvider) this._unsavedProvider = null;
+    } catch (error) {
+      for (const k of listKeys) tags.markStale(k);
+      throw error;
+    }
+    for (const k of listKeys) {
+      if (k === keys.tasks) tags.written(k, null, tasks!);
+      else tags.written(k, values.get(k) ?? null);
+    }
+  }
+}
+
+/** The state changes a pass's merged lists and answers make; none where nothing differs. */
+function stateChanges(
+  state: ChatState,
+  merged: {
+    conversations: readonly Conversation[];
+    messages: readonly ChatMessage[];
+    task: TaskStatus | null;
+  },
+  answers: Answers,
+): ChatStateChanges {
+  const { service } = answers;
+  const { task } = merged;
+  const changes: ChatStateChanges = {};
+  if (merged.conversations !== state.conversations) changes.conversations = merged.conversations;
+  if (merged.messages !== state.messages) changes.messages = merged.messages;
+  if (task === null) {
+    if (state.task !== null) changes.clearTask = true;
+  } else if (state.task === null || !sameTask(state.task, task)) {
+    changes.task = task;
+  }
+  if (!state.connected) changes.connected = true;
+  if (service !== null) {
+    if (state.textEnabled !== service.textEnabled) changes.textEnabled = service.textEnabled;
+    if (state.provider !== service.provider) changes.provider = service.provider;
+  }
+  if (answers.account !== null) {
+    const { availableTurns } = Account.fromJson(answers.account);
+    if (state.availableTurns !== availableTurns) changes.availableTurns = availableTurns;
+  }
+  const failureCode =
+    task !== null && task.status === 'failed' ? (task.errorCode ?? 'provider_rejected') : null;
+  const textEnabled = service?.textEnabled ?? state.textEnabled;
+  if (failureCode !== null) {
+    if (state.error !== failureCode) changes.error = failureCode;
+  } else if (textEnabled) {
+    if (state.error !== null) changes.clearError = true;
+  } else if (service !== null && state.error !== 'provider_not_configured') {
+    changes.error = 'provider_not_configured';
+  }
+  return changes;
+}
+
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  return a.id === b.id && a.title === b.title;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return a.id === b.id && a.role === b.role && a.content === b.content;
+}
+
+export function sameTask(a: TaskStatus, b: TaskStatus): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.cancelRequested === b.cancelRequested &&
+    a.errorCode === b.errorCode
+  );
+}
+
+function sameKnownTasks(a: KnownTasks | null, b: KnownTasks): boolean {
+  if (a === null || a.tag !== b.tag) return false;
+  if (a.task === null || b.task === null) return a.task === b.task;
+  return sameTask(a.task, b.task);
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  return a.length === b.length && a.every((x, i) => same(x, b[i]!));
+}
+
+/**
+ * The server's list with the shown objects kept where they are unchanged at their position, and
+ * the rows that differ from `shown` (new, changed, or all of them when `shown` is empty).
+ */
+function mergeMessages(
+  shown: readonly ChatMessage[],
+  fetched: readonly ChatMessage[],
+): { messages: ChatMessage[]; changed: StoredMessage[]; length: number } {
+  const changed: StoredMessage[] = [];
+  const messages = fetched.map((message, position) => {
+    const old = shown[position];
+    if (old !== undefined && sameMessage(old, message)) return old;
+    changed.push({ position, message: message.toJson() });
+    return message;
+  });
+  return { messages, changed, length: fetched.length };
+}
