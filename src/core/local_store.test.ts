@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import type { SqlDatabase } from '../platform/interfaces';
 import { openBetterSqlite } from '../platform/sql.node';
 import {
   addAbortTrigger,
@@ -8,7 +9,17 @@ import {
   withSecondConnection,
   type TempDatabase,
 } from '../../test/support/temp_sqlite';
-import { chatMessages, LocalStore, localStoreFileName, localValues } from './local_store';
+import { scopeKeys, unauthenticatedScope } from './cache_keys';
+import type { MessageRowsWrite } from './cache_store';
+import {
+  chatMessages,
+  LocalStore,
+  localStoreFileName,
+  localValues,
+  migrateSchema,
+  migrations,
+  type Migration,
+} from './local_store';
 
 let temp: TempDatabase;
 const stores: LocalStore[] = [];
@@ -29,6 +40,14 @@ function userVersion(dbPath = temp.dbPath): number {
   return withSecondConnection(dbPath, (db) =>
     db.pragma('user_version', { simple: true }),
   ) as number;
+}
+
+/** Every file of the temp folder (the database and any journal) as bytes. */
+function fileBytes(dir = temp.dir): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir))
+    out[name] = fs.readFileSync(path.join(dir, name)).toString('hex');
+  return out;
 }
 
 beforeEach(() => {
@@ -213,47 +232,46 @@ describe('LocalStore batch atomicity', () => {
 });
 
 describe('LocalStore refusing a file', () => {
-  function snapshot(dir: string): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const name of fs.readdirSync(dir))
-      out[name] = fs.readFileSync(path.join(dir, name)).toString('hex');
-    return out;
-  }
+  it.each([
+    { name: 'a newer', newer: LocalStore.schemaVersion + 1 },
+    { name: 'a negative', newer: -1 },
+  ])(
+    'refuses $name user version with the same error on every call and leaves the file untouched',
+    async ({ newer }) => {
+      withSecondConnection(temp.dbPath, (db) => {
+        db.exec(
+          'CREATE TABLE "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))',
+        );
+        db.prepare('INSERT INTO "local_values" VALUES (?, ?)').run('a', `from version ${newer}`);
+        db.pragma(`user_version = ${newer}`);
+      });
+      const before = fileBytes();
 
-  it('refuses a newer user version with the same error on every call and leaves the file untouched', async () => {
-    withSecondConnection(temp.dbPath, (db) => {
-      db.exec(
-        'CREATE TABLE "local_values" ("key" TEXT NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("key"))',
-      );
-      db.prepare('INSERT INTO "local_values" VALUES (?, ?)').run('a', 'from v3');
-      db.pragma('user_version = 3');
-    });
-    const before = snapshot(temp.dir);
+      const store = openStore();
+      const failures: unknown[] = [];
+      for (const call of [
+        () => store.read('a'),
+        () => store.writeBatch(new Map([['a', 'overwrite']])),
+        () => store.remove('a'),
+        () => store.writeBatch(new Map()),
+        () => store.read('a'),
+      ]) {
+        failures.push(
+          await call().then(
+            () => 'resolved',
+            (error: unknown) => error,
+          ),
+        );
+      }
+      expect(failures[0]).toBeInstanceOf(Error);
+      expect((failures[0] as Error).message).toMatch(`version ${newer} is not supported`);
+      for (const failure of failures) expect(failure).toBe(failures[0]);
 
-    const store = openStore();
-    const failures: unknown[] = [];
-    for (const call of [
-      () => store.read('a'),
-      () => store.writeBatch(new Map([['a', 'overwrite']])),
-      () => store.remove('a'),
-      () => store.writeBatch(new Map()),
-      () => store.read('a'),
-    ]) {
-      failures.push(
-        await call().then(
-          () => 'resolved',
-          (error: unknown) => error,
-        ),
-      );
-    }
-    expect(failures[0]).toBeInstanceOf(Error);
-    expect((failures[0] as Error).message).toMatch(/version 3/);
-    for (const failure of failures) expect(failure).toBe(failures[0]);
-
-    await store.close();
-    expect(snapshot(temp.dir)).toEqual(before);
-    expect(userVersion()).toBe(3);
-  });
+      await store.close();
+      expect(fileBytes()).toEqual(before);
+      expect(userVersion()).toBe(newer);
+    },
+  );
 
   it.each([
     {
@@ -368,13 +386,6 @@ describe('LocalStore upgrade from a version 1 file', () => {
   const anonymous = `${origin}/unauthenticated`;
   const k = (scope: string, name: string) => `chat/v2/${scope}/${name}`;
 
-  function fileBytes(): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const name of fs.readdirSync(temp.dir))
-      out[name] = fs.readFileSync(path.join(temp.dir, name)).toString('hex');
-    return out;
-  }
-
   beforeEach(() => fs.copyFileSync(fixture, temp.dbPath));
 
   it('keeps every other value under its key and moves the histories into message rows', async () => {
@@ -393,7 +404,7 @@ describe('LocalStore upgrade from a version 1 file', () => {
         text: 'And a partial index?',
       }),
     );
-    expect(userVersion()).toBe(2);
+    expect(userVersion()).toBe(LocalStore.schemaVersion);
     // Every value that is not a history is still there, byte for byte.
     const kept = rows().map(({ key, value }) => ({ key, value }));
     expect(kept).toEqual(before.filter((r) => !r.key.includes('/messages/')));
@@ -452,5 +463,275 @@ describe('LocalStore upgrade from a version 1 file', () => {
     expect(await store.readMessages(account, 'half', { last: 5 })).toEqual([]);
     expect(await store.read(k(account, 'messages/broken'))).toBeNull();
     expect(await store.readMessages(account, 'conv-a', { last: 5 })).toHaveLength(4);
+  });
+});
+
+describe('LocalStore upgrade to the newest version', () => {
+  const origin = 'aHR0cHM6Ly8xMjcuMC4wLjE6ODQ0Mw==';
+  const history = (
+    scope: string,
+    conversationId: string,
+    messages: [id: string, role: string, content: string][],
+  ): MessageRowsWrite => ({
+    scope,
+    conversationId,
+    rows: messages.map(([id, role, content], position) => ({
+      position,
+      message: { id, role, content },
+    })),
+    length: messages.length,
+  });
+
+  // What each file holds, as the store of its version wrote it; neither file is ever rewritten.
+  // cache_v1.sqlite keeps histories as JSON values under "messages/" keys, which become rows.
+  // cache_v2.sqlite was written once by the version 2 store, before any later step existed:
+  // `new LocalStore(openBetterSqlite(file)).writeBatch(values, messages)` with the v2 case below.
+  const v1 = { a: scopeKeys(`${origin}/acc-7f3e`), anon: scopeKeys(unauthenticatedScope(origin)) };
+  const v2 = { a: scopeKeys(`${origin}/acc-51d0`), anon: scopeKeys(unauthenticatedScope(origin)) };
+  const fixtures = [
+    {
+      version: 1,
+      file: 'cache_v1.sqlite',
+      values: new Map([
+        [
+          v1.a.conversations,
+          JSON.stringify([
+            { id: 'conv-a', title: 'Рецепт борща' },
+            { id: 'conv-b', title: 'SQL index' },
+            { id: 'conv-c', title: 'Пустая' },
+          ]),
+        ],
+        [v1.a.selected, 'conv-b'],
+        [v1.a.draft('conv-a'), 'Спасибо! А сколько соли?'],
+        [v1.a.draft('conv-c'), ''],
+        [v1.a.draft(null), 'Новый вопрос про\nдве строки'],
+        [
+          v1.a.pending,
+          JSON.stringify({
+            conversation_id: 'conv-b',
+            quote_id: 'q-991',
+            key: '3f0c8a52-6d1e-4b7a-9c2f-0e5d4a1b2c3d',
+            text: 'And a partial index?',
+          }),
+        ],
+        [v1.anon.draft(null), 'черновик до входа'],
+      ]),
+      messages: [
+        history(v1.a.scope, 'conv-a', [
+          ['m-a1', 'user', 'Как сварить борщ?'],
+          ['m-a2', 'assistant', '## Борщ\n\n1. Свёкла\n2. Капуста\n\n```\nварить 40 мин\n```'],
+          ['m-a3', 'user', 'А без мяса?'],
+          ['m-a4', 'assistant', 'Да, **можно**: 🥕 овощной бульон.'],
+        ]),
+        history(v1.a.scope, 'conv-b', [
+          ['m-b1', 'user', 'What is a covering index?'],
+          ['m-b2', 'assistant', 'An index that holds every column a query reads.'],
+        ]),
+        history(v1.a.scope, 'conv-c', []),
+        history(v1.anon.scope, 'conv-z', [
+          ['m-z1', 'user', 'старый'],
+          ['m-z2', 'assistant', 'ответ'],
+        ]),
+      ],
+      historiesAsValues: true,
+    },
+    {
+      version: 2,
+      file: 'cache_v2.sqlite',
+      values: new Map([
+        [
+          v2.a.conversations,
+          JSON.stringify([
+            { id: 'conv-p', title: 'Пельмени 🥟' },
+            { id: 'conv-q', title: 'Regex' },
+          ]),
+        ],
+        [v2.a.conversationsTag, 'W/"c-17"'],
+        [v2.a.selected, 'conv-q'],
+        [v2.a.draft('conv-p'), 'А если заморозить? ❄️'],
+        [v2.a.draft(null), ''],
+        [
+          v2.a.pending,
+          JSON.stringify({
+            conversation_id: 'conv-q',
+            quote_id: 'q-2044',
+            key: '9b1e4c70-2a3f-4d8e-b6c5-7f0a1d2e3b4c',
+            text: 'И для кириллицы тоже?',
+          }),
+        ],
+        [v2.a.messagesTag('conv-p'), '"m-p-3"'],
+        [v2.anon.draft(null), 'вопрос до входа\nвторая строка'],
+      ]),
+      messages: [
+        history(v2.a.scope, 'conv-p', [
+          ['m-p1', 'user', 'Сколько варить пельмени?'],
+          ['m-p2', 'assistant', '## Пельмени\n\n- 5–7 минут после всплытия\n- посолить воду 🧂'],
+          ['m-p3', 'user', 'Спасибо 🙏'],
+        ]),
+        history(v2.a.scope, 'conv-q', [
+          ['m-q1', 'user', 'Does \\w match "ё"?'],
+          [
+            'm-q2',
+            'assistant',
+            'Only with the `u` flag and `\\p{L}`: `/\\p{L}+/u.test("ёжик")` → true 🦔',
+          ],
+        ]),
+      ],
+      historiesAsValues: false,
+    },
+  ];
+  type Fixture = (typeof fixtures)[number];
+
+  function copyFixture({ file, version, values, messages, historiesAsValues }: Fixture): void {
+    fs.copyFileSync(path.join(__dirname, '../../test/fixtures', file), temp.dbPath);
+    // The case describes the whole file: every key, and every message row of a file that has them.
+    // (A file whose histories are values has no message table.)
+    const onDisk = withSecondConnection(temp.dbPath, (db) => ({
+      version: db.pragma('user_version', { simple: true }) as number,
+      keys: db.prepare('SELECT "key" FROM "local_values"').pluck().all() as string[],
+      messageRows: historiesAsValues
+        ? 0
+        : (db.prepare('SELECT count(*) FROM "chat_messages"').pluck().get() as number),
+    }));
+    const historyKeys = historiesAsValues
+      ? messages.map((m) => scopeKeys(m.scope).messages(m.conversationId))
+      : [];
+    expect(onDisk).toEqual({
+      version,
+      keys: expect.arrayContaining([...values.keys(), ...historyKeys]) as string[],
+      messageRows: historiesAsValues ? 0 : messages.reduce((n, m) => n + m.rows.length, 0),
+    });
+    expect(onDisk.keys).toHaveLength(values.size + historyKeys.length);
+  }
+
+  /** Reads every value and message of `fixture` through the store. */
+  async function expectAllReadable(
+    store: LocalStore,
+    { values, messages }: Fixture,
+  ): Promise<void> {
+    const read: [string, string | null][] = [];
+    for (const key of values.keys()) read.push([key, await store.read(key)]);
+    expect(new Map(read)).toEqual(values);
+    for (const { scope, conversationId, rows } of messages) {
+      const stored = await store.readMessages(scope, conversationId, { before: 1_000_000 });
+      expect({ conversationId, stored }).toEqual({ conversationId, stored: rows });
+    }
+  }
+
+  function schema(dbPath: string): unknown[] {
+    return withSecondConnection(dbPath, (db) =>
+      db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all(),
+    );
+  }
+
+  // A step after the newest, of the kind a search index would bring (its table named so that it
+  // clashes with no real one): a table filled from the messages, and with `fault` a statement
+  // that fails after the others have changed the file.
+  const nextVersion = LocalStore.schemaVersion + 1;
+  const withSearchStep = (fault?: string): Migration[] => [
+    ...migrations,
+    {
+      toVersion: nextVersion,
+      up: async (db) => {
+        await db.execute(
+          'CREATE TABLE "probe_terms" ("scope" TEXT NOT NULL, "conversation_id" TEXT NOT NULL, ' +
+            '"position" INTEGER NOT NULL, "content" TEXT NOT NULL)',
+        );
+        await db.execute(
+          'INSERT INTO "probe_terms" SELECT "scope", "conversation_id", "position", "content" FROM "chat_messages"',
+        );
+        if (fault !== undefined) await db.execute(fault);
+      },
+    },
+  ];
+
+  it.each(fixtures)(
+    'opens a version $version file at the newest version with every value and message as written',
+    async (fixture) => {
+      copyFixture(fixture);
+      const store = openStore();
+      await expectAllReadable(store, fixture);
+      await store.close();
+      expect(userVersion()).toBe(LocalStore.schemaVersion);
+
+      // The same tables as a new file's, and opening the upgraded file again changes nothing.
+      const fresh = path.join(temp.dir, 'fresh.sqlite');
+      await openStore(fresh).read('x');
+      expect(schema(temp.dbPath)).toEqual(schema(fresh));
+      const upgraded = fileBytes();
+      const again = openStore();
+      await expectAllReadable(again, fixture);
+      await again.close();
+      expect(fileBytes()).toEqual(upgraded);
+    },
+  );
+
+  /** `db`, except that the statement `sql` fails as a full disk would. */
+  function refusing(db: SqlDatabase, sql: string): SqlDatabase {
+    return {
+      execute: (statement, params) =>
+        statement === sql
+          ? Promise.reject(new Error('disk I/O error'))
+          : db.execute(statement, params),
+      getFirst: (statement, params) => db.getFirst(statement, params),
+      getAll: (statement, params) => db.getAll(statement, params),
+      close: () => db.close(),
+    };
+  }
+
+  // The step fails after it has created and filled its table: in one of its own statements (a
+  // row without the NOT NULL columns), or where its version is set.
+  const faults = [
+    {
+      fault: 'a statement of the step',
+      steps: withSearchStep(`INSERT INTO "probe_terms" ("scope") VALUES ('x')`),
+      connection: (db: SqlDatabase) => db,
+      error: /NOT NULL constraint failed/,
+    },
+    {
+      fault: 'setting its version',
+      steps: withSearchStep(),
+      connection: (db: SqlDatabase) => refusing(db, `PRAGMA user_version = ${nextVersion}`),
+      error: /disk I\/O error/,
+    },
+  ];
+
+  it.each(fixtures.flatMap((fixture) => faults.map((fault) => ({ ...fixture, ...fault }))))(
+    'keeps a version $version file at the version before a step that fails in $fault, with all its data',
+    async ({ steps, connection, error, ...fixture }) => {
+      copyFixture(fixture);
+      const db = await openBetterSqlite(temp.dbPath);
+      const failing = connection(db);
+      const failure = { message: expect.stringMatching(error) as string };
+      await expect(migrateSchema(failing, steps)).rejects.toMatchObject(failure);
+      // The steps before it were committed one by one; the failing one left nothing behind.
+      expect(userVersion()).toBe(LocalStore.schemaVersion);
+      const reached = fileBytes();
+      await expect(migrateSchema(failing, steps)).rejects.toMatchObject(failure);
+      expect(fileBytes()).toEqual(reached);
+      expect(JSON.stringify(schema(temp.dbPath))).not.toContain('probe_terms');
+      const store = openStore();
+      await expectAllReadable(store, fixture);
+      await store.close();
+
+      // Mended, the same file takes the step: one entry appended to the list is the new version.
+      await migrateSchema(db, withSearchStep());
+      await db.close();
+      expect(userVersion()).toBe(nextVersion);
+      const copied = withSecondConnection(temp.dbPath, (second) =>
+        second.prepare('SELECT count(*) FROM "probe_terms"').pluck().get(),
+      );
+      expect(copied).toBe(fixture.messages.reduce((n, m) => n + m.rows.length, 0));
+    },
+  );
+
+  it('refuses a list of steps with a gap before it touches the file', async () => {
+    const connection = await openBetterSqlite(temp.dbPath);
+    const gap = [migrations[0]!, { ...withSearchStep()[migrations.length]!, toVersion: 3 }];
+    await expect(migrateSchema(connection, gap)).rejects.toMatchObject({
+      message: 'Schema step 1 leads to version 3, expected 2',
+    });
+    await connection.close();
+    expect(fs.existsSync(temp.dbPath)).toBe(false);
   });
 });

@@ -122,8 +122,123 @@ function historyRows(value: string): ChatMessage[] | null {
   }
 }
 
+/**
+ * Moves every "messages/" value of the key/value table into message rows. A value the app could
+ * not have read is dropped with them: it is a copy of the server's, fetched again on refresh.
+ */
+async function moveHistories(db: SqlDatabase): Promise<void> {
+  const found = await db.getAll<{ key: string; value: string }>(
+    `SELECT "key", "value" FROM "local_values" WHERE instr("key", '/messages/') > 0 ORDER BY "key"`,
+  );
+  for (const { key, value } of found) {
+    // A version 1 history key: the scope's "messages/" + id.
+    const history = parseHistoryKey(key);
+    if (history === null) continue;
+    const { scope, conversationId } = history;
+    const messages = historyRows(value) ?? [];
+    const rows = messages.map((message, position) => ({ position, message: message.toJson() }));
+    await storeRows(db, scope, conversationId, rows);
+    await db.execute(deleteValue, [key]);
+  }
+}
+
+/** One step of the schema: it brings a file of version `toVersion - 1` to `toVersion`. */
+export interface Migration {
+  readonly toVersion: number;
+  /**
+   * Runs inside the step's transaction, which also sets the file's version, so the step is applied
+   * whole or not at all; it must not begin or end a transaction of its own.
+   */
+  up(db: SqlDatabase): Promise<void>;
+}
+
+/**
+ * Every version of the file, oldest first, numbered 1, 2, 3 ...; a new file runs them all. A new
+ * version is one entry appended here, never a change to an entry already released: phones hold
+ * files of every earlier version. A step sees the tables as the versions before it left them, so
+ * when a later step changes a table, the earlier steps keep their own statements for it (step 2
+ * shares the row writer of `writeBatch` only while `chat_messages` keeps these columns).
+ */
+export const migrations: readonly Migration[] = [
+  // The one-table layout: every value, conversation histories included, under its key.
+  { toVersion: 1, up: (db) => db.execute(localValues.createStatement) },
+  // Histories move into rows of their own table.
+  {
+    toVersion: 2,
+    up: async (db) => {
+      await db.execute(chatMessages.createStatement);
+      await moveHistories(db);
+    },
+  },
+];
+
+/** Runs `body` in one transaction: all of it or, when anything fails, nothing. */
+async function inTransaction<T>(db: SqlDatabase, body: () => Promise<T>): Promise<T> {
+  // Not inside the try: when BEGIN fails there is no transaction of ours to roll back.
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    const result = await body();
+    await db.execute('COMMIT TRANSACTION');
+    return result;
+  } catch (error) {
+    try {
+      await db.execute('ROLLBACK TRANSACTION');
+    } catch {
+      // SQLite may already have rolled back (a full disk, for one); the statement's error is the one to report.
+    }
+    throw error;
+  }
+}
+
+async function userVersion(db: SqlDatabase): Promise<number> {
+  const row = await db.getFirst<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+/** The version `steps` lead to; a list with a gap or out of order is a mistake of ours, refused. */
+function newestVersion(steps: readonly Migration[]): number {
+  steps.forEach(({ toVersion }, index) => {
+    if (toVersion !== index + 1) {
+      throw new Error(`Schema step ${index} leads to version ${toVersion}, expected ${index + 1}`);
+    }
+  });
+  return steps.length;
+}
+
+function unsupported(version: number, newest: number): Error {
+  return new Error(`Local store schema version ${version} is not supported (expected ${newest})`);
+}
+
+/**
+ * Brings the file to the newest version of `steps`, one transaction per step with the version set
+ * inside it, so a step that fails leaves the file at the version before it, with its data. A file
+ * already at the newest version is only read; a newer (or negative) version is refused before
+ * anything is written.
+ */
+export async function migrateSchema(
+  db: SqlDatabase,
+  steps: readonly Migration[] = migrations,
+): Promise<void> {
+  const newest = newestVersion(steps);
+  let version = await userVersion(db);
+  while (version !== newest) {
+    if (version < 0 || version > newest) throw unsupported(version, newest);
+    version = await inTransaction(db, async () => {
+      // Read again under the write lock: another connection may have moved the file meanwhile.
+      const current = await userVersion(db);
+      if (current === newest) return current;
+      if (current < 0 || current > newest) throw unsupported(current, newest);
+      const step = steps[current]!;
+      await step.up(db);
+      // PRAGMA takes no bound parameters; the value is a constant of ours.
+      await db.execute(`PRAGMA user_version = ${step.toVersion}`);
+      return step.toVersion;
+    });
+  }
+}
+
 export class LocalStore implements CacheStore {
-  static readonly schemaVersion = 2;
+  static readonly schemaVersion = newestVersion(migrations);
 
   readonly localValues = localValues;
   readonly chatMessages = chatMessages;
@@ -167,7 +282,7 @@ export class LocalStore implements CacheStore {
     messages: readonly MessageRowsWrite[] = [],
   ): Promise<void> {
     const db = await this._open();
-    await LocalStore._transaction(db, async () => {
+    await inTransaction(db, async () => {
       for (const [key, value] of values) {
         if (value === null) await db.execute(deleteValue, [key]);
         else await db.execute(upsertValue, [key, value]);
@@ -187,79 +302,9 @@ export class LocalStore implements CacheStore {
 
   private _open(): Promise<SqlDatabase> {
     this._ready ??= this._connection.then(async (db) => {
-      await LocalStore._checkVersion(db);
+      await migrateSchema(db);
       return db;
     });
     return this._ready;
-  }
-
-  /** Runs `body` in one transaction: all of it or, when anything fails, nothing. */
-  private static async _transaction(db: SqlDatabase, body: () => Promise<void>): Promise<void> {
-    // Not inside the try: when BEGIN fails there is no transaction of ours to roll back.
-    await db.execute('BEGIN IMMEDIATE');
-    try {
-      await body();
-      await db.execute('COMMIT TRANSACTION');
-    } catch (error) {
-      try {
-        await db.execute('ROLLBACK TRANSACTION');
-      } catch {
-        // SQLite may already have rolled back (a full disk, for one); the statement's error is the one to report.
-      }
-      throw error;
-    }
-  }
-
-  private static async _userVersion(db: SqlDatabase): Promise<number> {
-    const row = await db.getFirst<{ user_version: number }>('PRAGMA user_version');
-    return row?.user_version ?? 0;
-  }
-
-  /**
-   * 0 is a new or empty file and 1 a file of the one-table layout, which is moved to this one;
-   * any other version is refused before anything is written. Both steps run in one transaction
-   * (the user version is part of it), so a failure leaves the file as it was.
-   */
-  private static async _checkVersion(db: SqlDatabase): Promise<void> {
-    const seen = await LocalStore._userVersion(db);
-    if (seen === LocalStore.schemaVersion) return;
-    if (seen !== 0 && seen !== 1) throw LocalStore._unsupported(seen);
-    await LocalStore._transaction(db, async () => {
-      // Read again under the write lock: another connection may have moved the file meanwhile.
-      const version = await LocalStore._userVersion(db);
-      if (version === LocalStore.schemaVersion) return;
-      if (version !== 0 && version !== 1) throw LocalStore._unsupported(version);
-      await db.execute(localValues.createStatement);
-      await db.execute(chatMessages.createStatement);
-      if (version === 1) await LocalStore._moveHistories(db);
-      // PRAGMA takes no bound parameters; the value is a constant of ours.
-      await db.execute(`PRAGMA user_version = ${LocalStore.schemaVersion}`);
-    });
-  }
-
-  private static _unsupported(version: number): Error {
-    return new Error(
-      `Local store schema version ${version} is not supported (expected ${LocalStore.schemaVersion})`,
-    );
-  }
-
-  /**
-   * Moves every "messages/" value of the key/value table into message rows. A value the app could
-   * not have read is dropped with them: it is a copy of the server's, fetched again on refresh.
-   */
-  private static async _moveHistories(db: SqlDatabase): Promise<void> {
-    const found = await db.getAll<{ key: string; value: string }>(
-      `SELECT "key", "value" FROM "local_values" WHERE instr("key", '/messages/') > 0 ORDER BY "key"`,
-    );
-    for (const { key, value } of found) {
-      // A version 1 history key: the scope's "messages/" + id.
-      const history = parseHistoryKey(key);
-      if (history === null) continue;
-      const { scope, conversationId } = history;
-      const messages = historyRows(value) ?? [];
-      const rows = messages.map((message, position) => ({ position, message: message.toJson() }));
-      await storeRows(db, scope, conversationId, rows);
-      await db.execute(deleteValue, [key]);
-    }
   }
 }
