@@ -1036,6 +1036,19 @@ describe('polling', () => {
       return started;
     }
 
+    it('starts the back-off afresh when a selection found the server again', async () => {
+      const r = await disconnected();
+      expect(await attemptsOver(r, 62)).toEqual([1, 2, 4, 8, 16, 32, 62]);
+      r.api.down = false;
+      await r.c.selectConversation(null);
+      expect(r.c.state).toMatchObject({ connected: true, error: null });
+      r.api.down = true;
+      await r.c.refresh();
+      expect(r.c.state).toMatchObject({ connected: false, error: 'connection_lost' });
+      // 2 s, 4 s, 8 s and 16 s after the loss, as after the first one.
+      expect(await attemptsOver(r, 8)).toEqual([1, 2, 4, 8]);
+    });
+
     it('tries 2 s after the failure, waits twice as long after each miss up to a minute, and stops once connected', async () => {
       const r = await disconnected();
       // Gaps of 1, 1, 2, 4, 8, 16, 30 and 30 ticks of 2 s.

@@ -383,6 +383,40 @@ describe('sending', () => {
     expect((h.random as RecordingRandom).issued).toEqual([entry.key]);
   });
 
+  it.each([
+    ['the quote', 'POST /v1/quotes', 'maintenance', 503],
+    ['the submission', 'POST /v1/tasks', 'server_unavailable', 503],
+    ['the submission', 'POST /v1/tasks', 'maintenance', 503],
+  ] as const)(
+    '%s refused with %s: the reconnect back-off takes over and the send completes once, by itself',
+    async (_step, route, code, status) => {
+      const { w, h, c } = await signedIn();
+      w.service.faults.inject(route, {
+        kind: 'status',
+        status,
+        body: JSON.stringify({ code }),
+        contentType: 'application/json',
+      });
+      c.setDraft('после перерыва');
+      await c.send();
+      expect(c.state).toMatchObject({ error: code, connected: false, busy: false });
+      // The first automatic attempt, 2 s later: no tap on "Проверить" or "Повторить".
+      h.timers.tick();
+      await h.until((s) => !s.busy);
+      if (route === 'POST /v1/tasks') {
+        expect(c.state).toMatchObject({ connected: true, error: null, pending: null, draft: '' });
+        expect(w.service.countTasks()).toBe(1);
+        expect(userMessagesOnService(w, c.state)).toBe(1);
+      } else {
+        // No entry was written before the quote: the draft waits for the user, now sendable.
+        expect(c.state).toMatchObject({ connected: true, error: null, pending: null });
+        expect(c.state.draft).toBe('после перерыва');
+        expect(c.state.canSend).toBe(true);
+        expect(w.service.countTasks()).toBe(0);
+      }
+    },
+  );
+
   it('retryPending does nothing with no entry', async () => {
     const { w, c } = await signedIn();
     const before = c.state;
@@ -684,6 +718,39 @@ describe('stop', () => {
     await expect(c.cancel()).resolves.toBeUndefined();
     expect(c.state).toMatchObject({ busy: false, error: 'storage_unavailable' });
     expect(c.state.task).toBe(taskBefore);
+  });
+});
+
+describe('an offline restart', () => {
+  it('shows the stopped turn and the service the last connection named, until the server answers', async () => {
+    const { w, h, c } = await signedIn();
+    c.setDraft('[preview:hold] долго');
+    await c.send();
+    await c.cancel();
+    w.service.stepTasks();
+    await c.refresh();
+    expect(c.state.task?.status).toBe('cancelled');
+    const shown = c.state.messages.map((m) => m.toJson());
+    await h.stop();
+
+    w.service.faults.inject('GET /v1/me', { kind: 'destroy' });
+    const second = w.start();
+    await second.controller.initialize();
+    expect(second.controller.state).toMatchObject({
+      connected: false,
+      error: 'connection_lost',
+      provider: 'preview',
+      task: { status: 'cancelled', cancelRequested: true },
+    });
+    expect(second.controller.state.messages.map((m) => m.toJson())).toEqual(shown);
+    // Back online, the server's own answer replaces what the cache kept.
+    second.timers.tick();
+    await second.until((s) => !s.busy);
+    expect(second.controller.state).toMatchObject({
+      connected: true,
+      error: null,
+      task: { status: 'cancelled' },
+    });
   });
 });
 

@@ -306,9 +306,13 @@ describe('scroll signature', () => {
 
 describe('app bar subtitle', () => {
   it.each([
-    [{ provider: 'preview', textEnabled: true }, 'Тестовый сервер'],
-    [{ provider: 'openai', textEnabled: true }, 'Ardis-6 Vela'],
-    [{ provider: 'disabled', textEnabled: false }, 'Закрытая бета'],
+    [{ provider: 'preview', textEnabled: true, connected: true }, 'Тестовый сервер'],
+    [{ provider: 'preview', textEnabled: false, connected: false }, 'Тестовый сервер'],
+    [{ provider: 'openai', textEnabled: true, connected: true }, 'Ardis-6 Vela'],
+    [{ provider: 'openai', textEnabled: false, connected: true }, 'Закрытая бета'],
+    // Offline, with the provider of the last connection from the cache.
+    [{ provider: 'openai', textEnabled: false, connected: false }, 'Ardis-6 Vela'],
+    [{ provider: 'disabled', textEnabled: false, connected: false }, 'Закрытая бета'],
   ])('%j', (s, text) => {
     expect(subtitleText(s)).toBe(text);
   });

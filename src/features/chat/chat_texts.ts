@@ -392,9 +392,16 @@ export function fieldHeightText(text: string, lines: number): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-export function subtitleText(state: Pick<ScreenStateLike, 'provider' | 'textEnabled'>): string {
+/**
+ * The service under the title. Out of reach, the app names the provider the server named last
+ * (kept in the cache): only the server can say that sending is off.
+ */
+export function subtitleText(
+  state: Pick<ScreenStateLike, 'provider' | 'textEnabled'> & { readonly connected: boolean },
+): string {
   if (state.provider === 'preview') return 'Тестовый сервер';
   if (state.textEnabled) return 'Ardis-6 Vela';
+  if (!state.connected && state.provider !== 'disabled') return 'Ardis-6 Vela';
   return 'Закрытая бета';
 }
 
