@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
 import { type PreviewService, startPreviewService } from '../../../preview/server';
+import { LocalStore } from '../../core/local_store';
 import type { PendingCommand } from '../../core/models';
 import type { HttpRequest } from '../../platform/interfaces';
 import { MemorySecureStore } from '../../platform/secure_store.node';
@@ -980,7 +981,13 @@ describe('a cache file of the previous layout', () => {
   });
 
   it.each([
-    ['a newer version', () => withSecondConnection(db.dbPath, (d) => d.pragma('user_version = 3'))],
+    [
+      'a newer version',
+      () =>
+        withSecondConnection(db.dbPath, (d) =>
+          d.pragma(`user_version = ${LocalStore.schemaVersion + 1}`),
+        ),
+    ],
     ['a move that fails', () => addAbortTrigger(db.dbPath, 'DELETE', { message: 'no room' })],
   ])('of %s is left as it was and the storage error is shown', async (_name, prepare) => {
     prepare();
