@@ -1,4 +1,9 @@
-import { answers, ScriptedServer, type RecordedRequest } from '../../test/support/scripted_server';
+import {
+  answers,
+  ScriptedServer,
+  type RecordedRequest,
+  watchingClose,
+} from '../../test/support/scripted_server';
 import type { HttpClient, SecureStore } from '../platform/interfaces';
 import { createHttpClient } from '../platform/http.node';
 import { MemorySecureStore } from '../platform/secure_store.node';
@@ -305,24 +310,30 @@ describe('request', () => {
     expect(await codeOf(newClient().request('GET', '/v1/me'))).toBe('\u00e9\u0090');
   });
 
+  // Each also checks that the exchange given up on is aborted: the server sees its connection
+  // close while the client stays open, instead of the request waiting in flight until close().
   it('fails with connection_lost when the head comes too late', async () => {
-    server.enqueue(answers.noHead());
+    const late = watchingClose(answers.noHead());
+    server.enqueue(late.handler);
     const client = newClient({ headTimeoutMs: 50 });
     expect(await codeOf(client.request('GET', '/v1/me'))).toBe('connection_lost');
     expect(server.requests).toHaveLength(1);
+    expect(await late.closed(2000)).toBe(true);
   });
 
   it('fails with connection_lost when the body stalls after the head', async () => {
-    server.enqueue(
+    const stalled = watchingClose(
       answers.stalledBody(
         200,
         { 'Content-Type': 'application/json', 'Content-Length': '40' },
         '{"a":',
       ),
     );
+    server.enqueue(stalled.handler);
     // A generous head time-out: only the body wait may end this exchange.
     const client = newClient({ headTimeoutMs: 10_000, bodyTimeoutMs: 50 });
     expect(await codeOf(client.request('GET', '/v1/me'))).toBe('connection_lost');
+    expect(await stalled.closed(2000)).toBe(true);
   });
 
   it('waits for a late head when it comes within the head time-out', async () => {

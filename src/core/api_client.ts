@@ -86,10 +86,16 @@ function encodeId(id: string, inPath: boolean): string {
   }
 }
 
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  // Only the wait ends; the exchange itself is left to finish or fail on its own.
+/**
+ * Waits at most `ms` for one step of an exchange. Past that the exchange is aborted, so that the
+ * HTTP client drops the request and its connection rather than keep it in flight until close().
+ */
+function within<T>(promise: Promise<T>, ms: number, abort: AbortController): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Timed out')), ms);
+    const timer = setTimeout(() => {
+      reject(new Error('Timed out'));
+      abort.abort();
+    }, ms);
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -213,15 +219,17 @@ export class ApiClient {
     if (this._token !== null) headers['Authorization'] = `Bearer ${this._token}`;
     if (key !== null) headers['Idempotency-Key'] = key;
     if (tag !== null) headers['If-None-Match'] = tag;
+    const abort = new AbortController();
     const request: HttpRequest = {
       method,
       url: `${target.scheme}://${host}${portPart}${target.path}${query}`,
       headers,
       body: body === null ? new Uint8Array(0) : utf8Encoder.encode(JSON.stringify(body)),
+      signal: abort.signal,
     };
 
-    const response = await within(this._client.send(request), this._headTimeoutMs);
-    const bytes = await within(response.body(), this._bodyTimeoutMs);
+    const response = await within(this._client.send(request), this._headTimeoutMs, abort);
+    const bytes = await within(response.body(), this._bodyTimeoutMs, abort);
     // "Unchanged" only answers a question we asked; any other 304 is an error answer.
     if (response.status === 304 && tag !== null) return notModified;
     if (response.status >= 200 && response.status <= 299) {

@@ -29,10 +29,27 @@ export class FetchHttpClient implements HttpClient {
 
   constructor(private readonly _fetch: FetchFunction) {}
 
+  /** Requests sent whose head or body is still awaited. */
+  get inFlight(): number {
+    return this._inFlight.size;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new Error('HTTP client is closed');
+    const { signal } = request;
+    if (signal?.aborted === true) throw new Error('Request aborted');
     const controller = new AbortController();
+    // The caller's abort ends the fetch and lets go of it, at whichever step it is.
+    const abort = (): void => {
+      controller.abort();
+      done();
+    };
+    const done = (): void => {
+      this._inFlight.delete(controller);
+      signal?.removeEventListener('abort', abort);
+    };
     this._inFlight.add(controller);
+    signal?.addEventListener('abort', abort);
     let response: FetchAnswer;
     try {
       response = await this._fetch(request.url, {
@@ -46,7 +63,7 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
       });
     } catch (error) {
-      this._inFlight.delete(controller);
+      done();
       throw error;
     }
     const opaque = response.type === 'opaqueredirect';
@@ -64,7 +81,7 @@ export class FetchHttpClient implements HttpClient {
         try {
           return opaque ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
         } finally {
-          this._inFlight.delete(controller);
+          done();
         }
       },
     };

@@ -70,6 +70,8 @@ class NodeHttpClient implements HttpClient {
         path: target.path,
         headers: { ...request.headers },
         agent: target.secure ? this._httpsAgent : this._httpAgent,
+        // An abort destroys the request and its socket, whether the head is in or not.
+        signal: request.signal,
       };
       if (request.body.length > 0) {
         (options.headers as Record<string, string>)['content-length'] = String(request.body.length);

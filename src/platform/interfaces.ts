@@ -9,6 +9,11 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Request body bytes; empty when there is none. */
   body: Uint8Array;
+  /**
+   * Aborts the exchange at any step: a send still waiting for the head rejects, a body still
+   * arriving rejects, and the client lets go of the request and its connection.
+   */
+  signal?: AbortSignal;
 }
 
 /** The head of an answer; the body is read separately so that its own time-out applies. */

@@ -241,6 +241,41 @@ export class ScriptedServer {
   }
 }
 
+/**
+ * `handler`, with `closed` telling whether a request has reached it and the connection it answers
+ * on has closed, by now or within `withinMs`: how a test sees that a client let go of a request it
+ * gave up on.
+ */
+export function watchingClose(handler: Handler): {
+  handler: Handler;
+  closed: (withinMs: number) => Promise<boolean>;
+} {
+  let gone = false;
+  const waiters: (() => void)[] = [];
+  const onClose = (): void => {
+    gone = true;
+    for (const wake of waiters.splice(0)) wake();
+  };
+  return {
+    handler: (request, reply) => {
+      const socket = reply.raw.request.socket;
+      if (socket.destroyed) onClose();
+      else socket.once('close', onClose);
+      return handler(request, reply);
+    },
+    closed: (withinMs) => {
+      if (gone) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(gone), withinMs);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+    },
+  };
+}
+
 /** Ready-made handlers for the common answers and faults. */
 export const answers = {
   /** An answer whose body is the JSON text of `value` (or `value` itself when it is a string). */
