@@ -2,7 +2,7 @@
 // accounts, secrets at rest, and the web app files.
 
 import { X509Certificate } from 'node:crypto';
-import { promises as fs, statSync } from 'node:fs';
+import { existsSync, promises as fs, statSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -352,6 +352,19 @@ describe('state at rest', () => {
       body: '{"code":"single-code-4711","expected_account_id":null}',
     });
     expect([reuse.status, code(reuse)]).toEqual([403, 'invite_invalid']);
+  });
+
+  it('closes its store when it cannot listen', async () => {
+    // An open store keeps its write-ahead log beside the database; closing removes it.
+    const wal = (dir: string): boolean => existsSync(path.join(dir, 'preview.sqlite-wal'));
+    const running = await tempDir();
+    await startApi({ dataDir: running });
+    expect(wal(running)).toBe(true);
+
+    const refused = await tempDir();
+    await expect(startApi({ dataDir: refused, port: service.port })).rejects.toThrow(/EADDRINUSE/);
+    expect(existsSync(path.join(refused, 'preview.sqlite'))).toBe(true);
+    expect(wal(refused)).toBe(false);
   });
 
   it('renews an account that holds no token with the code that account redeemed', async () => {

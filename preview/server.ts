@@ -111,7 +111,14 @@ export async function startPreviewService(
   // A client that gives up during the handshake must not take the service down.
   server.on('tlsClientError', () => {});
 
-  const port = await listen(server, options.port ?? 0, host);
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    // Nothing listens (the port is taken, say): the caller gets no service to close.
+    store.close();
+    throw error;
+  }
   return {
     ...inspect,
     origin: `https://${originHostOf(host, options.originHost)}:${port}`,
