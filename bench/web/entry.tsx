@@ -68,6 +68,7 @@ function fail(error: unknown): void {
 /** No polling: the API is offline and the timer would only add noise. */
 const stillTimers: Timers = {
   periodic: (): PeriodicTimer => ({ cancel: () => undefined }),
+  once: (): PeriodicTimer => ({ cancel: () => undefined }),
 };
 
 function offlineApi(): ApiClient {

@@ -5,3 +5,8 @@
 export function onNetworkBack(_listener: () => void): () => void {
   return () => undefined;
 }
+
+/** Calls `listener` when the platform reports the network gone; returns the unsubscribe. */
+export function onNetworkLost(_listener: () => void): () => void {
+  return () => undefined;
+}

@@ -57,6 +57,8 @@ export interface PeriodicTimer {
 export interface Timers {
   /** Runs `tick` every `periodMs` until cancelled. */
   periodic(periodMs: number, tick: () => void): PeriodicTimer;
+  /** Runs `run` once, `delayMs` from now, unless cancelled first. */
+  once(delayMs: number, run: () => void): PeriodicTimer;
 }
 
 export interface RandomSource {

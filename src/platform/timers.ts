@@ -5,4 +5,8 @@ export const systemTimers: Timers = {
     const handle = setInterval(tick, periodMs);
     return { cancel: () => clearInterval(handle) };
   },
+  once(delayMs: number, run: () => void): PeriodicTimer {
+    const handle = setTimeout(run, delayMs);
+    return { cancel: () => clearTimeout(handle) };
+  },
 };

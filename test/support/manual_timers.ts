@@ -20,7 +20,34 @@ export class ManualTimers implements Timers {
     };
   }
 
-  /** Number of timers started and not yet cancelled. */
+  private _onceEntries: { delayMs: number; run: () => void }[] = [];
+
+  once(delayMs: number, run: () => void): PeriodicTimer {
+    const entry = { delayMs, run };
+    this._onceEntries.push(entry);
+    return {
+      cancel: () => {
+        this._onceEntries = this._onceEntries.filter((e) => e !== entry);
+      },
+    };
+  }
+
+  /** The delays of the one-shot timers waiting now, in start order. */
+  get waiting(): number[] {
+    return this._onceEntries.map((e) => e.delayMs);
+  }
+
+  /**
+   * Runs every one-shot timer waiting now; one started meanwhile waits for the next call. Kept
+   * apart from `tick`, so that the poll's ticks never run them.
+   */
+  runWaiting(): void {
+    const due = this._onceEntries;
+    this._onceEntries = [];
+    for (const entry of due) entry.run();
+  }
+
+  /** Number of periodic timers started and not yet cancelled. */
   get active(): number {
     return this._entries.length;
   }

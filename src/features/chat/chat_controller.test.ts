@@ -963,13 +963,31 @@ describe('polling', () => {
     },
   );
 
-  it('makes no request while no task is active, and none after background', async () => {
+  it('idle, checks the shown view every 30 s without the account; none after background', async () => {
     const r = await rig({ cache: { selected: 'c1' } });
     r.api.tasks['c1'] = [task('t1', 'succeeded')];
     await r.c.initialize();
     const refresh = jest.spyOn(r.c, 'refresh');
-    r.timers.tick(50);
+    r.timers.tick(14);
     expect(refresh).not.toHaveBeenCalled();
+    const from = r.server.requests.length;
+    const before = r.c.state;
+    r.timers.tick();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await refresh.mock.results[0]?.value;
+    // No account: the allowance changes with a send.
+    expect(r.api.paths(from)).toEqual([
+      'GET /v1/conversations',
+      'GET /v1/tasks?conversation_id=c1',
+      'GET /v1/conversations/c1/messages',
+    ]);
+    // Nothing changed: nothing published.
+    expect(r.c.state).toBe(before);
+    // A message written elsewhere appears at the next check by itself.
+    r.api.messages['c1'] = [{ id: 'm9', role: 'user', content: 'с другого устройства' }];
+    r.timers.tick(15);
+    await r.h.until((s) => s.messages.length === 1);
+    refresh.mockClear();
 
     r.api.tasks['c1'] = [task('t2', 'running')];
     await r.c.refresh();

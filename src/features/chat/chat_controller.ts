@@ -11,7 +11,8 @@ import { cacheNames } from '../../core/cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
 import { failureChanges, type StateAccess, ViewTracker } from './controller_context';
-import { ConversationSync } from './conversation_sync';
+import { ConversationSync, type RefreshOptions } from './conversation_sync';
+import { HistorySync } from './history_sync';
 import { EntityTags } from './entity_tags';
 import { Outbox } from './outbox';
 import { apiProvider, randomProvider, storeProvider, timersProvider } from './providers';
@@ -35,6 +36,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _sync: ConversationSync;
   private readonly _outbox: Outbox;
   private readonly _connection: Connection;
+  private readonly _history: HistorySync;
 
   /** The root scope the store, the API client, the timers and the random source come from. */
   private readonly _root: RootScope;
@@ -58,7 +60,8 @@ export class ChatController extends Notifier<ChatState> {
     const view = this._view;
     const tags = new EntityTags(store);
     const writes = new WriteChain({ state, store });
-    const refresh = () => this.refresh();
+    const refresh = (options?: RefreshOptions) => this.refresh(options);
+    const timers = () => (root.disposed ? null : root.read(timersProvider));
     this._writes = writes;
     this._sync = new ConversationSync({
       state,
@@ -67,7 +70,11 @@ export class ChatController extends Notifier<ChatState> {
       tags,
       api,
       serverFound: () => this._connection.serverFound(),
+      listChanged: () => this._history.walkAll(),
+      // A walk that stopped when the server went away goes on once a pass reaches it again.
+      passDone: () => this._history.resume(),
     });
+    this._history = new HistorySync({ state, view, writes, tags, api, store, timers });
     this._loader = new ViewLoader({
       state,
       publish: (next) => this._change(() => next),
@@ -92,9 +99,10 @@ export class ChatController extends Notifier<ChatState> {
       loader: this._loader,
       sync: this._sync,
       outbox: this._outbox,
+      history: this._history,
       api,
       refresh,
-      timers: () => (root.disposed ? null : root.read(timersProvider)),
+      timers,
     });
   }
 
@@ -113,6 +121,7 @@ export class ChatController extends Notifier<ChatState> {
   dispose(): void {
     this._disposed = true;
     this._connection.dispose();
+    this._history.pause();
   }
 
   // ---- Start-up, reconnect, lifecycle ----------------------------------------------------------
@@ -128,6 +137,11 @@ export class ChatController extends Notifier<ChatState> {
 
   online(): Promise<void> {
     return this._connection.online();
+  }
+
+  /** The platform reports the network gone. */
+  offline(): void {
+    this._connection.offline();
   }
 
   background(): Promise<void> {
@@ -197,7 +211,7 @@ export class ChatController extends Notifier<ChatState> {
 
   // ---- Refresh -------------------------------------------------------------------------------
 
-  refresh(): Promise<void> {
-    return this._sync.refresh();
+  refresh(options?: RefreshOptions): Promise<void> {
+    return this._sync.refresh(options);
   }
 }

@@ -12,12 +12,15 @@ import {
   type StateAccess,
   type ViewTracker,
 } from './controller_context';
-import type { ConversationSync } from './conversation_sync';
+import type { ConversationSync, RefreshOptions } from './conversation_sync';
+import type { HistorySync } from './history_sync';
 import type { Outbox } from './outbox';
 import type { ViewLoader } from './view_loader';
 import type { WriteChain } from './write_chain';
 
 const pollPeriodMs = 2000;
+/** Idle and connected, the shown view is checked for changes every 15 ticks: 30 s. */
+export const idleCheckTicks = 15;
 /** The longest wait between two reconnect attempts, in poll ticks: a minute. */
 const maxReconnectTicks = 30;
 
@@ -29,8 +32,9 @@ export interface ConnectionContext {
   readonly sync: ConversationSync;
   readonly outbox: Outbox;
   api(): ApiClient;
+  readonly history: HistorySync;
   /** The controller's refresh, which runs the sync's pass. */
-  refresh(): Promise<void>;
+  refresh(options?: RefreshOptions): Promise<void>;
   /** The timers, or null once the root scope is being torn down and can no longer make them. */
   timers(): Timers | null;
 }
@@ -40,6 +44,8 @@ export class Connection {
   private _initStarted = false;
   private _inForeground = true;
   private _pollTicks = 0;
+  /** Ticks since the last idle check. */
+  private _idleTicks = 0;
   /** Reconnects in a row that ended without a connection; sets the wait before the next one. */
   private _reconnectFailures = 0;
   /** Poll ticks since the last reconnect ended. */
@@ -74,6 +80,15 @@ export class Connection {
   serverFound(): void {
     this._reconnectFailures = 0;
     this._ticksSinceAttempt = 0;
+    this._ctx.history.resume();
+  }
+
+  /** The platform reports the network gone: the notice shows at once, and the walk waits. */
+  offline(): void {
+    const { state: access } = this._ctx;
+    this._ctx.history.pause();
+    if (access.disposed || !access.state.connected) return;
+    access.update({ connected: false, error: 'connection_lost' });
   }
 
   /**
@@ -119,8 +134,11 @@ export class Connection {
           ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
         });
         this._ctx.sync.reconnected(service.provider === knownProvider ? null : service.provider);
-        await this._ctx.refresh();
+        // The session check has just read the account.
+        await this._ctx.refresh({ account: false });
         await this._ctx.outbox.verify();
+        // The rest of the history follows the shown conversation's, in the background.
+        if (access.state.connected) this._ctx.history.walkAll();
       }
     } catch (error) {
       access.update(
@@ -149,6 +167,7 @@ export class Connection {
   async background(): Promise<void> {
     this._inForeground = false;
     this._pollTimer?.cancel();
+    this._ctx.history.pause();
     await this._ctx.writes.idle();
   }
 
@@ -156,8 +175,13 @@ export class Connection {
     const { state: access } = this._ctx;
     if (access.disposed) return;
     this._inForeground = true;
-    if (access.state.connected) await this._ctx.refresh();
-    else if (!access.state.busy) await this.reconnect(true);
+    if (access.state.connected) {
+      // Away, other devices may have written anywhere: the walk visits every conversation again.
+      this._ctx.history.walkAll();
+      await this._ctx.refresh();
+    } else if (!access.state.busy) {
+      await this.reconnect(true);
+    }
     this._startPolling();
   }
 
@@ -186,10 +210,31 @@ export class Connection {
       if (this._ticksSinceAttempt >= wait) void this.reconnect(true);
       return;
     }
-    if (task === null || !task.active) return;
+    if (task === null || !task.active) {
+      this._idleTick();
+      return;
+    }
+    this._idleTicks = 0;
     this._pollTicks++;
     const base = task.status === 'reconciling' ? 5 : 1;
     const backOff = Math.min(2 ** Math.min(this._ctx.sync.failures, 5), 30);
     if (this._pollTicks % Math.max(base, backOff) === 0) void this._ctx.refresh();
+  }
+
+  /**
+   * Connected with nothing to follow: every 30 s the conversation list and the shown conversation
+   * are asked whether they changed (a few 304s when nothing did), so that a message written
+   * elsewhere appears by itself and a server that went away is noticed within one check.
+   */
+  private _idleTick(): void {
+    const s = this._ctx.state.state;
+    if (!s.connected || s.busy || s.pending !== null) {
+      this._idleTicks = 0;
+      return;
+    }
+    this._idleTicks++;
+    if (this._idleTicks < idleCheckTicks) return;
+    this._idleTicks = 0;
+    void this._ctx.refresh({ account: false });
   }
 }

@@ -27,6 +27,15 @@ export interface ConversationSyncContext {
   api(): ApiClient;
   /** A pass reached the server while the state was not connected. */
   serverFound(): void;
+  /** A pass published a changed conversation list. */
+  listChanged(): void;
+  /** A pass ended with the server's answers applied. */
+  passDone(): void;
+}
+
+export interface RefreshOptions {
+  /** Whether to read the account (the allowance) too; true unless given. */
+  readonly account?: boolean;
 }
 
 /** What the view a pass fetched for was, to tell whether it is still shown. */
@@ -59,8 +68,8 @@ export class ConversationSync {
   private _inFlight: Promise<void> | null = null;
   private _queued = false;
   private _failures = 0;
-  /** The account answer is fresh from a reconnect: the next pass need not ask for it again. */
-  private _accountFresh = false;
+  /** A refresh asked for the account too; the next pass reads it. */
+  private _wantAccount = false;
   /** A provider the capabilities named that is not in the cache yet. */
   private _unsavedProvider: string | null = null;
 
@@ -73,17 +82,23 @@ export class ConversationSync {
 
   /**
    * A reconnect has just read the account and the capabilities and published them: the next pass
-   * need not ask for the account again, and stores `provider` when it differs from the cached one.
+   * stores `provider` when it differs from the cached one.
    */
   reconnected(provider: string | null): void {
-    this._accountFresh = true;
+    // Its session check read the account, so a pass that failed before it could is made good.
+    this._wantAccount = false;
     if (provider !== null) this._unsavedProvider = provider;
   }
 
-  /** Runs a pass, or joins the one under way, which then runs once more. */
-  refresh(): Promise<void> {
+  /**
+   * Runs a pass, or joins the one under way, which then runs once more. The account (the
+   * allowance) is read too unless `account` is false: a reconnect has just read it, and an idle
+   * check only looks for new messages.
+   */
+  refresh(options: RefreshOptions = {}): Promise<void> {
     if (this._ctx.state.disposed) return Promise.resolve();
     this._queued = true;
+    if (options.account !== false) this._wantAccount = true;
     if (this._inFlight !== null) return this._inFlight;
     // Started on the next microtask so that `_inFlight` is set before the loop can end.
     const run = Promise.resolve().then(() => this._loop());
@@ -124,8 +139,10 @@ export class ConversationSync {
       conversationId: access.state.conversationId,
     };
     const keys = this._keys(began.conversationId);
+    const wantAccount = this._wantAccount;
+    this._wantAccount = false;
     try {
-      const answers = await this._fetch(began.conversationId, keys);
+      const answers = await this._fetch(began.conversationId, keys, wantAccount);
       if (access.disposed) {
         this._queued = false;
         return;
@@ -151,6 +168,7 @@ export class ConversationSync {
       if (!access.state.connected) this._ctx.serverFound();
       // A pass that changed nothing publishes nothing, so no view renders again.
       if (Object.keys(changes).length > 0) access.update(changes);
+      if (changes.conversations !== undefined) this._ctx.listChanged();
       if (began.conversationId !== null && rowWrites.length > 0) {
         view.history = {
           scope: began.scope,
@@ -160,7 +178,10 @@ export class ConversationSync {
         };
       }
       await this._store(keys, values, rowWrites, tasks);
+      this._ctx.passDone();
     } catch (error) {
+      // The account may not have been read: the next pass reads it.
+      if (wantAccount) this._wantAccount = true;
       const server = error instanceof ApiFailure;
       if (server) this._failures++;
       // A server failure of a view the user has left says nothing about the one shown now.
@@ -170,7 +191,11 @@ export class ConversationSync {
     }
   }
 
-  private async _fetch(conversationId: string | null, keys: PassKeys): Promise<Answers> {
+  private async _fetch(
+    conversationId: string | null,
+    keys: PassKeys,
+    wantAccount: boolean,
+  ): Promise<Answers> {
     const { tags, state } = this._ctx;
     const api = this._ctx.api();
     // A pass that finds the server again (after a check, a selection or a poll) reads the
@@ -188,9 +213,7 @@ export class ConversationSync {
       messagesTag = await tags.storedTag(keys.messagesTag!);
       messages = await api.messagesIfChanged(conversationId, messagesTag);
     }
-    const accountFresh = this._accountFresh;
-    this._accountFresh = false;
-    const account = accountFresh ? null : await api.me();
+    const account = wantAccount ? await api.me() : null;
     return {
       service,
       conversations,

@@ -1,11 +1,11 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { onNetworkBack } from '../../../../platform/connectivity';
+import { onNetworkBack, onNetworkLost } from '../../../../platform/connectivity';
 import type { ChatController } from '../../chat_controller';
 
 /**
- * From insertion on: the app's lifecycle reports and the network coming back go to the
+ * From insertion on: the app's lifecycle reports and the network going and coming back go to the
  * controller, which is started right after the work that inserted the screen. Returns whether the
  * screen is still mounted, for the work that finishes later.
  */
@@ -18,6 +18,7 @@ export function useControllerLifecycle(controller: ChatController): RefObject<bo
       else void controller.background();
     });
     const networkBack = onNetworkBack(() => void controller.online());
+    const networkLost = onNetworkLost(() => controller.offline());
     let cancelled = false;
     queueMicrotask(() => {
       if (!cancelled) void controller.initialize();
@@ -27,6 +28,7 @@ export function useControllerLifecycle(controller: ChatController): RefObject<bo
       mounted.current = false;
       lifecycle.remove();
       networkBack();
+      networkLost();
     };
   }, [controller]);
   return mounted;

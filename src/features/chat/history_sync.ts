@@ -1,0 +1,184 @@
+// Every conversation kept on the device: while the app is in the front and connected, a walk
+// through the conversation list brings each conversation's stored messages up to date with the
+// entity tags, one request at a time and at most one every `stepMs`. The shown conversation is
+// the refresh pass's; the walk passes it by. Nothing it does publishes state: it only writes.
+
+import { ApiClient, ApiFailure } from '../../core/api_client';
+import type { CacheStore, StoredMessage } from '../../core/cache_store';
+import { cacheKey, cacheNames } from '../../core/cache_keys';
+import type { ChatMessage } from '../../core/models';
+import type { PeriodicTimer, Timers } from '../../platform/interfaces';
+import type { StateAccess, ViewTracker } from './controller_context';
+import type { EntityTags } from './entity_tags';
+import type { WriteChain } from './write_chain';
+
+/** The pause before each request of the walk: about two a second at most. */
+export const stepMs = 500;
+
+export interface HistorySyncContext {
+  readonly state: StateAccess;
+  readonly view: ViewTracker;
+  readonly writes: WriteChain;
+  readonly tags: EntityTags;
+  api(): ApiClient;
+  store(): CacheStore;
+  /** The timers, or null once the root scope is being torn down. */
+  timers(): Timers | null;
+}
+
+export class HistorySync {
+  /** The conversations still to visit, in the scope they belong to. */
+  private _walk: { scope: string; queue: string[] } | null = null;
+  private _timer: PeriodicTimer | null = null;
+  private _stepping = false;
+  private _paused = true;
+  private _current: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _ctx: HistorySyncContext) {}
+
+  /**
+   * Visits every conversation of the shown list (again): after a connection was made, or when the
+   * list changed. A walk under way keeps its place and takes in the ones it has not got to.
+   */
+  walkAll(): void {
+    const { view, state } = this._ctx;
+    const ids = state.state.conversations.map((c) => c.id);
+    const walk = this._walk;
+    if (walk !== null && walk.scope === view.scope) {
+      const queued = new Set(walk.queue);
+      walk.queue.push(...ids.filter((id) => !queued.has(id)));
+    } else {
+      this._walk = { scope: view.scope, queue: ids };
+    }
+    this._paused = false;
+    this._next();
+  }
+
+  /** Stops after the request under way; `resume` goes on where it stopped. */
+  pause(): void {
+    this._paused = true;
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  resume(): void {
+    if (this._walk === null || this._walk.queue.length === 0) return;
+    this._paused = false;
+    this._next();
+  }
+
+  /** How many conversations are left to visit. */
+  get remaining(): number {
+    return this._walk?.queue.length ?? 0;
+  }
+
+  /** Settles when the step under way (if any) has ended. */
+  settled(): Promise<void> {
+    return this._current;
+  }
+
+  private _next(): void {
+    if (this._paused || this._stepping || this._timer !== null) return;
+    if (this._walk === null || this._walk.queue.length === 0) return;
+    const timers = this._ctx.timers();
+    if (timers === null || this._ctx.state.disposed) return;
+    this._timer = timers.once(stepMs, () => {
+      this._timer = null;
+      this._current = this._step();
+    });
+  }
+
+  private async _step(): Promise<void> {
+    const { state: access, view } = this._ctx;
+    const walk = this._walk;
+    if (this._paused || access.disposed || walk === null) return;
+    // A walk of an account no longer shown has nothing left to do.
+    if (walk.scope !== view.scope) {
+      this._walk = null;
+      return;
+    }
+    if (!access.state.connected) {
+      this.pause();
+      return;
+    }
+    const id = walk.queue.shift();
+    if (id === undefined) return;
+    this._stepping = true;
+    try {
+      const done = await this._visit(walk.scope, id);
+      if (!done) walk.queue.unshift(id);
+    } finally {
+      this._stepping = false;
+    }
+    this._next();
+  }
+
+  /**
+   * Brings one conversation's stored messages up to date. False when it should be visited again
+   * (the server was out of reach, or the view changed under the request); a conversation the
+   * server refuses or answers wrongly for is left as it is stored, and the walk goes on.
+   */
+  private async _visit(scope: string, id: string): Promise<boolean> {
+    const { state: access, view, tags } = this._ctx;
+    if (access.state.conversationId === id) return true;
+    const epoch = view.epoch;
+    const gone = () =>
+      access.disposed ||
+      view.epoch !== epoch ||
+      view.scope !== scope ||
+      access.state.conversationId === id;
+    const tagKey = cacheKey(scope, cacheNames.messagesTag(id));
+    let answer: { list: ChatMessage[]; tag: string | null } | null;
+    let stored: StoredMessage[];
+    let tag: string | null;
+    try {
+      tag = await tags.storedTag(tagKey);
+      answer = await this._ctx.api().messagesIfChanged(id, tag);
+      if (answer === null) return true;
+      stored = await this._ctx.store().readMessages(scope, id, { before: Number.MAX_SAFE_INTEGER });
+    } catch (error) {
+      if (error instanceof ApiFailure && error.code === 'connection_lost') {
+        // The refresh pass and the reconnect tell the user; the walk waits for the connection.
+        this.pause();
+        return false;
+      }
+      return true;
+    }
+    // A selection of this conversation since the request reads the disk after this write, or
+    // sees a newer view: either way the shown history and the stored one cannot part.
+    if (gone()) return access.disposed || view.scope !== scope;
+    const rows = changedRows(stored, answer.list);
+    const length = answer.list.length;
+    const values = new Map<string, string | null>();
+    if (answer.tag !== tag || tags.isStale(tagKey)) values.set(tagKey, answer.tag);
+    if (rows.length === 0 && length === stored.length && values.size === 0) return true;
+    tags.writing(tagKey);
+    try {
+      await this._ctx.writes.persist(values, [{ scope, conversationId: id, rows, length }]);
+    } catch {
+      // The chain shows the storage failure; the next walk asks for the whole list again.
+      tags.markStale(tagKey);
+      return true;
+    }
+    tags.written(tagKey, answer.tag);
+    return true;
+  }
+}
+
+/** The rows of `fetched` that differ from what is stored at their position. */
+function changedRows(stored: readonly StoredMessage[], fetched: readonly ChatMessage[]) {
+  const rows: StoredMessage[] = [];
+  fetched.forEach((message, position) => {
+    const old = stored[position]?.message;
+    if (
+      old === undefined ||
+      stored[position]!.position !== position ||
+      old.id !== message.id ||
+      old.role !== message.role ||
+      old.content !== message.content
+    ) {
+      rows.push({ position, message: message.toJson() });
+    }
+  });
+  return rows;
+}
