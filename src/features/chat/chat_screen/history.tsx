@@ -11,6 +11,7 @@ import {
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { versionText } from '../../../app_version';
 import type { Conversation } from '../../../core/models';
 import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
@@ -163,7 +164,7 @@ export function History({ open, state, onClose, actions }: Props) {
             variant="bodySmall"
             style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
           >
-            Закрытая бета · 0.2.0 (8)
+            {`Закрытая бета · ${versionText}`}
           </Text>
         </Animated.View>
       </View>
