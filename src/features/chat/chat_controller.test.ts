@@ -987,6 +987,14 @@ describe('polling', () => {
     r.api.messages['c1'] = [{ id: 'm9', role: 'user', content: 'с другого устройства' }];
     r.timers.tick(15);
     await r.h.until((s) => s.messages.length === 1);
+    // A server that went away is noticed at the next check, and the back-off takes over.
+    r.api.down = true;
+    r.timers.tick(15);
+    await r.h.until((s) => !s.connected);
+    expect(r.c.state.error).toBe('connection_lost');
+    r.api.down = false;
+    r.timers.tick();
+    await r.h.until((s) => s.connected && !s.busy);
     refresh.mockClear();
 
     r.api.tasks['c1'] = [task('t2', 'running')];
@@ -1023,6 +1031,17 @@ describe('polling', () => {
     expect(r.api.paths(from)[0]).toBe('GET /v1/me');
     expect(r.c.state.connected).toBe(true);
     expect(r.timers.active).toBe(1);
+  });
+
+  it("the platform's report that the network is gone shows the notice at once", async () => {
+    const r = await rig();
+    await r.c.initialize();
+    const from = r.server.requests.length;
+    r.c.offline();
+    expect(r.c.state).toMatchObject({ connected: false, error: 'connection_lost' });
+    expect(r.server.requests.length).toBe(from);
+    await r.c.online();
+    expect(r.c.state).toMatchObject({ connected: true, error: null });
   });
 
   describe('reconnecting by itself', () => {
