@@ -34,6 +34,7 @@ const entries: Entry[] = [
       'refresh-unchanged',
       'refresh-unchanged-writes',
       'refresh-unchanged-states',
+      'idle-check',
       'refresh-one-new',
     ],
     load: async () => (await import('./node/refresh')).runRefresh,
@@ -66,6 +67,16 @@ const entries: Entry[] = [
       'typing-web-keystroke',
     ],
     load: async () => (await import('./browser/browser_benches')).runBrowser,
+  },
+  {
+    name: 'lighthouse',
+    produces: [
+      'lighthouse-mobile-first',
+      'lighthouse-desktop-first',
+      'lighthouse-mobile-signed-in',
+      'lighthouse-bytes',
+    ],
+    load: async () => (await import('./browser/lighthouse')).runLighthouseBench,
   },
   {
     name: 'peer',

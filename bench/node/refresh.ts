@@ -16,6 +16,7 @@ import {
   storeProvider,
   timersProvider,
 } from '../../src/features/chat/chat_controller';
+import type { RefreshOptions } from '../../src/features/chat/conversation_sync';
 import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient, SqlDatabase, SqlValue } from '../../src/platform/interfaces';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
@@ -140,11 +141,14 @@ function device(service: PreviewService, dbPath: string): Device {
 }
 
 /** One refresh pass, with the counters and the states it published. */
-async function measuredPass(d: Device): Promise<Counters & { states: number }> {
+async function measuredPass(
+  d: Device,
+  options?: RefreshOptions,
+): Promise<Counters & { states: number }> {
   d.counters = freshCounters();
   let states = 0;
   const stop = d.controller.subscribe(() => states++);
-  await d.controller.refresh();
+  await d.controller.refresh(options);
   stop();
   const { storageError, error } = d.controller.state;
   if (storageError !== null || error !== null)
@@ -185,6 +189,9 @@ export async function runRefresh(ctx: BenchContext): Promise<BenchResult[]> {
     const runs = Math.max(ctx.runs, 5);
     const unchanged: (Counters & { states: number })[] = [];
     for (let i = 0; i < runs; i++) unchanged.push(await measuredPass(d));
+    // What the app does every 30 s while idle: the same pass without the account.
+    const idle: (Counters & { states: number })[] = [];
+    for (let i = 0; i < runs; i++) idle.push(await measuredPass(d, { account: false }));
 
     const ratios: number[] = [];
     const oneNew: (Counters & { states: number; messageJsonBytes: number })[] = [];
@@ -202,6 +209,9 @@ export async function runRefresh(ctx: BenchContext): Promise<BenchResult[]> {
     const writes = Math.max(...unchanged.map((p) => p.writeStatements));
     const states = Math.max(...unchanged.map((p) => p.states));
     const ratio = median(ratios);
+    const idleBytes = median(idle.map((p) => p.bytesReceived));
+    const idleWrites = Math.max(...idle.map((p) => p.writeStatements));
+    const idleStates = Math.max(...idle.map((p) => p.states));
     const shape = { messages: total, bytesEach: refreshShape.bytesEach };
     return [
       {
@@ -235,6 +245,15 @@ export async function runRefresh(ctx: BenchContext): Promise<BenchResult[]> {
         met: states === 0,
         note: 'the screen renders message views only for a new state, so none are rendered',
         detail: { states: unchanged.map((p) => p.states) },
+      },
+      {
+        name: 'idle-check',
+        title: `Idle check (every 30 s), nothing changed, ${total} messages: bytes received`,
+        value: idleBytes,
+        unit: 'bytes',
+        target: '<= 1024 B with 0 writes and 0 states',
+        met: idleBytes <= 1024 && idleWrites === 0 && idleStates === 0,
+        detail: { passes: idle, writes: idleWrites, states: idleStates },
       },
       {
         name: 'refresh-one-new',
