@@ -1,6 +1,6 @@
-// Lists every function in the given folders longer than a number of lines, longest first, so a
+// Lists every function in the given folders or files longer than a number of lines, longest first, so a
 // clean-up can see what still reads as one long block.
-//   npx tsx test/support/function_lengths.ts [--over N] [--tests] [folder ...]
+//   npx tsx test/support/function_lengths.ts [--over N] [--tests] [folder or file ...]
 // Defaults: over 120 lines, src/ and preview/, test files left out (a describe block is a list
 // of cases, not a function anyone reads as one).
 
@@ -17,6 +17,7 @@ interface LongFunction {
 }
 
 function sourceFiles(folder: string, withTests: boolean): string[] {
+  if (!statSync(folder).isDirectory()) return [folder];
   const found: string[] = [];
   for (const entry of readdirSync(folder)) {
     if (entry === 'node_modules') continue;
