@@ -1,5 +1,5 @@
-// Lists every function in the given folders or files longer than a number of lines, longest first, so a
-// clean-up can see what still reads as one long block.
+// Lists every function in the given folders or files longer than a number of lines, longest
+// first, so that a clean-up can see what still reads as one long block.
 //   npx tsx test/support/function_lengths.ts [--over N] [--tests] [folder or file ...]
 // Defaults: over 120 lines, src/ and preview/, test files left out (a describe block is a list
 // of cases, not a function anyone reads as one).
