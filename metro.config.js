@@ -13,4 +13,19 @@ config.resolver.blockList = [].concat(
   new RegExp(`^${peer}[/\\\\]`),
 );
 
+// Paper requires an icon package of its own when one is installed; the app draws every icon with
+// its own font (src/icon.tsx), so the 7,400-glyph font and its name map stay out of the build.
+const paperIconPackages = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const paperDir = `${path.sep}react-native-paper${path.sep}`;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (paperIconPackages.has(moduleName) && context.originModulePath.includes(paperDir)) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = withOwnMetroCache(config);

@@ -1,10 +1,10 @@
 // Inline tokens to nested Text: one Text per paragraph keeps a sentence on its lines, whatever
 // formatting, links, images or tags it holds.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Token, Tokens } from 'marked';
 import type { ReactNode } from 'react';
 import { Text, type TextStyle } from 'react-native';
 
+import { InlineIcon } from '../../../../icon';
 import type { MarkdownStyles } from './styles';
 import { decodeEntities, htmlPieces, parseTag, plainText, type HtmlTag } from './text';
 
@@ -125,12 +125,7 @@ function closingAt(tokens: readonly Token[], from: number, name: string): number
 export function ImageStandIn({ alt, s }: { alt: string; s: MarkdownStyles }) {
   return (
     <Text style={s.image}>
-      <MaterialCommunityIcons
-        name="image-outline"
-        size={15}
-        color={s.imageIcon.color}
-        aria-hidden
-      />{' '}
+      <InlineIcon name="image-outline" size={15} color={s.imageIcon.color} />{' '}
       <Text>{alt !== '' ? alt : 'Изображение'}</Text>{' '}
     </Text>
   );

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Tokens } from 'marked';
 import { memo, useContext, useMemo, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { AppIcon } from '../../../../icon';
 import { scrollRegion } from '../a11y_props';
 import { TextScaleContext } from '../text_scale';
 import { renderInline } from './inline';
@@ -140,7 +140,7 @@ export const Table = memo(function Table({ table, s }: { table: Tokens.Table; s:
           </ScrollView>
           {atEnd ? null : (
             <View style={s.scrollHint} pointerEvents="none" testID="table-scroll-hint">
-              <MaterialCommunityIcons name="chevron-right" size={20} color={s.hintIcon.color} />
+              <AppIcon name="chevron-right" size={20} color={s.hintIcon.color} direction="ltr" />
             </View>
           )}
         </View>
