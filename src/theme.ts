@@ -1,14 +1,9 @@
-import {
-  DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 import { Platform, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-export const seedColor = '#5362CC';
+import { darkScheme, lightScheme, seedColor, type SchemeRoles } from './theme_colors';
+
+export { seedColor };
 export const surfaceColor = '#FAF9F6';
 export const inkColor = '#252A34';
 
@@ -29,8 +24,13 @@ export type AppColors = MD3Theme['colors'] & {
 
 export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
-function schemeColors(scheme: DynamicScheme, dark: boolean): AppColors {
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+/** #RRGGBB of an opaque ARGB colour. */
+function hexFromArgb(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+function schemeColors(scheme: SchemeRoles, dark: boolean): AppColors {
+  const hex = hexFromArgb;
   // The light surface and ink are pinned; the dark scheme takes both from the generated scheme.
   const surface = dark ? hex(scheme.surface) : surfaceColor;
   const ink = dark ? hex(scheme.onSurface) : inkColor;
@@ -145,7 +145,8 @@ function buildFonts(base: Fonts): Fonts {
 }
 
 function buildTheme(dark: boolean): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), dark, 0);
+  // The schemes are generated from the seed colour ahead of time (tools/theme_colors.ts).
+  const scheme = dark ? darkScheme : lightScheme;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
