@@ -80,6 +80,30 @@ describe('the offline shell', () => {
   });
 });
 
+describe('the offline shell of a real build', () => {
+  const hash = '0123456789abcdef0123456789abcdef';
+
+  it('lists files named by their content hash without a revision, the others with one', async () => {
+    const files: [string, boolean][] = [
+      [`_expo/static/js/web/main-${hash}.js`, true],
+      [`_expo/static/js/web/worker-${hash}.js`, true],
+      [`assets/src/assets/app_icons.${hash}.ttf`, true],
+      [`assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${hash}.wasm`, true],
+      ['index.html', false],
+      ['manifest.json', false],
+      ['favicon.ico', false],
+      ['icons/icon-192.png', false],
+      // Not quite a hash: a short one, or one in the middle of the name.
+      ['_expo/static/js/web/main-0123abcd.js', false],
+      [`assets/${hash}.x/font.ttf`, false],
+    ];
+    for (const [file] of files) put(file, file);
+    await writeOfflineShell(dir);
+    const revisions = new Map(listed().map((e) => [e.url, e.revision]));
+    expect(files.map(([file]) => [file, revisions.get(file) === null])).toEqual(files);
+  });
+});
+
 describe('the Metro cache folder', () => {
   it('is one per origin, and distinct for origins that read alike', () => {
     const names = [

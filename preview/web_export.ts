@@ -10,6 +10,8 @@ import { injectManifest } from 'workbox-build';
 const projectRoot = path.resolve(__dirname, '..');
 const workerSource = path.join(projectRoot, 'src', 'platform', 'offline_worker.js');
 export const workerFile = 'sw.js';
+/** A file name with the hash of its content: `main-<32 hex>.js`, `font.<32 hex>.ttf`. */
+export const hashedFileName = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
 export interface WebExportOptions {
   /** The API origin to inline; "" builds the app without one. */
@@ -95,6 +97,10 @@ export async function writeOfflineShell(outDir: string): Promise<number> {
     globIgnores: [workerFile, 'metadata.json', '**/*.map', '.*'],
     // SQLite's wasm and the bundle are larger than Workbox's default limit of 2 MB.
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
+    // The build names bundles and assets by a hash of their content (main-<hash>.js,
+    // name.<hash>.ttf): such a file needs no revision, and the worker may take it from the
+    // browser's HTTP cache.
+    dontCacheBustURLsMatching: hashedFileName,
   });
   if (warnings.length > 0) throw new Error(`offline shell: ${warnings.join('; ')}`);
   return count;

@@ -10,14 +10,18 @@ const pageTimeoutMs = 5000;
 
 const scope = new URL(self.registration.scope);
 
-/** Cache key per same-origin path: the URL with its revision, so a changed file is a new entry. */
+/**
+ * Cache key per same-origin path: the URL with its revision, so a changed file is a new entry. A
+ * file whose name carries a hash of its content (the bundles, the fonts, the wasm) has no
+ * revision: its URL alone names the content.
+ */
 const entries = new Map();
 for (const { url, revision } of manifest) {
   const target = new URL(url, scope);
   if (target.origin !== scope.origin) continue;
   const key = new URL(target);
   if (revision) key.searchParams.set('__revision', revision);
-  entries.set(target.pathname, { url: target.href, key: key.href });
+  entries.set(target.pathname, { url: target.href, key: key.href, hashed: !revision });
 }
 const pageEntry = entries.get(new URL('index.html', scope).pathname);
 const currentKeys = new Set(Array.from(entries.values(), (entry) => entry.key));
@@ -28,8 +32,12 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(cacheName);
       for (const entry of entries.values()) {
         if (await cache.match(entry.key)) continue;
-        // Past the browser's HTTP cache: the file must be the one this build lists.
-        const response = await fetch(entry.url, { cache: 'reload', credentials: 'same-origin' });
+        // A hashed file the page has just loaded is taken from the browser's HTTP cache, whatever
+        // its age: that URL holds that content only. Any other file must be the one this build
+        // lists, so it comes past the HTTP cache, as does a hashed one the cache has no good copy of.
+        const get = (mode) => fetch(entry.url, { cache: mode, credentials: 'same-origin' });
+        let response = await get(entry.hashed ? 'force-cache' : 'reload');
+        if (!response.ok && entry.hashed) response = await get('reload');
         if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
         await cache.put(entry.key, response);
       }
