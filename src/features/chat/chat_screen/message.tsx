@@ -1,14 +1,30 @@
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ComponentType, lazy, memo, Suspense } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../core/models';
 import { textStyles } from '../../../theme';
 import { IconButtonWithTip } from './icon_button';
-import { Answer } from './markdown';
 import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
+
+// The Markdown renderer (the lexer and its views) is a bundle of its own in the browser: a new
+// user's first screen has no answer to show. It loads once the page has, or with the first
+// answer if that comes sooner, which is long before a history is read from the device's SQLite.
+// On a phone it is part of the app's one bundle (and the production build drops the other branch).
+type AnswerView = ComponentType<{ content: string }>;
+let markdown: Promise<typeof import('./markdown')> | null = null;
+const loadMarkdown = () => (markdown ??= import('./markdown'));
+const Answer: AnswerView =
+  Platform.OS === 'web'
+    ? lazy(() => loadMarkdown().then((m) => ({ default: m.Answer })))
+    : // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('./markdown') as typeof import('./markdown')).Answer;
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  if (document.readyState === 'complete') void loadMarkdown();
+  else window.addEventListener('load', () => void loadMarkdown(), { once: true });
+}
 
 const copiedText = 'Ответ скопирован';
 
@@ -38,17 +54,20 @@ function MessageView({ message }: { message: ChatMessage }) {
       </View>
     );
   }
+  // The whole answer waits for the renderer, so that its parts never appear one by one.
   return (
-    <View style={styles.answer} role="article" aria-label="Ответ Kavrin AI">
-      <View style={styles.header}>
-        <Icon source="creation" size={16} color={theme.colors.primary} />
-        <Text variant="labelMedium" style={styles.name}>
-          Kavrin AI
-        </Text>
+    <Suspense fallback={null}>
+      <View style={styles.answer} role="article" aria-label="Ответ Kavrin AI">
+        <View style={styles.header}>
+          <Icon source="creation" size={16} color={theme.colors.primary} />
+          <Text variant="labelMedium" style={styles.name}>
+            Kavrin AI
+          </Text>
+        </View>
+        <Answer content={message.content} />
+        <_CopyButton content={message.content} />
       </View>
-      <Answer content={message.content} />
-      <_CopyButton content={message.content} />
-    </View>
+    </Suspense>
   );
 }
 
