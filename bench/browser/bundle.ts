@@ -143,6 +143,12 @@ export async function runBundle(ctx: BenchContext): Promise<BenchResult[]> {
       perPackage.set(pkg, (perPackage.get(pkg) ?? 0) + bytes);
     }
   }
+  // What the page's own script tags load before the first paint; the rest (chunks loaded after
+  // it, the SQLite worker) comes later.
+  const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const firstOpen = files.filter((f) => page.includes(`/${f.file.split(path.sep).join('/')}"`));
+  const firstOpenGzip = firstOpen.reduce((a, f) => a + f.gzip, 0);
+  const firstOpenBytes = firstOpen.reduce((a, f) => a + f.bytes, 0);
   const attributed = [...perPackage.values()].reduce((a, b) => a + b, 0);
   const heavy = [...perPackage.entries()]
     .sort((a, b) => b[1] - a[1])
@@ -175,6 +181,11 @@ export async function runBundle(ctx: BenchContext): Promise<BenchResult[]> {
       met: null,
       note:
         `${(rawBytes / 1024).toFixed(0)} KB minified, ${(gzipBytes / 1024).toFixed(0)} KB gzipped; ` +
+        `before the first paint ${(firstOpenBytes / 1024).toFixed(0)} KB minified, ` +
+        `${(firstOpenGzip / 1024).toFixed(0)} KB gzipped; later: ${files
+          .filter((f) => !firstOpen.includes(f))
+          .map((f) => `${path.basename(f.file)} ${(f.gzip / 1024).toFixed(0)} KB`)
+          .join(', ')}; ` +
         `heaviest: ${heavy
           .slice(0, 6)
           .map((h) => `${h.package} ${h.sharePct}%`)
@@ -185,7 +196,16 @@ export async function runBundle(ctx: BenchContext): Promise<BenchResult[]> {
         (declaredNotBundled.length > 0
           ? `; declared but neither imported nor bundled: ${declaredNotBundled.join(', ')}`
           : ''),
-      detail: { rawBytes, gzipBytes, files, heavy, heavyTransitive, declaredNotBundled },
+      detail: {
+        rawBytes,
+        gzipBytes,
+        firstOpenBytes,
+        firstOpenGzip,
+        files,
+        heavy,
+        heavyTransitive,
+        declaredNotBundled,
+      },
     },
   ];
 }

@@ -1,0 +1,410 @@
+// Lighthouse against the production web build served by the preview service, as a phone (the
+// mobile preset) and a desktop browser would first open it, and as a signed-in user opens it
+// again with the service worker warm; median of the runs. Beside the scores: the bytes of a first
+// open in a fresh profile, service worker included, counted on the wire, and Chromium's
+// installability errors.
+//   KAVRIN_LIGHTHOUSE_PROJECT=DIR measures another checkout of the app (for a before/after).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { findChromium } from '../../e2e/support/browser';
+import { freePort } from '../../e2e/support/ports';
+import { button, composer, finishTasks } from '../../e2e/support/steps';
+import { generateCertificate } from '../../preview/certs';
+import { startPreviewService, type PreviewService } from '../../preview/server';
+import { exportWebApp } from '../../preview/web_export';
+import type { BenchContext, BenchResult } from '../lib/report';
+import { median, round } from '../lib/stats';
+
+const appRoot = path.resolve(__dirname, '..', '..');
+const inviteCode = 'BENCH-LIGHTHOUSE-5d1e';
+const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const metrics = {
+  fcpMs: 'first-contentful-paint',
+  lcpMs: 'largest-contentful-paint',
+  tbtMs: 'total-blocking-time',
+  speedIndexMs: 'speed-index',
+  cls: 'cumulative-layout-shift',
+  bytes: 'total-byte-weight',
+} as const;
+/** The history of the signed-in runs: this many messages in one conversation. */
+const historyLength = 20;
+const oneMegabyte = 1024 * 1024;
+
+type Scenario = 'mobile-first' | 'desktop-first' | 'mobile-signed-in';
+
+interface LighthouseSample {
+  scores: Record<(typeof categories)[number], number>;
+  metrics: Record<keyof typeof metrics, number>;
+  /** Audits of the four categories that did not pass, by id. */
+  failed: string[];
+}
+
+/**
+ * Counts the bytes the server sends to the browser: a TCP relay in front of the preview service,
+ * so TLS records, headers and bodies of every client (page and service worker) are all in it.
+ */
+interface WireCounter {
+  readonly port: number;
+  readonly bytes: number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+async function wireCounter(port: number, target: () => number): Promise<WireCounter> {
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(target(), '127.0.0.1');
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    get bytes() {
+      return bytes;
+    },
+    reset: () => (bytes = 0),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function chromeFlags(): string[] {
+  const flags = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // The preview's self-signed certificate; the page is still a secure context, as for a user
+    // who trusted the certificate, and the worker registers.
+    '--ignore-certificate-errors',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+interface Chrome {
+  readonly port: number;
+  kill(): Promise<void>;
+}
+
+async function launchChrome(flags: string[]): Promise<Chrome> {
+  const launcher = await import('chrome-launcher');
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-lighthouse-profile-'));
+  const chrome = await launcher.launch({
+    chromePath: findChromium(),
+    chromeFlags: flags,
+    userDataDir,
+    logLevel: 'silent',
+  });
+  return {
+    port: chrome.port,
+    kill: async () => {
+      await chrome.kill();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runLighthouse(
+  url: string,
+  port: number,
+  desktop: boolean,
+  keepStorage: boolean,
+): Promise<LighthouseSample> {
+  const lighthouse = (await import('lighthouse')).default;
+  const config = desktop
+    ? (await import('lighthouse/core/config/desktop-config.js')).default
+    : undefined;
+  const result = await lighthouse(
+    url,
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...categories],
+      disableStorageReset: keepStorage,
+    },
+    config,
+  );
+  if (result === undefined) throw new Error('Lighthouse returned no result');
+  const lhr = result.lhr;
+  if (lhr.runtimeError !== undefined) {
+    throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  }
+  const scores = {} as LighthouseSample['scores'];
+  const failed = new Set<string>();
+  for (const id of categories) {
+    const category = lhr.categories[id];
+    scores[id] = Math.round((category?.score ?? 0) * 100);
+    if (id === 'performance') continue;
+    for (const ref of category?.auditRefs ?? []) {
+      const audit = lhr.audits[ref.id];
+      if (ref.weight > 0 && audit?.score !== null && (audit?.score ?? 1) < 1) failed.add(ref.id);
+    }
+  }
+  const values = {} as LighthouseSample['metrics'];
+  for (const [name, id] of Object.entries(metrics) as [keyof typeof metrics, string][]) {
+    values[name] = lhr.audits[id]?.numericValue ?? NaN;
+  }
+  return { scores, metrics: values, failed: [...failed] };
+}
+
+/** The text of message `n` (1-based) of the signed-in history: questions and Markdown answers. */
+function historyText(n: number): string {
+  return n % 2 === 1
+    ? `Вопрос ${n}: как лучше начать?`
+    : `Ответ ${n}.\n\n- **первое**: ${'подробности пункта, '.repeat(4)}\n- второе: \`код\`\n\n` +
+        'Итог: '.concat('строка ответа. '.repeat(8));
+}
+
+async function signInWithHistory(page: Page, origin: string, service: PreviewService) {
+  const urls: string[] = [];
+  page.on('request', (request) => urls.push(request.url()));
+  await page.goto(origin + '/');
+  await button(page, 'Войти по приглашению').click();
+  await page.locator('input[type="password"]').waitFor();
+  await page.keyboard.type(inviteCode);
+  await button(page, 'Войти').click();
+  await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+  await composer(page).fill(historyText(1));
+  await button(page, 'Отправить сообщение').click();
+  await page.getByTestId('message-list').getByText(historyText(1), { exact: true }).waitFor();
+  finishTasks(service);
+  await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+  const listed = urls
+    .map((url) => /\/v1\/conversations\/([^/?]+)\/messages/.exec(new URL(url).pathname))
+    .find((m) => m !== null);
+  if (listed === undefined || listed === null) throw new Error('no conversation was opened');
+  // The first exchange gave two messages; the rest are added on the server and read back.
+  for (let n = 3; n <= historyLength; n++) {
+    service.appendMessage(listed[1]!, n % 2 === 1 ? 'user' : 'assistant', historyText(n));
+  }
+  await page.reload();
+  await page.getByText(historyText(historyLength - 1), { exact: true }).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+interface Served {
+  origin: string;
+  wire: WireCounter;
+  service(): PreviewService;
+  /** A fresh service (an empty store), so that each signed-in run starts from one invite. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Builds the app for a local origin and serves it with the preview service behind the counter. */
+async function serve(ctx: BenchContext): Promise<Served> {
+  const port = await freePort();
+  const origin = `https://127.0.0.1:${port}`;
+  const projectDir = process.env.KAVRIN_LIGHTHOUSE_PROJECT
+    ? path.resolve(process.env.KAVRIN_LIGHTHOUSE_PROJECT)
+    : appRoot;
+  const outDir = path.join(appRoot, 'bench', 'results', 'web', 'lighthouse');
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-lighthouse-metro-'));
+  ctx.log(`exporting ${projectDir} for ${origin}...`);
+  rmSync(outDir, { recursive: true, force: true });
+  try {
+    await exportWebApp({ origin, outDir, projectDir, cacheDir });
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+  const tls = await generateCertificate();
+  const options = { webDir: outDir, tls, invites: [inviteCode], taskPhases: null, dataDir: null };
+  let service = await startPreviewService(options);
+  const wire = await wireCounter(port, () => service.port);
+  return {
+    origin,
+    wire,
+    service: () => service,
+    restart: async () => {
+      await service.close();
+      service = await startPreviewService(options);
+    },
+    close: async () => {
+      await wire.close();
+      await service.close();
+    },
+  };
+}
+
+/** A fresh profile opens the page and stays until the service worker holds the app's files. */
+async function firstOpenBytes(
+  served: Served,
+): Promise<{ bytes: number; installabilityErrors: string[] }> {
+  const chrome = await launchChrome(chromeFlags());
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  try {
+    const context = browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.newPage());
+    served.wire.reset();
+    await page.goto(served.origin + '/');
+    await page.getByPlaceholder('Спросите что-нибудь…').waitFor();
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active?.state === 'activated';
+    });
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Late requests (the icons, a chunk loaded after the first paint) settle first.
+    await page.waitForLoadState('networkidle');
+    return {
+      bytes: served.wire.bytes,
+      installabilityErrors: installabilityErrors.map((e) => e.errorId),
+    };
+  } finally {
+    await browser.close();
+    await chrome.kill();
+  }
+}
+
+async function sample(served: Served, scenario: Scenario): Promise<LighthouseSample> {
+  const chrome = await launchChrome(chromeFlags());
+  try {
+    if (scenario !== 'mobile-signed-in') {
+      return await runLighthouse(
+        served.origin + '/',
+        chrome.port,
+        scenario === 'desktop-first',
+        false,
+      );
+    }
+    await served.restart();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    try {
+      const context = browser.contexts()[0]!;
+      const blank = context.pages()[0] ?? (await context.newPage());
+      const page = await context.newPage();
+      await signInWithHistory(page, served.origin, served.service());
+      // One tab: the app's tab lock would keep Lighthouse's tab waiting otherwise.
+      await page.close();
+      await blank.goto('about:blank');
+    } finally {
+      await browser.close();
+    }
+    return await runLighthouse(served.origin + '/', chrome.port, false, true);
+  } finally {
+    await chrome.kill();
+  }
+}
+
+function summarise(samples: LighthouseSample[]) {
+  const pick = (f: (s: LighthouseSample) => number) => round(median(samples.map(f)));
+  return {
+    scores: Object.fromEntries(categories.map((c) => [c, pick((s) => s.scores[c])])) as Record<
+      (typeof categories)[number],
+      number
+    >,
+    metrics: Object.fromEntries(
+      Object.keys(metrics).map((m) => [m, pick((s) => s.metrics[m as keyof typeof metrics])]),
+    ) as Record<keyof typeof metrics, number>,
+    failed: [...new Set(samples.flatMap((s) => s.failed))],
+  };
+}
+
+const scenarioTitles: Record<Scenario, string> = {
+  'mobile-first': 'Lighthouse, phone, first open: performance score',
+  'desktop-first': 'Lighthouse, desktop, first open: performance score',
+  'mobile-signed-in': `Lighthouse, phone, signed in (${historyLength} messages, worker warm): performance`,
+};
+const performanceTargets: Record<Scenario, number> = {
+  'mobile-first': 90,
+  'desktop-first': 95,
+  'mobile-signed-in': 90,
+};
+
+export async function runLighthouseBench(
+  ctx: BenchContext,
+  only: (name: string) => boolean,
+): Promise<BenchResult[]> {
+  const runs = 3;
+  const served = await serve(ctx);
+  const results: BenchResult[] = [];
+  try {
+    for (const scenario of Object.keys(scenarioTitles) as Scenario[]) {
+      const name = `lighthouse-${scenario}`;
+      if (!only(name)) continue;
+      const samples: LighthouseSample[] = [];
+      const retried: string[] = [];
+      for (let i = 0; i < runs; i++) {
+        ctx.log(`${name} ${i + 1}/${runs}...`);
+        // Now and then Lighthouse loses the start of its trace (NO_NAVSTART); such a run is
+        // taken again, at most twice, and reported.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            samples.push(await sample(served, scenario));
+            break;
+          } catch (error) {
+            if (attempt === 3) throw error;
+            retried.push(String(error).split('\n')[0]!);
+          }
+        }
+      }
+      const { scores, metrics: m, failed } = summarise(samples);
+      const target = performanceTargets[scenario];
+      const othersFull =
+        scores.accessibility === 100 && scores['best-practices'] === 100 && scores.seo === 100;
+      const clsMet = scenario !== 'desktop-first' || m.cls <= 0.05;
+      results.push({
+        name,
+        title: scenarioTitles[scenario],
+        value: scores.performance,
+        unit: 'count',
+        target: `>= ${target}`,
+        met: scores.performance >= target && othersFull && clsMet,
+        note:
+          `accessibility ${scores.accessibility}, best practices ${scores['best-practices']}, ` +
+          `SEO ${scores.seo}; FCP ${m.fcpMs} ms, LCP ${m.lcpMs} ms, TBT ${m.tbtMs} ms, ` +
+          `SI ${m.speedIndexMs} ms, CLS ${m.cls}, ${Math.round(m.bytes / 1024)} KiB` +
+          (scenario === 'desktop-first' ? ' (CLS target <= 0.05)' : '') +
+          (failed.length > 0 ? `; not passed: ${failed.join(', ')}` : ''),
+        detail: { runs, median: { scores, metrics: m }, samples, retried },
+      });
+    }
+    if (only('lighthouse-bytes')) {
+      ctx.log('lighthouse-bytes: a first open in a fresh profile...');
+      const opens = [];
+      for (let i = 0; i < runs; i++) opens.push(await firstOpenBytes(served));
+      const bytes = median(opens.map((o) => o.bytes));
+      const errors = [...new Set(opens.flatMap((o) => o.installabilityErrors))];
+      results.push({
+        name: 'lighthouse-bytes',
+        title: 'First open in a fresh profile, service worker included: bytes on the wire',
+        value: bytes,
+        unit: 'bytes',
+        target: '<= 1 MiB',
+        met: bytes <= oneMegabyte && errors.length === 0,
+        note:
+          `${(bytes / 1024).toFixed(0)} KiB; installability errors: ` +
+          (errors.length === 0 ? 'none' : errors.join(', ')),
+        detail: { samples: opens },
+      });
+    }
+  } finally {
+    await served.close();
+  }
+  return results;
+}
