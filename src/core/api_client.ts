@@ -53,6 +53,13 @@ interface Exchange {
   tag: string | null;
 }
 
+/** What `messagesAfter` gives: the messages added after the cursor, or the whole list. */
+export interface MessagesAfter {
+  kind: 'appended' | 'whole';
+  list: ChatMessage[];
+  tag: string | null;
+}
+
 /** A list answer with its entity tag. */
 export interface TaggedList<T> {
   list: T[];
@@ -383,6 +390,53 @@ export class ApiClient {
   ): Promise<TaggedList<TaskStatus> | null> {
     const path = `/v1/tasks?conversation_id=${encodeId(conversationId, false)}`;
     return this._list(path, tag, 'Task list', TaskStatus.fromJson);
+  }
+
+  /**
+   * The messages after `afterId`, from a server with the "incremental" extension: the messages the
+   * list has gained since the state named by `tag`, or the whole list when the server cannot tell
+   * (then `kind` is "whole"); null when the list is unchanged. A delta that does not fit its
+   * question (another cursor, a length that does not add up) or is not well-formed fails with a
+   * TypeError, and the caller asks for the whole list instead.
+   */
+  async messagesAfter(
+    conversationId: string,
+    afterId: string,
+    tag: string,
+    knownLength: number,
+  ): Promise<MessagesAfter | null> {
+    const path =
+      `/v1/conversations/${encodeId(conversationId, true)}/messages` +
+      `?after=${encodeId(afterId, false)}`;
+    const answer = await this.conditionalGet(path, tag);
+    if (answer === notModified) return null;
+    if (Array.isArray(answer.value)) {
+      return {
+        kind: 'whole',
+        list: listOf(answer.value, 'Message list', ChatMessage.fromJson),
+        tag: answer.tag,
+      };
+    }
+    const delta = requireObject(answer.value, 'Message delta');
+    if (member(delta, 'after') !== afterId)
+      throw new TypeError('Message delta "after" is not the message asked for');
+    const messages = listOf(member(delta, 'messages'), 'Message delta', ChatMessage.fromJson);
+    const length = member(delta, 'length');
+    if (length !== knownLength + messages.length)
+      throw new TypeError('Message delta "length" does not continue the known list');
+    return { kind: 'appended', list: messages, tag: answer.tag };
+  }
+
+  /** One task's state, from a server with the "incremental" extension; null when unchanged. */
+  async taskIfChanged(
+    taskId: string,
+    tag: string | null,
+  ): Promise<{ task: TaskStatus; tag: string | null } | null> {
+    const answer = await this.conditionalGet(`/v1/tasks/${encodeId(taskId, true)}`, tag);
+    if (answer === notModified) return null;
+    const task = TaskStatus.fromJson(requireObject(answer.value, 'Task'));
+    if (task.id !== taskId) throw new TypeError('Task answer names another task');
+    return { task, tag: answer.tag };
   }
 
   private async _list<T>(

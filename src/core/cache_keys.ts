@@ -84,8 +84,11 @@ export interface CacheValues {
   messages: ChatMessageJson[];
   /** The entity tag exactly as the answer carried it. */
   messagesTag: string;
-  /** JSON: the shown task in its wire form (or null) and the list's tag (or null). */
-  tasks: { tag: string | null; task: TaskStatusJson | null };
+  /**
+   * JSON: the shown task in its wire form (or null), the list's tag (or null) and, from a server
+   * that answers for one task, that answer's tag.
+   */
+  tasks: { tag: string | null; task: TaskStatusJson | null; task_tag?: string };
   provider: string;
 }
 

@@ -176,15 +176,18 @@ export class Capabilities {
   constructor(
     readonly text: boolean,
     readonly provider: string,
+    /** The server answers for the messages after a given one, and for one task ("incremental"). */
+    readonly incremental: boolean = false,
   ) {}
 
   static fromJson(object: JsonObject): Capabilities {
-    // Text sending is on only for exactly true; any other value, or none, is off.
+    // Text sending is on only for exactly true; any other value, or none, is off. So is the
+    // extension: a server that does not name it gets the requests every server understands.
     const textEnabled = member(object, 'text') === true;
     const provider = member(object, 'provider');
     if (typeof provider !== 'string')
       throw new TypeError('Capabilities "provider" must be a string');
-    return new Capabilities(textEnabled, provider);
+    return new Capabilities(textEnabled, provider, member(object, 'incremental') === true);
   }
 }
 

@@ -3,7 +3,7 @@
 
 import { ApiClient } from '../../core/api_client';
 import { isUnauthenticatedScope, unauthenticatedScope } from '../../core/cache_keys';
-import { Account } from '../../core/models';
+import { Account, Capabilities } from '../../core/models';
 import type { PeriodicTimer, Timers } from '../../platform/interfaces';
 import { reconnectsByItself } from './chat_state';
 import {
@@ -123,7 +123,8 @@ export class Connection {
               : null;
           await this._ctx.loader.loadScope(scope, carry);
         }
-        const service = serviceOf(await api.capabilities());
+        const capabilities = await api.capabilities();
+        const service = serviceOf(capabilities);
         const { availableTurns } = Account.fromJson(accountAnswer);
         const knownProvider = access.state.provider;
         access.update({
@@ -133,7 +134,10 @@ export class Connection {
           availableTurns,
           ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
         });
-        this._ctx.sync.reconnected(service.provider === knownProvider ? null : service.provider);
+        this._ctx.sync.reconnected(
+          service.provider === knownProvider ? null : service.provider,
+          Capabilities.fromJson(capabilities).incremental,
+        );
         // The session check has just read the account.
         await this._ctx.refresh({ account: false });
         await this._ctx.outbox.verify();
@@ -218,7 +222,9 @@ export class Connection {
     this._pollTicks++;
     const base = task.status === 'reconciling' ? 5 : 1;
     const backOff = Math.min(2 ** Math.min(this._ctx.sync.failures, 5), 30);
-    if (this._pollTicks % Math.max(base, backOff) === 0) void this._ctx.refresh();
+    if (this._pollTicks % Math.max(base, backOff) === 0) {
+      void this._ctx.refresh({ following: true });
+    }
   }
 
   /**

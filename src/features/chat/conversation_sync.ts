@@ -6,7 +6,7 @@
 import { ApiClient, ApiFailure, type TaggedList } from '../../core/api_client';
 import type { MessageRowsWrite, StoredMessage } from '../../core/cache_store';
 import { cacheNames, cacheText } from '../../core/cache_keys';
-import { Account, ChatMessage, Conversation, TaskStatus } from '../../core/models';
+import { Account, Capabilities, ChatMessage, Conversation, TaskStatus } from '../../core/models';
 import type { JsonObject } from '../../core/json';
 import type { ChatState, ChatStateChanges } from './chat_state';
 import {
@@ -17,6 +17,7 @@ import {
   type ViewTracker,
 } from './controller_context';
 import { EntityTags, type KnownTasks, tasksText } from './entity_tags';
+import { fetchMessages, fetchTasks, type MessagesAnswer, type TasksAnswer } from './pass_requests';
 import type { WriteChain } from './write_chain';
 
 export interface ConversationSyncContext {
@@ -36,6 +37,11 @@ export interface ConversationSyncContext {
 export interface RefreshOptions {
   /** Whether to read the account (the allowance) too; true unless given. */
   readonly account?: boolean;
+  /**
+   * A poll of a task being followed: the messages are asked for only once the task has moved on
+   * (and the account once it has ended), since nothing else changes them meanwhile.
+   */
+  readonly following?: boolean;
 }
 
 /** What the view a pass fetched for was, to tell whether it is still shown. */
@@ -50,9 +56,11 @@ interface Answers {
   readonly service: { textEnabled: boolean; provider: string } | null;
   readonly conversations: TaggedList<Conversation> | null;
   readonly conversationsTag: string | null;
-  readonly tasks: TaggedList<TaskStatus> | null;
+  readonly tasks: TasksAnswer;
   readonly knownTasks: KnownTasks | null;
-  readonly messages: TaggedList<ChatMessage> | null;
+  /** The task the state showed when the pass began. */
+  readonly shownTask: TaskStatus | null;
+  readonly messages: MessagesAnswer;
   readonly messagesTag: string | null;
   readonly account: JsonObject | null;
 }
@@ -70,6 +78,10 @@ export class ConversationSync {
   private _failures = 0;
   /** A refresh asked for the account too; the next pass reads it. */
   private _wantAccount = false;
+  /** A refresh asked for the messages whatever the tasks say; the next pass reads them. */
+  private _wantMessages = false;
+  /** The server named the "incremental" extension when its capabilities were read last. */
+  private _incremental = false;
   /** A provider the capabilities named that is not in the cache yet. */
   private _unsavedProvider: string | null = null;
 
@@ -84,9 +96,10 @@ export class ConversationSync {
    * A reconnect has just read the account and the capabilities and published them: the next pass
    * stores `provider` when it differs from the cached one.
    */
-  reconnected(provider: string | null): void {
+  reconnected(provider: string | null, incremental: boolean): void {
     // Its session check read the account, so a pass that failed before it could is made good.
     this._wantAccount = false;
+    this._incremental = incremental;
     if (provider !== null) this._unsavedProvider = provider;
   }
 
@@ -98,7 +111,8 @@ export class ConversationSync {
   refresh(options: RefreshOptions = {}): Promise<void> {
     if (this._ctx.state.disposed) return Promise.resolve();
     this._queued = true;
-    if (options.account !== false) this._wantAccount = true;
+    if (options.account !== false && options.following !== true) this._wantAccount = true;
+    if (options.following !== true) this._wantMessages = true;
     if (this._inFlight !== null) return this._inFlight;
     // Started on the next microtask so that `_inFlight` is set before the loop can end.
     const run = Promise.resolve().then(() => this._loop());
@@ -139,10 +153,11 @@ export class ConversationSync {
       conversationId: access.state.conversationId,
     };
     const keys = this._keys(began.conversationId);
-    const wantAccount = this._wantAccount;
+    const wanted = { account: this._wantAccount, messages: this._wantMessages };
     this._wantAccount = false;
+    this._wantMessages = false;
     try {
-      const answers = await this._fetch(began.conversationId, keys, wantAccount);
+      const answers = await this._fetch(began.conversationId, keys, wanted);
       if (access.disposed) {
         this._queued = false;
         return;
@@ -180,8 +195,9 @@ export class ConversationSync {
       await this._store(keys, values, rowWrites, tasks);
       this._ctx.passDone();
     } catch (error) {
-      // The account may not have been read: the next pass reads it.
-      if (wantAccount) this._wantAccount = true;
+      // What this pass was to read may not have been read: the next pass reads it.
+      if (wanted.account) this._wantAccount = true;
+      if (wanted.messages) this._wantMessages = true;
       const server = error instanceof ApiFailure;
       if (server) this._failures++;
       // A server failure of a view the user has left says nothing about the one shown now.
@@ -194,36 +210,71 @@ export class ConversationSync {
   private async _fetch(
     conversationId: string | null,
     keys: PassKeys,
-    wantAccount: boolean,
+    wanted: { account: boolean; messages: boolean },
   ): Promise<Answers> {
     const { tags, state } = this._ctx;
     const api = this._ctx.api();
     // A pass that finds the server again (after a check, a selection or a poll) reads the
     // capabilities too: the state is then the one a connected start gives.
-    const service = state.state.connected ? null : serviceOf(await api.capabilities());
+    let service: { textEnabled: boolean; provider: string } | null = null;
+    if (!state.state.connected) {
+      const capabilities = await api.capabilities();
+      service = serviceOf(capabilities);
+      this._incremental = Capabilities.fromJson(capabilities).incremental;
+    }
     const conversationsTag = await tags.storedTag(keys.conversationsTag);
     const conversations = await api.conversationsIfChanged(conversationsTag);
-    let knownTasks: KnownTasks | null = null;
-    let tasks: TaggedList<TaskStatus> | null = { list: [], tag: null };
-    let messagesTag: string | null = null;
-    let messages: TaggedList<ChatMessage> | null = { list: [], tag: null };
-    if (conversationId !== null) {
-      knownTasks = await tags.storedTasks(keys.tasks!);
-      tasks = await api.tasksIfChanged(conversationId, knownTasks?.tag ?? null);
-      messagesTag = await tags.storedTag(keys.messagesTag!);
-      messages = await api.messagesIfChanged(conversationId, messagesTag);
-    }
-    const account = wantAccount ? await api.me() : null;
-    return {
+    const shownTask = state.state.task;
+    const none: Answers = {
       service,
       conversations,
       conversationsTag,
-      tasks,
-      knownTasks,
-      messages,
-      messagesTag,
-      account,
+      tasks: { kind: 'list', list: [], tag: null },
+      knownTasks: null,
+      shownTask,
+      messages: { kind: 'whole', list: [], tag: null },
+      messagesTag: null,
+      account: null,
     };
+    if (conversationId === null)
+      return { ...none, account: wanted.account ? await api.me() : null };
+
+    const incremental = this._incremental;
+    const knownTasks = await tags.storedTasks(keys.tasks!);
+    let tasks = await fetchTasks(api, conversationId, knownTasks, shownTask, incremental);
+    const before = shownTask ?? knownTasks?.task ?? null;
+    const after = shownTaskOf(tasks, before);
+    const moved =
+      tasks.kind !== 'unchanged' && (before === null || !sameOptionalTask(before, after));
+    let messagesTag: string | null = null;
+    let messages: MessagesAnswer = null;
+    if (wanted.messages || moved || before === null) {
+      messagesTag = await tags.storedTag(keys.messagesTag!);
+      const whole = incremental ? await this._wholeHistory(keys, conversationId) : null;
+      messages = await fetchMessages(api, conversationId, messagesTag, whole, incremental);
+      // A question asked on another device is a task of its own, which only the list names.
+      if (incremental && tasks.kind !== 'list' && !after?.active && asksAnew(messages, whole)) {
+        const list = await api.tasksIfChanged(conversationId, knownTasks?.tag ?? null);
+        if (list !== null) tasks = { kind: 'list', ...list };
+      }
+    }
+    const ended = before?.active === true && shownTaskOf(tasks, before)?.active !== true;
+    const account = wanted.account || ended ? await api.me() : null;
+    return { ...none, tasks, knownTasks, messages, messagesTag, account };
+  }
+
+  /** The shown history when the state holds all of it as stored, else null. */
+  private async _wholeHistory(
+    keys: PassKeys,
+    conversationId: string,
+  ): Promise<readonly ChatMessage[] | null> {
+    const { view, tags, state } = this._ctx;
+    const history = view.history;
+    if (history?.scope !== view.scope || history.conversationId !== conversationId) return null;
+    await history.complete;
+    if (!history.whole || tags.isStale(keys.messagesTag!)) return null;
+    if (view.history !== history || state.state.conversationId !== conversationId) return null;
+    return state.state.messages;
   }
 
   /** The state changes and cache writes a pass's answers make. */
@@ -240,7 +291,7 @@ export class ConversationSync {
   } {
     const { tags } = this._ctx;
     const state = this._ctx.state.state;
-    const { conversationId, scope } = began;
+    const { conversationId } = began;
     const values: Values = new Map();
     const rowWrites: MessageRowsWrite[] = [];
 
@@ -264,38 +315,18 @@ export class ConversationSync {
       }
     }
 
-    let messages = state.messages;
-    if (conversationId === null) {
-      if (messages.length > 0) messages = [];
-    } else if (answers.messages !== null) {
-      const whole = history !== null && history.whole && !tags.isStale(keys.messagesTag!);
-      const merged = mergeMessages(whole ? state.messages : [], answers.messages.list);
-      messages =
-        whole && merged.changed.length === 0 && merged.length === state.messages.length
-          ? state.messages
-          : merged.messages;
-      if (!whole || messages !== state.messages) {
-        rowWrites.push({
-          scope,
-          conversationId,
-          rows: merged.changed,
-          length: answers.messages.list.length,
-        });
-      }
-      if (!whole || answers.messages.tag !== answers.messagesTag) {
-        values.set(keys.messagesTag!, answers.messages.tag);
-      }
-    }
+    const messages = this._mergeMessages(began, keys, answers, history, rowWrites, values);
 
     let task: TaskStatus | null = null;
     let tasks: KnownTasks | null = null;
     if (conversationId !== null) {
-      if (answers.tasks === null) {
-        task = answers.knownTasks!.task;
-      } else {
-        const list = answers.tasks.list;
-        task = list.find((t) => t.active) ?? list[0] ?? null;
-        tasks = { tag: answers.tasks.tag, task };
+      const before = answers.shownTask ?? answers.knownTasks?.task ?? null;
+      task = shownTaskOf(answers.tasks, before);
+      if (answers.tasks.kind !== 'unchanged') {
+        tasks =
+          answers.tasks.kind === 'list'
+            ? { tag: answers.tasks.tag, task, taskTag: null }
+            : { tag: answers.knownTasks?.tag ?? null, task, taskTag: answers.tasks.tag };
         if (!sameKnownTasks(answers.knownTasks, tasks) || tags.isStale(keys.tasks!)) {
           values.set(keys.tasks!, tasksText(tasks, conversationId));
         } else {
@@ -310,6 +341,50 @@ export class ConversationSync {
     if (provider !== null) values.set(this._ctx.view.key(cacheNames.provider), provider);
     const changes = stateChanges(state, { conversations, messages, task }, answers);
     return { changes, values, rowWrites, tasks };
+  }
+
+  /** The messages a pass shows, with the rows and the tag it stores for them. */
+  private _mergeMessages(
+    began: PassView,
+    keys: PassKeys,
+    answers: Answers,
+    history: { whole: boolean } | null,
+    rowWrites: MessageRowsWrite[],
+    values: Values,
+  ): readonly ChatMessage[] {
+    const state = this._ctx.state.state;
+    const { conversationId, scope } = began;
+    const answer = answers.messages;
+    if (conversationId === null) return state.messages.length > 0 ? [] : state.messages;
+    if (answer === null) return state.messages;
+    if (answer.kind === 'appended') {
+      const start = state.messages.length;
+      if (answer.list.length > 0) {
+        rowWrites.push({
+          scope,
+          conversationId,
+          rows: answer.list.map((m, i) => ({ position: start + i, message: m.toJson() })),
+          length: start + answer.list.length,
+        });
+      }
+      if (answer.tag !== answers.messagesTag) values.set(keys.messagesTag!, answer.tag);
+      return answer.list.length > 0 ? [...state.messages, ...answer.list] : state.messages;
+    }
+    const whole =
+      answer.kind === 'whole' &&
+      history !== null &&
+      history.whole &&
+      !this._ctx.tags.isStale(keys.messagesTag!);
+    const merged = mergeMessages(whole ? state.messages : [], answer.list);
+    const messages =
+      whole && merged.changed.length === 0 && merged.length === state.messages.length
+        ? state.messages
+        : merged.messages;
+    if (!whole || messages !== state.messages) {
+      rowWrites.push({ scope, conversationId, rows: merged.changed, length: answer.list.length });
+    }
+    if (!whole || answer.tag !== answers.messagesTag) values.set(keys.messagesTag!, answer.tag);
+    return messages;
   }
 
   /** Writes what a pass changed; the tags it stores are learnt only once they are on disk. */
@@ -400,9 +475,28 @@ export function sameTask(a: TaskStatus, b: TaskStatus): boolean {
 }
 
 function sameKnownTasks(a: KnownTasks | null, b: KnownTasks): boolean {
-  if (a === null || a.tag !== b.tag) return false;
-  if (a.task === null || b.task === null) return a.task === b.task;
-  return sameTask(a.task, b.task);
+  if (a === null || a.tag !== b.tag || (a.taskTag ?? null) !== (b.taskTag ?? null)) return false;
+  return sameOptionalTask(a.task, b.task);
+}
+
+function sameOptionalTask(a: TaskStatus | null, b: TaskStatus | null): boolean {
+  if (a === null || b === null) return a === b;
+  return sameTask(a, b);
+}
+
+/** The task a conversation shows after a tasks answer: its active one, else its latest. */
+function shownTaskOf(answer: TasksAnswer, before: TaskStatus | null): TaskStatus | null {
+  if (answer.kind === 'unchanged') return before;
+  if (answer.kind === 'one') return answer.task;
+  return answer.list.find((t) => t.active) ?? answer.list[0] ?? null;
+}
+
+/** Whether the messages answer holds a user's message that is not shown yet. */
+function asksAnew(answer: MessagesAnswer, shown: readonly ChatMessage[] | null): boolean {
+  if (answer === null) return false;
+  if (answer.kind === 'appended') return answer.list.some((m) => m.role === 'user');
+  const known = new Set((shown ?? []).map((m) => m.id));
+  return answer.list.some((m) => m.role === 'user' && !known.has(m.id));
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {

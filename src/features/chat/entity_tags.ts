@@ -7,10 +7,14 @@ import { cacheText } from '../../core/cache_keys';
 import { TaskStatus } from '../../core/models';
 import { isJsonObject } from '../../core/json';
 
-/** The task a conversation shows, with the tag of the task list answer it was taken from. */
+/**
+ * The task a conversation shows, with the tag of the task list answer it was last taken from and,
+ * from a server that answers for one task, the tag of that task's own answer.
+ */
 export interface KnownTasks {
   readonly tag: string | null;
   readonly task: TaskStatus | null;
+  readonly taskTag?: string | null;
 }
 
 export class EntityTags {
@@ -77,6 +81,7 @@ export function tasksText(known: KnownTasks, conversationId: string): string {
   return cacheText('tasks', {
     tag: known.tag,
     task: known.task === null ? null : known.task.toJson(conversationId),
+    ...(known.taskTag == null ? {} : { task_tag: known.taskTag }),
   });
 }
 
@@ -88,9 +93,11 @@ function decodeTasks(raw: string | null): KnownTasks | null {
     if (!isJsonObject(value)) return null;
     const tag = value['tag'];
     const task = value['task'];
+    const taskTag = value['task_tag'] ?? null;
     if (tag !== null && typeof tag !== 'string') return null;
     if (task !== null && !isJsonObject(task)) return null;
-    return { tag, task: task === null ? null : TaskStatus.fromJson(task) };
+    if (taskTag !== null && typeof taskTag !== 'string') return null;
+    return { tag, task: task === null ? null : TaskStatus.fromJson(task), taskTag };
   } catch {
     return null;
   }
