@@ -160,7 +160,11 @@ describe('invite and session', () => {
 describe('chat endpoints', () => {
   it('answers every endpoint in the shapes the client reads', async () => {
     const { api } = await signedIn();
-    expect(await api.capabilities()).toEqual({ text: true, provider: 'preview' });
+    expect(await api.capabilities()).toEqual({
+      text: true,
+      provider: 'preview',
+      incremental: true,
+    });
     expect(await api.conversations()).toEqual([]);
     const first = await api.createConversation();
     const second = await api.createConversation();
@@ -185,7 +189,11 @@ describe('chat endpoints', () => {
     await service.close();
     await start({ textEnabled: false, provider: 'night-shift' });
     const { api } = await signedIn();
-    expect(await api.capabilities()).toEqual({ text: false, provider: 'night-shift' });
+    expect(await api.capabilities()).toEqual({
+      text: false,
+      provider: 'night-shift',
+      incremental: true,
+    });
     const conversation = await api.createConversation();
     expect(await failureOf(api.quote(conversation.id, 'Привет'))).toBe('provider_not_configured');
   });

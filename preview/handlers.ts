@@ -1,10 +1,12 @@
-// What each API route does: the checks of its request and the store call that answers it.
+// What each API route does: the checks of its request and the store call that answers it. A
+// tagged route reads its entity tag first and builds its body only when the client's tag is not
+// the current one, so "unchanged" costs no list.
 
 import type { IncomingMessage } from 'node:http';
 
 import { refuse, ServiceError } from './errors';
-import { type Body, errorBody } from './http_io';
-import type { ApiRoute } from './routes';
+import { type Body, errorBody, tagMatches } from './http_io';
+import type { ApiRoute, TaggedRoute } from './routes';
 import type { PreviewStore } from './store';
 
 /** Settings a test may change while the service runs. */
@@ -12,6 +14,8 @@ export interface PreviewSettings {
   maintenance: boolean;
   textEnabled: boolean;
   provider: string;
+  /** Offers the "incremental" extension (messages after a given one, one task's state). */
+  incremental: boolean;
 }
 
 export interface ServiceState {
@@ -22,7 +26,16 @@ export interface ServiceState {
 
 export interface Answer {
   status: number;
+  /** Null for a 304. */
   body: unknown;
+  /** The entity tag of a tagged route's answer, its 304 included. */
+  tag?: string;
+}
+
+/** A tagged route's answer: the current tag, and the body, built only when it is sent. */
+interface TaggedAnswer {
+  tag: string;
+  body(): unknown;
 }
 
 interface Call {
@@ -39,6 +52,15 @@ type Handler =
   | { readonly session: false; run(call: Call): Answer }
   /** Served for the account of a valid bearer token, after due tasks have moved on. */
   | { readonly session: true; run(call: Call, account: string): Answer };
+
+/** A tagged route is served with a session and answers 304 to the client's own tag. */
+interface TaggedHandler {
+  readonly session: true;
+  readonly tagged: true;
+  run(call: Call, account: string): TaggedAnswer;
+}
+
+type HandlerOf<R extends ApiRoute> = R extends TaggedRoute ? TaggedHandler : Handler;
 
 /** The bearer token, null without an Authorization header, or undefined for another scheme. */
 function bearerToken(req: IncomingMessage): string | null | undefined {
@@ -70,6 +92,11 @@ function jsonObject(call: Call, emptyAllowed: boolean): Record<string, unknown> 
   return value as Record<string, unknown>;
 }
 
+/** The values of a query parameter of the request, decoded. */
+function queryValues(call: Call, name: string): string[] {
+  return new URLSearchParams((call.req.url ?? '').split('?')[1] ?? '').getAll(name);
+}
+
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];
   if (typeof value !== 'string') throw refuse('invalid_request');
@@ -79,11 +106,15 @@ function text(body: Record<string, unknown>, key: string): string {
 const ok = (body: unknown): Answer => ({ status: 200, body });
 const created = (body: unknown): Answer => ({ status: 201, body });
 
-const handlers: { readonly [R in ApiRoute]: Handler } = {
+const handlers: { readonly [R in ApiRoute]: HandlerOf<R> } = {
   'GET /v1/capabilities': {
     session: false,
     run: ({ service: { settings } }) =>
-      ok({ text: settings.textEnabled, provider: settings.provider }),
+      ok({
+        text: settings.textEnabled,
+        provider: settings.provider,
+        ...(settings.incremental ? { incremental: true } : {}),
+      }),
   },
   'POST /v1/auth/invite': {
     session: false,
@@ -104,7 +135,11 @@ const handlers: { readonly [R in ApiRoute]: Handler } = {
   },
   'GET /v1/conversations': {
     session: true,
-    run: ({ service }, account) => ok(service.store.listConversations(account)),
+    tagged: true,
+    run: ({ service: { store } }, account) => ({
+      tag: store.conversationsTag(account),
+      body: () => store.listConversations(account),
+    }),
   },
   'POST /v1/conversations': {
     session: true,
@@ -115,15 +150,44 @@ const handlers: { readonly [R in ApiRoute]: Handler } = {
   },
   'GET /v1/conversations/:id/messages': {
     session: true,
-    run: ({ service, params }, account) => ok(service.store.listMessages(account, params[0]!)),
+    tagged: true,
+    run: (call, account) => {
+      const { store, settings } = call.service;
+      const id = call.params[0]!;
+      return {
+        tag: store.messagesTag(account, id),
+        body: () => {
+          // With one `after` the client asks for what its list lacks; any other query gets the
+          // whole list, as does a state the list no longer continues.
+          const after = settings.incremental ? queryValues(call, 'after') : [];
+          const delta =
+            after.length === 1 && after[0] !== ''
+              ? store.messagesAfter(account, id, after[0]!, call.req.headers['if-none-match'])
+              : null;
+          return delta ?? store.listMessages(account, id);
+        },
+      };
+    },
   },
   'GET /v1/tasks': {
     session: true,
-    run: ({ service, req }, account) => {
-      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
-      const ids = query.getAll('conversation_id');
+    tagged: true,
+    run: (call, account) => {
+      const ids = queryValues(call, 'conversation_id');
       if (ids.length !== 1 || ids[0] === '') throw refuse('invalid_request');
-      return ok(service.store.listTasks(account, ids[0]!));
+      const { store } = call.service;
+      return {
+        tag: store.tasksTag(account, ids[0]!),
+        body: () => store.listTasks(account, ids[0]!),
+      };
+    },
+  },
+  'GET /v1/tasks/:id': {
+    session: true,
+    tagged: true,
+    run: ({ service, params }, account) => {
+      const { task, tag } = service.store.task(account, params[0]!);
+      return { tag, body: () => task };
     },
   },
   'POST /v1/quotes': {
@@ -157,26 +221,35 @@ const handlers: { readonly [R in ApiRoute]: Handler } = {
   },
 };
 
-/** The answer to one API request; a refusal or an unexpected failure becomes an error answer. */
+/**
+ * The answer to one API request; a refusal or an unexpected failure becomes an error answer. A
+ * tagged route answers 304 to If-None-Match with its current tag, unless `conditional` is false.
+ */
 export function answerRequest(
   service: ServiceState,
   route: ApiRoute,
   params: readonly string[],
   req: IncomingMessage,
   body: Body,
+  conditional = true,
 ): Answer {
   try {
     const call: Call = { service, req, bytes: body.bytes, params, at: service.now() };
     if (service.settings.maintenance) throw refuse('maintenance');
     if (body.tooLarge) throw refuse('payload_too_large');
-    const handler = handlers[route];
+    const handler: Handler | TaggedHandler = handlers[route];
     if (!handler.session) return handler.run(call);
     // A header of another scheme is a credential we cannot accept, not a missing one.
     const bearer = bearerToken(req);
     if (bearer === undefined) throw refuse('session_expired');
     const account = service.store.authenticate(bearer, call.at);
     service.store.advanceDue(call.at);
-    return handler.run(call, account);
+    if (!('tagged' in handler)) return handler.run(call, account);
+    const tagged = handler.run(call, account);
+    if (conditional && tagMatches(req.headers['if-none-match'], tagged.tag)) {
+      return { status: 304, body: null, tag: tagged.tag };
+    }
+    return { status: 200, body: tagged.body(), tag: tagged.tag };
   } catch (error) {
     if (error instanceof ServiceError) return { status: error.status, body: errorBody(error.code) };
     return { status: 500, body: errorBody('internal_error') };

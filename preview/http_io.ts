@@ -1,7 +1,8 @@
 // Reading a request body within the limits, and the one writer every API answer leaves through.
 
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { chooseCoding, encodeSync, minEncodedBytes } from './compression';
 
 export const bodyLimitBytes = 64 * 1024;
 /** Bytes of an oversize body read and thrown away before the connection is cut instead. */
@@ -48,6 +49,7 @@ export function readBody(req: IncomingMessage): Promise<Body | null> {
 
 const apiHeaders = {
   'Cache-Control': 'no-store',
+  Vary: 'Accept-Encoding',
   'X-Content-Type-Options': 'nosniff',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
@@ -66,28 +68,38 @@ export interface Written {
   bytes: Buffer | null;
   headers?: Record<string, string>;
   /**
-   * How many bytes to send now; the rest goes when the returned `finish` is called. The whole body
-   * by default.
+   * The share (0 to 1) of the body as sent to send now; the rest goes when the returned `finish`
+   * is called. The whole body by default.
    */
-  sendFirst?: number;
+  sendShare?: number;
 }
 
 /**
- * Every API answer leaves through here: the API's own headers, the given ones, the length of the
- * body, the body. Returns what sends the rest of a body held back by `sendFirst`.
+ * Every API answer leaves through here: the API's own headers, the given ones, the body in the
+ * coding the request prefers (brotli or gzip, unless it is small), its length, the body. Returns
+ * what sends the rest of a body held back by `sendShare`.
  */
 export function writeAnswer(res: ServerResponse, answer: Written): () => void {
-  const { status, bytes } = answer;
+  const { status } = answer;
+  const coding =
+    answer.bytes === null || answer.bytes.length < minEncodedBytes
+      ? null
+      : chooseCoding(res.req.headers['accept-encoding']);
+  const bytes =
+    answer.bytes === null || coding === null
+      ? answer.bytes
+      : encodeSync(answer.bytes, coding, 'answer');
   res.writeHead(status, {
     ...apiHeaders,
     ...answer.headers,
+    ...(coding === null ? {} : { 'Content-Encoding': coding }),
     ...(bytes === null ? {} : { 'Content-Length': String(bytes.length) }),
   });
   if (bytes === null) {
     res.end();
     return () => undefined;
   }
-  const first = answer.sendFirst ?? bytes.length;
+  const first = Math.floor((answer.sendShare ?? 1) * bytes.length);
   if (first >= bytes.length) {
     res.end(bytes);
     return () => undefined;
@@ -104,11 +116,6 @@ export function writeJson(
   headers: Record<string, string> = {},
 ): void {
   writeAnswer(res, { status, bytes, headers: { 'Content-Type': 'application/json', ...headers } });
-}
-
-/** A strong tag: the answer's bytes decide it, so equal bodies get equal tags. */
-export function entityTag(bytes: Buffer): string {
-  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
 }
 
 /** If-None-Match compares weakly: "*" or any listed tag whose opaque part equals ours. */

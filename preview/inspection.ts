@@ -18,6 +18,15 @@ export interface ServiceInspection {
   setAvailableTurns(accountId: string, turns: number): void;
   /** Appends a message as another device of the account would, so that quotes see a changed context. */
   appendMessage(conversationId: string, role: string, content: string): string;
+  /**
+   * Asks `text` in the conversation and runs its task to its end at once, as another device of
+   * the account would have (a turn is spent); returns the task's id. For filling long histories.
+   */
+  addExchange(conversationId: string, text: string): string;
+  /** Changes a message's text in place, as a server that edits its history would. */
+  editMessage(conversationId: string, messageId: string, content: string): boolean;
+  /** Removes a message, as a server that prunes its history would. */
+  removeMessage(conversationId: string, messageId: string): boolean;
 }
 
 // Plain closures, no `this`: a test may pass `service.now` around on its own.
@@ -50,6 +59,15 @@ export function inspection(store: PreviewStore, clock: () => number): ServiceIns
     },
     appendMessage(conversationId: string, role: string, content: string) {
       return store.appendMessage(conversationId, role, content, now());
+    },
+    addExchange(conversationId: string, text: string) {
+      return store.addExchange(conversationId, text, now());
+    },
+    editMessage(conversationId: string, messageId: string, content: string) {
+      return store.editMessage(conversationId, messageId, content);
+    },
+    removeMessage(conversationId: string, messageId: string) {
+      return store.removeMessage(conversationId, messageId);
     },
   };
 }

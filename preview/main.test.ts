@@ -43,6 +43,7 @@ describe('parseArguments', () => {
       '--text-disabled',
       '--provider',
       'night',
+      '--no-incremental',
       '--web-dir',
       'build',
       '--cert',
@@ -69,6 +70,7 @@ describe('parseArguments', () => {
       maintenance: true,
       textEnabled: false,
       provider: 'night',
+      incremental: false,
       webDir: 'build',
       certFile: 'c.pem',
       keyFile: 'k.pem',
@@ -83,6 +85,7 @@ describe('parseArguments', () => {
     [['--port', '70000'], '--port must be at most 65535'],
     [['--turns', '-1'], '--turns needs a whole number >= 0'],
     [['--memory=yes'], '--memory takes no value'],
+    [['--no-incremental=1'], '--no-incremental takes no value'],
     [['--cert', 'c.pem'], '--cert and --key go together'],
     [['--invite', ''], 'An invite code has 1 to 100 characters'],
     [['--quote-ttl', '0'], 'Not a duration: 0'],
@@ -111,6 +114,7 @@ describe('parseArguments', () => {
       '--reusable-invite',
       '--turns',
       '--maintenance',
+      '--no-incremental',
       '[preview:fail]',
     ]) {
       expect(usage).toContain(flag);

@@ -19,6 +19,8 @@ and the exported web app.
   --maintenance          answer every API request with "maintenance"
   --text-disabled        report text sending as unavailable in the capabilities
   --provider NAME        provider named in the capabilities (default preview)
+  --no-incremental       answer the base API only: no "incremental" capability, no messages
+                         after a given one, no single task's state
   --web-dir DIR          exported web app to serve (default dist)
   --cert FILE, --key FILE  TLS certificate and key in PEM (default: a self-signed one for
                          localhost and 127.0.0.1, made once in the data folder)
@@ -134,6 +136,10 @@ export function parseArguments(argv: readonly string[]): CliArguments {
         break;
       case '--provider':
         options.provider = value();
+        break;
+      case '--no-incremental':
+        noValue();
+        options.incremental = false;
         break;
       case '--web-dir':
         options.webDir = value();

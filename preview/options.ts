@@ -37,6 +37,11 @@ export interface PreviewServiceOptions {
   maintenance?: boolean;
   textEnabled?: boolean;
   provider?: string;
+  /**
+   * Offers the "incremental" extension (true by default): the capability, the messages after a
+   * given one, one task's state. Without it the service answers exactly the base API.
+   */
+  incremental?: boolean;
   /** Folder of the exported web app; null serves none. */
   webDir?: string | null;
   /** Certificate and key (PEM); otherwise files, otherwise a self-signed one. */
@@ -91,6 +96,7 @@ export async function resolveOptions(options: PreviewServiceOptions): Promise<Re
     maintenance: options.maintenance ?? false,
     textEnabled: options.textEnabled ?? true,
     provider: options.provider ?? 'preview',
+    incremental: options.incremental ?? true,
   };
   const webDir =
     options.webDir === undefined

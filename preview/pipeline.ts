@@ -1,23 +1,15 @@
 // The request pipeline: a request is logged, met by the offline switch or a queued fault, its
 // body read, routed, answered by its handler and written, with an entity tag on tagged routes.
-// Anything not under /v1 is a file of the web app.
+// Anything not under /v1 is a file of the web app. Routes of an extension the service runs
+// without are unknown paths.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Fault, FaultInjector } from './faults';
 import { type Answer, answerRequest, type ServiceState } from './handlers';
-import {
-  type Body,
-  entityTag,
-  errorBody,
-  jsonBytes,
-  readBody,
-  tagMatches,
-  writeAnswer,
-  writeJson,
-} from './http_io';
-import { type ApiRoute, type RouteEntry, routeOfPath } from './routes';
-import { serveStatic } from './static_files';
+import { type Body, errorBody, jsonBytes, readBody, writeAnswer, writeJson } from './http_io';
+import { type ApiRoute, incrementalRoutes, type RouteEntry, routeOfPath } from './routes';
+import { type FileCache, serveStatic } from './static_files';
 
 const requestLogLimit = 10_000;
 
@@ -34,6 +26,8 @@ export interface Pipeline {
   readonly faults: FaultInjector;
   /** Folder of the exported web app; null serves none. */
   readonly webDir: string | null;
+  /** The web app's files as read and encoded so far. */
+  readonly files: FileCache;
   /** The request log, appended to in arrival order. */
   readonly requests: RequestRecord[];
   /** Runs `run` after `ms`, unless the service closes first. */
@@ -81,7 +75,7 @@ async function handle(
   }
   // The offline mode of the fault injector cuts the API only: the app itself still loads.
   remember(pipeline, { method, route: null, status: null });
-  await serveStatic(req, res, pipeline.webDir, rawPath);
+  await serveStatic(req, res, pipeline.webDir, rawPath, pipeline.files);
 }
 
 async function handleApi(
@@ -92,7 +86,12 @@ async function handleApi(
   method: string,
 ): Promise<void> {
   const { faults } = pipeline;
-  const match = routeOfPath(method, rawPath);
+  const incremental = pipeline.service.settings.incremental;
+  const match = routeOfPath(
+    method,
+    rawPath,
+    (route) => incremental || !incrementalRoutes.has(route),
+  );
   const record: RequestRecord = {
     method,
     route: 'entry' in match ? match.entry.route : null,
@@ -128,17 +127,16 @@ async function handleApi(
     return;
   }
   const answer = answerRequest(pipeline.service, match.entry.route, match.params, req, body);
-  deliver(req, res, record, answer, body.cut, match.entry.tagged);
+  deliver(req, res, record, answer, body.cut);
 }
 
-/** Sends a processed answer; on a tagged route with its tag, or 304 for the client's own tag. */
+/** Sends a processed answer, with its tag on a tagged route (a 304 carries the tag alone). */
 function deliver(
   req: IncomingMessage,
   res: ServerResponse,
   record: RequestRecord,
   answer: Answer,
   cut: boolean,
-  tagged = false,
 ): void {
   record.status = answer.status;
   const headers: Record<string, string> = {};
@@ -146,17 +144,12 @@ function deliver(
   if (cut) headers.Connection = 'close';
   // A body not read to its end leaves the connection unusable for a next request.
   if (cut) res.on('finish', () => req.socket.destroy());
-  const bytes = jsonBytes(answer.body);
-  if (answer.status === 200 && tagged) {
-    const tag = entityTag(bytes);
-    if (tagMatches(req.headers['if-none-match'], tag)) {
-      record.status = 304;
-      writeAnswer(res, { status: 304, bytes: null, headers: { ...headers, ETag: tag } });
-      return;
-    }
-    headers.ETag = tag;
+  if (answer.tag !== undefined) headers.ETag = answer.tag;
+  if (answer.status === 304) {
+    writeAnswer(res, { status: 304, bytes: null, headers });
+    return;
   }
-  writeJson(res, answer.status, bytes, headers);
+  writeJson(res, answer.status, jsonBytes(answer.body), headers);
 }
 
 /** An answer in place of the processed one, with its own status, type and body text. */
@@ -186,25 +179,23 @@ function applyFault(
   record: RequestRecord,
   body: Body,
 ): void {
-  const processed = (): Answer =>
-    answerRequest(pipeline.service, matched.entry.route, matched.params, req, body);
+  const processed = (conditional = true): Answer =>
+    answerRequest(pipeline.service, matched.entry.route, matched.params, req, body, conditional);
   switch (fault.kind) {
     case 'delayHead': {
       const answer = processed();
-      pipeline.later(fault.ms, () =>
-        deliver(req, res, record, answer, body.cut, matched.entry.tagged),
-      );
+      pipeline.later(fault.ms, () => deliver(req, res, record, answer, body.cut));
       return;
     }
     case 'stallBody': {
-      const answer = processed();
+      // A body to stall even where the client's tag is current.
+      const answer = processed(false);
       record.status = answer.status;
-      const bytes = jsonBytes(answer.body);
       const rest = writeAnswer(res, {
         status: answer.status,
-        bytes,
+        bytes: jsonBytes(answer.body),
         headers: { 'Content-Type': 'application/json' },
-        sendFirst: Math.floor(bytes.length / 2),
+        sendShare: 0.5,
       });
       if (fault.ms !== undefined) pipeline.later(fault.ms, rest);
       return;

@@ -15,6 +15,7 @@ export const routeTable = [
   { route: 'POST /v1/conversations', operation: 'createConversation', tagged: false },
   { route: 'GET /v1/conversations/:id/messages', operation: 'messages', tagged: true },
   { route: 'GET /v1/tasks', operation: 'tasks', tagged: true },
+  { route: 'GET /v1/tasks/:id', operation: 'taskIfChanged', tagged: true },
   { route: 'POST /v1/quotes', operation: 'quote', tagged: false },
   { route: 'POST /v1/tasks', operation: 'submit', tagged: false },
   { route: 'POST /v1/tasks/:id/cancel', operation: 'cancel', tagged: false },
@@ -24,7 +25,20 @@ export type RouteEntry = (typeof routeTable)[number];
 export type ApiRoute = RouteEntry['route'];
 export type ApiOperation = RouteEntry['operation'];
 
+export type TaggedRoute = Extract<RouteEntry, { tagged: true }>['route'];
+
 export const apiRoutes: readonly ApiRoute[] = routeTable.map((r) => r.route);
+
+/**
+ * Routes of the "incremental" extension: a service started without it treats their paths as
+ * unknown. (Its other part, `after` on the message list, is a query of an existing route.)
+ */
+export const incrementalRoutes: ReadonlySet<ApiRoute> = new Set<ApiRoute>(['GET /v1/tasks/:id']);
+
+/** Which routes a service answers; every route by default. */
+export type RouteFilter = (route: ApiRoute) => boolean;
+
+const everyRoute: RouteFilter = () => true;
 
 interface Pattern {
   readonly entry: RouteEntry;
@@ -49,10 +63,14 @@ export type RouteMatch =
   | { allow: string };
 
 /** Matches decoded path segments (the path without its leading "/", split at "/"). */
-export function matchRoute(method: string, segments: readonly string[]): RouteMatch {
+export function matchRoute(
+  method: string,
+  segments: readonly string[],
+  served: RouteFilter = everyRoute,
+): RouteMatch {
   const allowed: string[] = [];
   for (const pattern of patterns) {
-    if (pattern.segments.length !== segments.length) continue;
+    if (pattern.segments.length !== segments.length || !served(pattern.entry.route)) continue;
     const params: string[] = [];
     const fits = pattern.segments.every((expected, i) => {
       const actual = segments[i]!;
@@ -68,7 +86,11 @@ export function matchRoute(method: string, segments: readonly string[]): RouteMa
 }
 
 /** The route of a request line's path (query ignored, segments percent-decoded); null for none. */
-export function routeOfPath(method: string, rawPath: string): RouteMatch {
+export function routeOfPath(
+  method: string,
+  rawPath: string,
+  served: RouteFilter = everyRoute,
+): RouteMatch {
   const path = rawPath.split('?')[0]!;
   let segments: string[];
   try {
@@ -79,5 +101,5 @@ export function routeOfPath(method: string, rawPath: string): RouteMatch {
   } catch {
     return { notFound: true };
   }
-  return matchRoute(method, segments);
+  return matchRoute(method, segments, served);
 }

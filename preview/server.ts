@@ -10,6 +10,7 @@ import type { PreviewSettings } from './handlers';
 import { inspection, type ServiceInspection } from './inspection';
 import { type PreviewServiceOptions, resolveOptions } from './options';
 import { type RequestRecord, requestListener } from './pipeline';
+import { FileCache } from './static_files';
 import type { PreviewStore } from './store';
 
 export { FaultInjector } from './faults';
@@ -103,6 +104,7 @@ export async function startPreviewService(
       service: { store, settings, now: inspect.now },
       faults,
       webDir,
+      files: new FileCache(),
       requests,
       later: open.later,
     }),

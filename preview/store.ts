@@ -1,5 +1,7 @@
 // The service's state in SQLite. Every operation runs synchronously inside one transaction,
-// so two requests never interleave halfway through a submission.
+// so two requests never interleave halfway through a submission. Each list the API tags (an
+// account's conversations, a conversation's messages and tasks) and each task carries a version
+// that every change to it raises, so an entity tag is read, never computed from the list.
 
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
@@ -75,10 +77,15 @@ const activeStatuses = ['queued', 'running', 'reconciling'];
 const activeList = activeStatuses.map((s) => `'${s}'`).join(', ');
 
 const schema = `
+CREATE TABLE IF NOT EXISTS store_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
   available_turns INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  conversations_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS invites (
   code_hash TEXT PRIMARY KEY,
@@ -96,7 +103,11 @@ CREATE TABLE IF NOT EXISTS conversations (
   account_id TEXT NOT NULL REFERENCES accounts(id),
   title TEXT NOT NULL,
   activity INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  messages_version INTEGER NOT NULL DEFAULT 0,
+  -- The version of the last change to the messages that was not an append.
+  messages_rewritten INTEGER NOT NULL DEFAULT 0,
+  tasks_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -104,7 +115,9 @@ CREATE TABLE IF NOT EXISTS messages (
   conversation_id TEXT NOT NULL REFERENCES conversations(id),
   role TEXT NOT NULL,
   content TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- The conversation's messages_version that its append made.
+  list_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS messages_by_conversation ON messages(conversation_id, seq);
 CREATE TABLE IF NOT EXISTS quotes (
@@ -130,12 +143,40 @@ CREATE TABLE IF NOT EXISTS tasks (
   mode TEXT NOT NULL,
   phase_until INTEGER,
   created_at INTEGER NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0,
   UNIQUE (account_id, idempotency_key)
 );
 CREATE INDEX IF NOT EXISTS tasks_by_conversation ON tasks(conversation_id, seq);
 `;
 
+/** Version columns a file made before them lacks; they are added with 0. */
+export const versionColumns: readonly [table: string, column: string][] = [
+  ['accounts', 'conversations_version'],
+  ['conversations', 'messages_version'],
+  ['conversations', 'messages_rewritten'],
+  ['conversations', 'tasks_version'],
+  ['messages', 'list_version'],
+  ['tasks', 'version'],
+];
+
 export const newConversationTitle = 'Новый разговор';
+
+export interface MessageJson {
+  id: string;
+  role: string;
+  content: string;
+  created_at: string;
+}
+
+/** The messages a list gained after the message `after`, and the list's whole length now. */
+export interface MessageDelta {
+  after: string;
+  messages: MessageJson[];
+  length: number;
+}
+
+/** What a list tag names: the store file, the kind of list and its owner, the version. */
+const tagPattern = /^(?:W\/)?"([0-9a-f]{12})-([amlt])(\d{1,15})-(\d{1,15})"$/;
 
 /** URL-safe random id with a short prefix that tells the kind apart in logs of the client. */
 export function randomId(prefix: string): string {
@@ -161,8 +202,19 @@ function taskJson(row: TaskRow): TaskJson {
   };
 }
 
+function messageJson(row: {
+  id: string;
+  role: string;
+  content: string;
+  created_at: number;
+}): MessageJson {
+  return { id: row.id, role: row.role, content: row.content, created_at: iso(row.created_at) };
+}
+
 export class PreviewStore {
   private readonly _db: Database.Database;
+  /** Made with the file: a tag of another file (or of an earlier one at this path) never matches. */
+  private readonly _instance: string;
 
   constructor(
     path: string,
@@ -172,6 +224,24 @@ export class PreviewStore {
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('foreign_keys = ON');
     this._db.exec(schema);
+    for (const [table, column] of versionColumns) {
+      const columns = this._db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) {
+        this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+      }
+    }
+    this._db
+      .prepare(`INSERT OR IGNORE INTO store_meta (key, value) VALUES ('instance', ?)`)
+      .run(randomBytes(6).toString('hex'));
+    this._instance = (
+      this._db.prepare(`SELECT value FROM store_meta WHERE key = 'instance'`).get() as {
+        value: string;
+      }
+    ).value;
+  }
+
+  private _tag(kind: 'a' | 'm' | 'l' | 't', owner: number, version: number): string {
+    return `"${this._instance}-${kind}${owner}-${version}"`;
   }
 
   close(): void {
@@ -284,17 +354,35 @@ export class PreviewStore {
     return rows.map((r) => ({ id: r.id, title: r.title, updated_at: iso(r.updated_at) }));
   }
 
+  /** The tag of the account's conversation list as it stands. */
+  conversationsTag(accountId: string): string {
+    const row = this._db
+      .prepare('SELECT rowid AS owner, conversations_version AS version FROM accounts WHERE id = ?')
+      .get(accountId) as { owner: number; version: number } | undefined;
+    if (row === undefined) throw refuse('session_expired');
+    return this._tag('a', row.owner, row.version);
+  }
+
   createConversation(
     accountId: string,
     now: number,
   ): { id: string; title: string; updated_at: string } {
-    const id = randomId('c');
+    return this._tx(() => {
+      const id = randomId('c');
+      this._db
+        .prepare(
+          'INSERT INTO conversations (id, account_id, title, activity, updated_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(id, accountId, newConversationTitle, this._nextActivity(), now);
+      this._conversationsChanged(accountId);
+      return { id, title: newConversationTitle, updated_at: iso(now) };
+    });
+  }
+
+  private _conversationsChanged(accountId: string): void {
     this._db
-      .prepare(
-        'INSERT INTO conversations (id, account_id, title, activity, updated_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, accountId, newConversationTitle, this._nextActivity(), now);
-    return { id, title: newConversationTitle, updated_at: iso(now) };
+      .prepare('UPDATE accounts SET conversations_version = conversations_version + 1 WHERE id = ?')
+      .run(accountId);
   }
 
   private _nextActivity(): number {
@@ -306,10 +394,90 @@ export class PreviewStore {
     return row.next;
   }
 
+  /** Moves the conversation to the top of its account's list (its title may have changed too). */
   private _touch(conversationId: string, now: number): void {
     this._db
       .prepare('UPDATE conversations SET activity = ?, updated_at = ? WHERE id = ?')
       .run(this._nextActivity(), now, conversationId);
+    this._db
+      .prepare(
+        `UPDATE accounts SET conversations_version = conversations_version + 1
+         WHERE id = (SELECT account_id FROM conversations WHERE id = ?)`,
+      )
+      .run(conversationId);
+  }
+
+  /** Appends a message, raising the list's version; the message keeps the version it made. */
+  private _insertMessage(
+    conversationId: string,
+    role: string,
+    content: string,
+    createdAt: number,
+  ): string {
+    const id = randomId('m');
+    const { version } = this._db
+      .prepare(
+        `UPDATE conversations SET messages_version = messages_version + 1 WHERE id = ?
+         RETURNING messages_version AS version`,
+      )
+      .get(conversationId) as { version: number };
+    this._db
+      .prepare(
+        `INSERT INTO messages (id, conversation_id, role, content, created_at, list_version)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, conversationId, role, content, createdAt, version);
+    return id;
+  }
+
+  /** Marks a change of the messages that is not an append: no earlier state is continued. */
+  private _messagesRewritten(conversationId: string): void {
+    this._db
+      .prepare(
+        `UPDATE conversations SET messages_version = messages_version + 1,
+           messages_rewritten = messages_version + 1 WHERE id = ?`,
+      )
+      .run(conversationId);
+  }
+
+  /** Raises the version of the task and of its conversation's task list. */
+  private _taskChanged(taskId: string): void {
+    const { conversation } = this._db
+      .prepare(
+        'UPDATE tasks SET version = version + 1 WHERE id = ? RETURNING conversation_id AS conversation',
+      )
+      .get(taskId) as { conversation: string };
+    this._db
+      .prepare('UPDATE conversations SET tasks_version = tasks_version + 1 WHERE id = ?')
+      .run(conversation);
+  }
+
+  /** The conversation's seq and list versions; refuses like `_ownConversation`. */
+  private _conversationVersions(
+    accountId: string,
+    conversationId: string,
+  ): { seq: number; messages: number; rewritten: number; tasks: number } {
+    const row = this._db
+      .prepare(
+        `SELECT seq, messages_version AS messages, messages_rewritten AS rewritten,
+           tasks_version AS tasks FROM conversations WHERE id = ? AND account_id = ?`,
+      )
+      .get(conversationId, accountId) as
+      { seq: number; messages: number; rewritten: number; tasks: number } | undefined;
+    if (row === undefined) throw refuse('not_found');
+    return row;
+  }
+
+  /** The tag of the conversation's message list as it stands. */
+  messagesTag(accountId: string, conversationId: string): string {
+    const row = this._conversationVersions(accountId, conversationId);
+    return this._tag('m', row.seq, row.messages);
+  }
+
+  /** The tag of the conversation's task list as it stands. */
+  tasksTag(accountId: string, conversationId: string): string {
+    const row = this._conversationVersions(accountId, conversationId);
+    return this._tag('l', row.seq, row.tasks);
   }
 
   /** Refuses with "not_found" unless the conversation exists and belongs to the account. */
@@ -320,22 +488,73 @@ export class PreviewStore {
     if (row === undefined) throw refuse('not_found');
   }
 
-  listMessages(
-    accountId: string,
-    conversationId: string,
-  ): { id: string; role: string; content: string; created_at: string }[] {
+  listMessages(accountId: string, conversationId: string): MessageJson[] {
     this._ownConversation(accountId, conversationId);
     const rows = this._db
       .prepare(
         'SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? ORDER BY seq',
       )
       .all(conversationId) as { id: string; role: string; content: string; created_at: number }[];
-    return rows.map((r) => ({
-      id: r.id,
-      role: r.role,
-      content: r.content,
-      created_at: iso(r.created_at),
-    }));
+    return rows.map(messageJson);
+  }
+
+  /**
+   * The messages after `afterId`, when one of the tags in `ifNoneMatch` names a state of this list
+   * that ended with that message and the list has only been appended to since; null otherwise
+   * (the caller then answers with the whole list).
+   */
+  messagesAfter(
+    accountId: string,
+    conversationId: string,
+    afterId: string,
+    ifNoneMatch: string | undefined,
+  ): MessageDelta | null {
+    const current = this._conversationVersions(accountId, conversationId);
+    const state = (ifNoneMatch?.match(/(?:W\/)?"[^"]*"/g) ?? [])
+      .map((text) => tagPattern.exec(text))
+      .find(
+        (m) =>
+          m !== null && m[1] === this._instance && m[2] === 'm' && Number(m[3]) === current.seq,
+      );
+    if (state === undefined || state === null) return null;
+    const version = Number(state[4]);
+    if (version < current.rewritten || version > current.messages) return null;
+    const last = this._db
+      .prepare('SELECT seq, list_version FROM messages WHERE id = ? AND conversation_id = ?')
+      .get(afterId, conversationId) as { seq: number; list_version: number } | undefined;
+    if (last === undefined || last.list_version > version) return null;
+    const later = this._db
+      .prepare(
+        'SELECT 1 FROM messages WHERE conversation_id = ? AND seq > ? AND list_version <= ? LIMIT 1',
+      )
+      .get(conversationId, last.seq, version);
+    // The state held a message after this one: `afterId` was not its last.
+    if (later !== undefined) return null;
+    const rows = this._db
+      .prepare(
+        `SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? AND seq > ?
+         ORDER BY seq`,
+      )
+      .all(conversationId, last.seq) as {
+      id: string;
+      role: string;
+      content: string;
+      created_at: number;
+    }[];
+    return {
+      after: afterId,
+      messages: rows.map(messageJson),
+      length: this._messageCount(conversationId),
+    };
+  }
+
+  /** One task of the account with its tag; refuses an unknown or another account's task. */
+  task(accountId: string, taskId: string): { task: TaskJson; tag: string } {
+    const row = this._db
+      .prepare('SELECT * FROM tasks WHERE id = ? AND account_id = ?')
+      .get(taskId, accountId) as (TaskRow & { version: number }) | undefined;
+    if (row === undefined) throw refuse('not_found');
+    return { task: taskJson(row), tag: this._tag('t', row.seq, row.version) };
   }
 
   /** Tasks of a conversation, newest first. */
@@ -427,18 +646,13 @@ export class PreviewStore {
         throw refuse('context_changed');
       if (this._turns(accountId) <= 0) throw refuse('trial_exhausted');
       const text = quote.text ?? '';
-      const messageId = randomId('m');
       if (quote.message_count === 0) {
         const title = graphemePrefix(text.replace(/\s+/g, ' ').trim(), 48);
         this._db
           .prepare('UPDATE conversations SET title = ? WHERE id = ?')
           .run(title.cut ? title.text.trimEnd() + '…' : title.text, quote.conversation_id);
       }
-      this._db
-        .prepare(
-          'INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(messageId, quote.conversation_id, 'user', text, now);
+      const messageId = this._insertMessage(quote.conversation_id, 'user', text, now);
       this._db
         .prepare('UPDATE accounts SET available_turns = available_turns - 1 WHERE id = ?')
         .run(accountId);
@@ -464,6 +678,7 @@ export class PreviewStore {
           phases === null ? null : now + phases.queuedMs,
           now,
         );
+      this._taskChanged(taskId);
       this._touch(quote.conversation_id, now);
       return { task: taskJson(this._task(taskId)), created: true };
     });
@@ -488,6 +703,7 @@ export class PreviewStore {
         this._db
           .prepare('UPDATE tasks SET cancel_requested = 1, phase_until = ? WHERE id = ?')
           .run(until, row.id);
+        this._taskChanged(row.id);
       }
       return taskJson(this._task(row.id));
     });
@@ -534,6 +750,7 @@ export class PreviewStore {
       this._db
         .prepare('UPDATE tasks SET status = ?, phase_until = ?, error_code = ? WHERE id = ?')
         .run(status, phaseUntil, errorCode, row.id);
+      this._taskChanged(row.id);
     };
     const refund = (): void => {
       this._db
@@ -559,17 +776,12 @@ export class PreviewStore {
         .get(row.user_message_id) as {
         content: string;
       };
-      this._db
-        .prepare(
-          'INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(
-          randomId('m'),
-          row.conversation_id,
-          'assistant',
-          previewReply(user.content),
-          Math.min(at, now),
-        );
+      this._insertMessage(
+        row.conversation_id,
+        'assistant',
+        previewReply(user.content),
+        Math.min(at, now),
+      );
       set('completed', null);
       this._touch(row.conversation_id, now);
     }
@@ -613,13 +825,54 @@ export class PreviewStore {
 
   /** Appends a message as if another device had sent it (to change a conversation's context). */
   appendMessage(conversationId: string, role: string, content: string, now: number): string {
-    const id = randomId('m');
-    this._db
-      .prepare(
-        'INSERT INTO messages (id, conversation_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, conversationId, role, content, now);
-    this._touch(conversationId, now);
-    return id;
+    return this._tx(() => {
+      const id = this._insertMessage(conversationId, role, content, now);
+      this._touch(conversationId, now);
+      return id;
+    });
+  }
+
+  /** Changes a message's text, as a server that edits its history would; false when there is none. */
+  editMessage(conversationId: string, messageId: string, content: string): boolean {
+    return this._tx(() => {
+      const result = this._db
+        .prepare('UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?')
+        .run(content, messageId, conversationId);
+      if (result.changes === 0) return false;
+      this._messagesRewritten(conversationId);
+      return true;
+    });
+  }
+
+  /** Removes a message, as a server that prunes its history would; false when there is none. */
+  removeMessage(conversationId: string, messageId: string): boolean {
+    return this._tx(() => {
+      const result = this._db
+        .prepare('DELETE FROM messages WHERE id = ? AND conversation_id = ?')
+        .run(messageId, conversationId);
+      if (result.changes === 0) return false;
+      this._messagesRewritten(conversationId);
+      return true;
+    });
+  }
+
+  /**
+   * Asks `text` in the conversation and runs its task to its end at once, as another device of
+   * the account would have: the question, its task and its ending (an answer, unless a marker
+   * says otherwise). Spends a turn like any question. Returns the task's id.
+   */
+  addExchange(conversationId: string, text: string, now: number): string {
+    return this._tx(() => {
+      const owner = this._db
+        .prepare('SELECT account_id FROM conversations WHERE id = ?')
+        .get(conversationId) as { account_id: string } | undefined;
+      if (owner === undefined) throw refuse('not_found');
+      const quote = this.createQuote(owner.account_id, conversationId, text, now);
+      const { task } = this.submitTask(owner.account_id, quote.id, randomId('k'), now);
+      while (this.stepTasks(now, task.id) > 0) {
+        // each step moves the task one phase on
+      }
+      return task.id;
+    });
   }
 }

@@ -24,6 +24,7 @@ export const endpoints = [
   'createConversation',
   'submit',
   'cancel',
+  'taskIfChanged',
 ] as const satisfies readonly ApiOperation[];
 export type Endpoint = (typeof endpoints)[number];
 
@@ -45,10 +46,13 @@ export type Expected =
 
 const utf8 = new TextEncoder();
 
-function taskValue(rng: Prng, conversationId: string): JVal {
+/** The task the fuzzer asks for by id. */
+export const fuzzTaskId = 't_fuzz';
+
+function taskValue(rng: Prng, conversationId: string, id?: string): JVal {
   const status = rng.pick(['queued', 'running', 'reconciling', 'completed', 'failed', 'cancelled']);
   const members: Record<string, JVal> = {
-    id: J.str(randomId(rng, 't_')),
+    id: J.str(id ?? randomId(rng, 't_')),
     conversation_id: J.str(conversationId),
     status: J.str(status),
     cancel_requested: J.bool(rng.chance(0.2)),
@@ -105,6 +109,8 @@ export function baseline(endpoint: Endpoint, rng: Prng, accountId = 'a_fuzz'): J
     case 'submit':
     case 'cancel':
       return taskValue(rng, conversationId);
+    case 'taskIfChanged':
+      return taskValue(rng, conversationId, fuzzTaskId);
   }
 }
 
@@ -433,6 +439,11 @@ const recordChecks: Record<Endpoint, (v: JVal) => boolean> = {
   createConversation: (v) => isObj(v) && isStr(member(v, 'id')) && isStr(member(v, 'title')),
   submit: taskOk,
   cancel: taskOk,
+  // The answer must be the task asked for.
+  taskIfChanged: (v) => {
+    const id = isObj(v) ? member(v, 'id') : undefined;
+    return taskOk(v) && id?.k === 'str' && id.v === fuzzTaskId;
+  },
 };
 
 /** What the API client operation for `endpoint` must do with this answer. */

@@ -18,6 +18,7 @@ import {
   type Endpoint,
   endpoints,
   expectedOutcome,
+  fuzzTaskId,
   generateAnswer,
   type WireAnswer,
 } from './answers';
@@ -64,6 +65,8 @@ async function callClient(api: ApiClient, endpoint: Endpoint): Promise<unknown> 
       );
     case 'cancel':
       return api.cancel('t_fuzz');
+    case 'taskIfChanged':
+      return api.taskIfChanged(fuzzTaskId, null);
   }
 }
 
@@ -104,6 +107,8 @@ function validAnswer(endpoint: Endpoint, flow: Flow): JVal {
       return task('completed');
     case 'cancel':
       return task('running', true);
+    case 'taskIfChanged':
+      return task('running');
   }
 }
 
