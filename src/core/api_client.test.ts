@@ -642,6 +642,7 @@ describe('session', () => {
     const gated: SecureStore = {
       read: () => new Promise((resolve) => pending.push(resolve)),
       write: (key, value) => store.write(key, value),
+      remove: (key) => store.remove(key),
     };
     const client = newClient({ secureStore: gated });
     server.enqueue(

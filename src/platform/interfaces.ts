@@ -31,10 +31,12 @@ export interface HttpClient {
   close(): void;
 }
 
-/** The platform's secure key/value store. Both operations fail with the platform's error. */
+/** The platform's secure key/value store. Every operation fails with the platform's error. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Deletes the value under `key`; a key with none is no failure. */
+  remove(key: string): Promise<void>;
 }
 
 export type SqlValue = string | number | null;

@@ -15,6 +15,12 @@ export class MemorySecureStore implements SecureStore {
     if (this.failWrites) throw new Error('Secure store write failed');
     this.entries.set(key, value);
   }
+
+  /** A removal is a write: `failWrites` fails it too. */
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('Secure store write failed');
+    this.entries.delete(key);
+  }
 }
 
 export function createSecureStore(): SecureStore {

@@ -91,5 +91,11 @@ describe('MemorySecureStore', () => {
     await expect(store.read('k')).rejects.toThrow();
     store.failReads = false;
     expect(await store.read('k')).toBe('v');
+    // A removal is a write, and fails with the writes.
+    await expect(store.remove('k')).rejects.toThrow();
+    expect(store.entries.get('k')).toBe('v');
+    store.failWrites = false;
+    await store.remove('k');
+    expect(await store.read('k')).toBeNull();
   });
 });

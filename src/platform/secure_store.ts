@@ -20,6 +20,10 @@ class NativeSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return ExpoSecureStore.setItemAsync(encodeSecureStoreKey(key), value, options);
   }
+
+  remove(key: string): Promise<void> {
+    return ExpoSecureStore.deleteItemAsync(encodeSecureStoreKey(key), options);
+  }
 }
 
 export function createSecureStore(): SecureStore {

@@ -129,6 +129,17 @@ describe('WebSecureStore', () => {
     await expect(store.read(key)).rejects.toThrow();
   });
 
+  it('removes one record and no other, and removing a key with none is no failure', async () => {
+    const store = makeStore();
+    await store.write(sessionKey, secret);
+    await store.write('other', 'kept');
+    await store.remove(sessionKey);
+    await store.remove('never-written');
+    expect(await store.read(sessionKey)).toBeNull();
+    expect(await makeStore().read('other')).toBe('kept');
+    expect([...(await dump(factory, 'records')).keys()]).toEqual(['other']);
+  });
+
   it('agrees on one key when two instances start at the same time', async () => {
     const a = makeStore();
     const b = makeStore();

@@ -85,6 +85,13 @@ export class WebSecureStore implements SecureStore {
     await completion(tx);
   }
 
+  async remove(key: string): Promise<void> {
+    const { db } = await this._open();
+    const tx = db.transaction(recordsStore, 'readwrite');
+    tx.objectStore(recordsStore).delete(key);
+    await completion(tx);
+  }
+
   private _open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     if (this._ready === null) {
       const ready = this._connect();

@@ -148,6 +148,10 @@ class ObservedSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this._gate.run('secure.write', key, () => this._inner.write(key, value));
   }
+
+  remove(key: string): Promise<void> {
+    return this._gate.run('secure.write', key, () => this._inner.remove(key));
+  }
 }
 
 class ObservedHttp implements HttpClient {
