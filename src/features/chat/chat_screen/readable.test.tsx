@@ -76,7 +76,7 @@ describe('at font scale 2', () => {
   it('gives each prompt card the whole row', async () => {
     await showScreen();
     await layout('prompt-cards', 358, 400);
-    expect(styleOf(buttonAround('Написать текст')).width).toBe(358);
+    expect(styleOf(buttonAround('Написать текст'))).toMatchObject({ width: '100%' });
   });
 
   it('sizes the composer by the measured line, growing with the text up to six lines', async () => {
@@ -101,8 +101,16 @@ it('puts two prompt cards a row at the base text size', async () => {
   });
   try {
     await showScreen();
+    // Two cards share the row less the gap, (358 - 12) / 2 each, from the first frame on: the
+    // row's layout sizes them, before and after it is measured.
+    const share = () => {
+      const { flexGrow, flexBasis, width } = styleOf(buttonAround('Написать текст'));
+      return { flexGrow, flexBasis, width };
+    };
+    const halfRow = { flexGrow: 1, flexBasis: '40%', width: undefined };
+    expect(share()).toEqual(halfRow);
     await layout('prompt-cards', 358, 400);
-    expect(styleOf(buttonAround('Написать текст')).width).toBe(173);
+    expect(share()).toEqual(halfRow);
   } finally {
     await act(async () => {
       Dimensions.set({ window, screen: window });

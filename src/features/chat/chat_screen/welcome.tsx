@@ -40,7 +40,8 @@ interface PromptCardProps {
   title: string;
   subtitle: string;
   prompt: string;
-  width: number | undefined;
+  /** One card a row (large text) instead of two. */
+  fullRow: boolean;
   onPrompt?: ((prompt: string) => void) | undefined;
 }
 
@@ -49,7 +50,7 @@ const _PromptCard = function PromptCard({
   title,
   subtitle,
   prompt,
-  width,
+  fullRow,
   onPrompt,
 }: PromptCardProps) {
   const theme = useAppTheme();
@@ -65,7 +66,7 @@ const _PromptCard = function PromptCard({
   const frame = [
     styles.card,
     { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.card },
-    width === undefined ? styles.cardFallbackWidth : { width },
+    fullRow ? styles.cardFullRow : styles.cardHalfRow,
   ];
   // Without an action the card takes no taps and is greyed, so that a dead tap is no surprise.
   if (onPrompt === undefined) {
@@ -100,12 +101,10 @@ export function Welcome({
 }) {
   const theme = useAppTheme();
   const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
-  const half = rowWidth === undefined ? undefined : Math.floor((rowWidth - cardGap) / 2);
-  // Two cards a row need room for their longest word; with large text a card takes the row.
-  const cardWidth =
-    half !== undefined && rowWidth !== undefined && half < minCardWidth * textScale
-      ? rowWidth
-      : half;
+  // Two cards a row need room for their longest word; with large text a card takes the row. The
+  // row's own layout sizes the cards, so they have their width in the first frame and keep it
+  // when the row changes (a scroll bar appearing beside the list).
+  const fullRow = rowWidth !== undefined && (rowWidth - cardGap) / 2 < minCardWidth * textScale;
   return (
     <View style={styles.root}>
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
@@ -124,7 +123,7 @@ export function Welcome({
           <_PromptCard
             key={card.title}
             {...card}
-            width={cardWidth}
+            fullRow={fullRow}
             onPrompt={enabled ? onPrompt : undefined}
           />
         ))}
@@ -148,7 +147,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     overflow: 'hidden',
   },
-  cardFallbackWidth: { width: '47%' },
+  // Two a row: both grow from the same basis to share the row less the gap.
+  cardHalfRow: { flexGrow: 1, flexBasis: '40%' },
+  cardFullRow: { width: '100%' },
   cardBody: { padding: 14, gap: 6 },
   cardTitle: { fontWeight: '600' },
   inactive: { opacity: 0.6 },
