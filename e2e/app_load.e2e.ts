@@ -1,3 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { browserArgs, findChromium } from './support/browser';
 import { startApp, type AppUnderTest } from './support/fixture';
 
 const apiPath = /^\/v1\//;
@@ -39,6 +46,69 @@ describe('the exported web app', () => {
     expect(app.requests.filter((r) => new URL(r.url).origin !== origin)).toEqual([]);
     await app.shot('chat-screen');
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('is installable: its manifest, icons, favicon and robots.txt are files, not the page', async () => {
+    app = await startApp({ name: 'app_load-installable' });
+    const { page } = app;
+    await page.goto(app.origin + '/');
+    await page.getByPlaceholder('Спросите что-нибудь…').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+
+    const files: [string, string][] = [
+      ['/manifest.json', 'application/json'],
+      ['/favicon.ico', 'image/x-icon'],
+      ['/robots.txt', 'text/plain; charset=utf-8'],
+      ['/icons/icon-192.png', 'image/png'],
+      ['/icons/icon-512.png', 'image/png'],
+      ['/icons/icon-maskable-512.png', 'image/png'],
+      ['/icons/apple-touch-icon.png', 'image/png'],
+    ];
+    for (const [file, type] of files) {
+      const response = await page.request.get(app.origin + file);
+      expect([file, response.status(), response.headers()['content-type']]).toEqual([
+        file,
+        200,
+        type,
+      ]);
+      expect([file, (await response.text()).includes('<div id="root">')]).toEqual([file, false]);
+    }
+
+    // The app's icon font was accepted and drawn.
+    const iconFont = await page.evaluate(() =>
+      Array.from(document.fonts, (f) => `${f.family}:${f.status}`).filter((f) =>
+        f.includes('kavrin-icons'),
+      ),
+    );
+    expect(iconFont).toEqual(['kavrin-icons:loaded']);
+    expect(app.pageErrors).toEqual([]);
+
+    // The browser's own verdict, in a profile of its own (a test context counts as incognito,
+    // where nothing installs), once the offline shell's worker has taken the page.
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: browserArgs,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const own = context.pages()[0] ?? (await context.newPage());
+      await own.goto(app.origin + '/');
+      await own.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const cdp = await context.newCDPSession(own);
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: unknown[];
+      };
+      expect([manifest.url, manifest.errors]).toEqual([app.origin + '/manifest.json', []]);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('shows the configuration screen for a build without an API origin and calls nothing', async () => {

@@ -23,22 +23,20 @@ export function findChromium(): string {
   );
 }
 
+export const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The context's ignoreHTTPSErrors covers pages only: Chromium refuses to fetch a service
+  // worker's script over the preview's self-signed certificate without this.
+  '--ignore-certificate-errors',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // The context's ignoreHTTPSErrors covers pages only: Chromium refuses to fetch a service
-      // worker's script over the preview's self-signed certificate without this.
-      '--ignore-certificate-errors',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs });
 }
 
 /**
