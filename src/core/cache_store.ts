@@ -32,6 +32,11 @@ export interface CacheStore {
     values: Map<string, string | null>,
     messages?: readonly MessageRowsWrite[],
   ): Promise<void>;
+  /**
+   * Removes everything stored for each of `scopes` (every key under its prefix and every message
+   * row) in one transaction, all or nothing. Other scopes are left as they are.
+   */
+  deleteScopes(scopes: readonly string[]): Promise<void>;
   /** Stored messages of one conversation in `range`, oldest first. */
   readMessages(
     scope: string,

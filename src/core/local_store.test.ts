@@ -377,6 +377,88 @@ describe('LocalStore message rows', () => {
   });
 });
 
+describe('LocalStore deleting scopes', () => {
+  // An origin key may hold "_" (a LIKE wildcard) and "-"; one account id may begin another.
+  const origin = 'aHR0cHM6_-x';
+  const gone = `${origin}/acc1`;
+  const firstOpen = unauthenticatedScope(origin);
+  const kept = [`${origin}/acc10`, `${origin}/acc`, 'aHR0cHM6X-x/acc1', `${origin}Z/acc1`];
+
+  /** Values and rows of every scope, plus keys just outside a scope's prefix. */
+  async function seed(store: LocalStore) {
+    const values = new Map<string, string | null>();
+    const messages: MessageRowsWrite[] = [];
+    for (const scope of [gone, firstOpen, ...kept]) {
+      const keys = scopeKeys(scope);
+      values.set(keys.draft('c1'), `черновик ${scope}`);
+      values.set(keys.pending, '{}');
+      values.set(keys.messagesTag('c1'), '"t"');
+      messages.push({
+        scope,
+        conversationId: 'c1',
+        rows: [{ position: 0, message: { id: 'm0', role: 'user', content: scope } }],
+        length: 1,
+      });
+    }
+    values.set(`chat/v2/${gone}`, 'the scope without its "/"');
+    values.set(`chat/v2/${gone}0`, 'the byte after "/"');
+    values.set('other', 'outside every scope');
+    await store.writeBatch(values, messages);
+  }
+
+  const valueKeys = () => rows().map((r) => r.key);
+  const messageScopes = () =>
+    withSecondConnection(temp.dbPath, (db) =>
+      (
+        db.prepare('SELECT DISTINCT "scope" FROM "chat_messages" ORDER BY 1').all() as {
+          scope: string;
+        }[]
+      ).map((r) => r.scope),
+    );
+
+  it('removes every key and message row of the scopes given, and nothing of any other', async () => {
+    const store = openStore();
+    await seed(store);
+    const before = valueKeys();
+    await store.deleteScopes([gone, firstOpen]);
+    const inScope = (key: string) =>
+      key.startsWith(scopeKeys(gone).prefix) || key.startsWith(scopeKeys(firstOpen).prefix);
+    expect(valueKeys()).toEqual(before.filter((key) => !inScope(key)));
+    expect(valueKeys()).toContain(`chat/v2/${gone}0`);
+    expect(messageScopes()).toEqual([...kept].sort());
+  });
+
+  it.each([
+    ['a key', 'local_values'],
+    ['a message row', 'chat_messages'],
+  ])(
+    'deletes nothing when the deletion of %s fails, and goes through once it can',
+    async (_name, table) => {
+      const store = openStore();
+      await seed(store);
+      const before = { values: rows(), scopes: messageScopes() };
+      // The last statement of the transaction fails: everything before it has to come back.
+      const when =
+        table === 'local_values'
+          ? `OLD."key" LIKE '%unauthenticated%'`
+          : `OLD."scope" = '${firstOpen}'`;
+      const removeTrigger = addAbortTrigger(temp.dbPath, 'DELETE', {
+        table,
+        when,
+        message: 'disk full',
+      });
+      await expect(store.deleteScopes([gone, firstOpen])).rejects.toMatchObject({
+        message: 'disk full',
+      });
+      expect({ values: rows(), scopes: messageScopes() }).toEqual(before);
+
+      removeTrigger();
+      await store.deleteScopes([gone, firstOpen]);
+      expect(messageScopes()).toEqual([...kept].sort());
+    },
+  );
+});
+
 describe('LocalStore upgrade from a version 1 file', () => {
   // Written by the version 1 store: two scopes, drafts (one empty), the outbox entry, the
   // selection, the conversation list and four histories (one empty).

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlValue } from '../platform/interfaces';
-import { parseHistoryKey } from './cache_keys';
+import { parseHistoryKey, scopePrefix } from './cache_keys';
 import type { CacheStore, MessageRange, MessageRowsWrite, StoredMessage } from './cache_store';
 import { ChatMessage } from './models';
 
@@ -86,6 +86,12 @@ async function storeRows(
     await db.execute(upsertMessages(group.length), params);
   }
 }
+// Every key of a scope by its prefix, as a range of the primary key's index: keys compare as
+// bytes, and the prefix ends in "/", so the keys that start with it are exactly those from it up to
+// (not including) the same text ending in "0", the next byte. LIKE would take "_" as a wildcard.
+const deleteScopeValues = 'DELETE FROM "local_values" WHERE "key" >= ? AND "key" < ?';
+const deleteScopeMessages = 'DELETE FROM "chat_messages" WHERE "scope" = ?';
+
 const truncateMessages =
   'DELETE FROM "chat_messages" WHERE "scope" = ? AND "conversation_id" = ? AND "position" >= ?';
 const messageColumns = 'SELECT "position", "message_id", "role", "content" FROM "chat_messages"';
@@ -290,6 +296,17 @@ export class LocalStore implements CacheStore {
       for (const change of messages) {
         await storeRows(db, change.scope, change.conversationId, change.rows);
         await db.execute(truncateMessages, [change.scope, change.conversationId, change.length]);
+      }
+    });
+  }
+
+  async deleteScopes(scopes: readonly string[]): Promise<void> {
+    const db = await this._open();
+    await inTransaction(db, async () => {
+      for (const scope of scopes) {
+        const prefix = scopePrefix(scope);
+        await db.execute(deleteScopeValues, [prefix, `${prefix.slice(0, -1)}0`]);
+        await db.execute(deleteScopeMessages, [scope]);
       }
     });
   }

@@ -120,6 +120,10 @@ class ObservedStore implements CacheStore {
     );
   }
 
+  deleteScopes(scopes: readonly string[]): Promise<void> {
+    return this._gate.run('cache.write', scopes.join(','), () => this.inner.deleteScopes(scopes));
+  }
+
   writeBatch(
     values: Map<string, string | null>,
     messages: readonly MessageRowsWrite[] = [],

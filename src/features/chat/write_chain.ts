@@ -1,6 +1,7 @@
 // The one chain every cache write goes through, in the order it was asked for. A failed write is
 // recorded in the state as "storage_unavailable" and cleared once nothing is left unsaved.
 
+import { scopePrefix } from '../../core/cache_keys';
 import type { CacheStore, MessageRowsWrite } from '../../core/cache_store';
 import type { StateAccess, Values } from './controller_context';
 
@@ -69,6 +70,26 @@ export class WriteChain {
       },
     );
     return write;
+  }
+
+  /**
+   * Removes everything stored for `scopes` as one step of the chain: after every write queued so
+   * far, before any queued later. Its failure is the caller's to report; once it has succeeded,
+   * what was left unsaved in those scopes is no longer owed.
+   */
+  deleteScopes(scopes: readonly string[]): Promise<void> {
+    this._queuedDraft = null;
+    const run = this._tail.then(() => this._ctx.store().deleteScopes(scopes));
+    this._tail = run.then(
+      () => {
+        const prefixes = scopes.map(scopePrefix);
+        for (const key of [...this._unsavedKeys]) {
+          if (prefixes.some((prefix) => key.startsWith(prefix))) this._unsavedKeys.delete(key);
+        }
+      },
+      () => undefined,
+    );
+    return run;
   }
 
   /** Stores a draft, folded into a draft write of the same key that has not started yet. */
