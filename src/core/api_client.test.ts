@@ -4,6 +4,7 @@ import {
   type RecordedRequest,
   watchingClose,
 } from '../../test/support/scripted_server';
+import { heldAnswer } from '../../test/support/gate';
 import type { HttpClient, SecureStore } from '../platform/interfaces';
 import { createHttpClient } from '../platform/http.node';
 import { MemorySecureStore } from '../platform/secure_store.node';
@@ -659,6 +660,100 @@ describe('session', () => {
     await early;
     await client.me();
     expect(server.requests[1]!.headers['authorization']).toBe('Bearer tok-2');
+  });
+
+  describe('signing out on this device', () => {
+    /** A bound client that has connected once, so its session is in use. */
+    async function connected(): Promise<ApiClient> {
+      const client = bound();
+      server.route('GET', '/v1/me', answers.json(200, { id: 'acc-1' }));
+      await client.connect();
+      return client;
+    }
+
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    it('removes the record, and afterwards sends nothing but an invite, which carries no token', async () => {
+      const client = await connected();
+      await client.beginSignOut().finish();
+      expect(store.entries.has(client.sessionKey)).toBe(false);
+      expect(client.cacheScope).toBeNull();
+      const sent = server.requests.length;
+      expect(await codeOf(client.connect())).toBe('invite_required');
+      expect(await codeOf(client.conversations())).toBe('invite_required');
+      expect(await codeOf(client.capabilities())).toBe('invite_required');
+      expect(server.requests).toHaveLength(sent);
+
+      // A new invite is a first one: no token, no expected account; its session is used after.
+      server.enqueue(answers.json(200, { access_token: 'tok-2', account_id: 'acc-2' }));
+      server.route('GET', '/v1/me', answers.json(200, { id: 'acc-2' }));
+      await client.exchangeInvite('INV-2');
+      await client.connect();
+      const [invite, me] = server.requests.slice(sent);
+      expect(invite!.headers['authorization']).toBeUndefined();
+      expect(invite!.bodyText).toBe('{"code":"INV-2","expected_account_id":null}');
+      expect(me!.headers['authorization']).toBe('Bearer tok-2');
+      expect(store.entries.get(client.sessionKey)).toBe(record('tok-2', 'acc-2'));
+    });
+
+    it.each([
+      ['finishes', 'invite_required'],
+      ['is abandoned', null],
+    ])(
+      'when the sign-out %s, an answer already on its way is dropped (or, the session kept, delivered)',
+      async (end, code) => {
+        const client = await connected();
+        const held = heldAnswer(answers.json(200, [{ id: 'c1', title: 'Первый' }]));
+        server.enqueue(held.handler);
+        const list = client.conversations();
+        await server.waitForRequests(2);
+        const ending = client.beginSignOut();
+        held.open();
+        await settle();
+        if (end === 'finishes') await ending.finish();
+        else ending.abandon();
+        if (code === null) expect(await list).toHaveLength(1);
+        else expect(await codeOf(list)).toBe(code);
+      },
+    );
+
+    it.each([
+      ['finishes', 0],
+      ['is abandoned', 1],
+    ])(
+      'holds a request made while it runs; when the sign-out %s, it goes out with the token or not at all',
+      async (end, sent) => {
+        const client = await connected();
+        server.route('GET', '/v1/capabilities', answers.json(200, { text: true }));
+        const ending = client.beginSignOut();
+        const asked = client.capabilities();
+        await settle();
+        expect(server.requests).toHaveLength(1);
+        if (end === 'finishes') await ending.finish();
+        else ending.abandon();
+        if (sent === 0) expect(await codeOf(asked)).toBe('invite_required');
+        else expect(await asked).toEqual({ text: true });
+        const after = server.requests.slice(1);
+        expect(after).toHaveLength(sent);
+        for (const request of after) expect(request.headers['authorization']).toBe('Bearer tok-1');
+      },
+    );
+
+    it('keeps the session when the record cannot be removed', async () => {
+      const client = await connected();
+      store.failWrites = true;
+      const ending = client.beginSignOut();
+      expect(await codeOf(ending.finish())).toBe('session_storage_unavailable');
+      store.failWrites = false;
+      expect(store.entries.get(client.sessionKey)).toBe(record('tok-1', 'acc-1'));
+      expect(client.cacheScope).toBe(`${client.originKey}/acc-1`);
+      await client.me();
+      expect(server.requests.at(-1)!.headers['authorization']).toBe('Bearer tok-1');
+      // Settled: a second sign-out may begin, and the first cannot be finished any more.
+      await expect(ending.finish()).rejects.toThrow('already ended');
+      await client.beginSignOut().finish();
+      expect(store.entries.has(client.sessionKey)).toBe(false);
+    });
   });
 
   describe('answers of the wrong shape fail with a TypeError, not an ApiFailure', () => {

@@ -53,6 +53,24 @@ interface Exchange {
   tag: string | null;
 }
 
+/**
+ * A sign-out under way (`beginSignOut`). Until it settles, no request leaves and no answer is
+ * delivered; both wait for the outcome.
+ */
+export interface SessionEnding {
+  /**
+   * Removes the session record and forgets the session: every answer still on its way is dropped
+   * and nothing but an invite is sent any more. A record that cannot be removed fails with
+   * "session_storage_unavailable", and the session stays as it was.
+   */
+  finish(): Promise<void>;
+  /** Keeps the session: what waits goes on as before. Does nothing once the ending has settled. */
+  abandon(): void;
+}
+
+/** The one request that needs no session. */
+const invitePath = '/v1/auth/invite';
+
 /** What `messagesAfter` gives: the messages added after the cursor, or the whole list. */
 export interface MessagesAfter {
   kind: 'appended' | 'whole';
@@ -150,6 +168,12 @@ export class ApiClient {
   private _accountId: string | null = null;
   private readonly _headTimeoutMs: number;
   private readonly _bodyTimeoutMs: number;
+  /** Settles when the sign-out under way does; null while none is. */
+  private _ending: Promise<void> | null = null;
+  /** Grows with every session ended here: an answer to a request of an earlier one is dropped. */
+  private _sessionEpoch = 0;
+  /** The session was ended on this device, and until an invite brings another none is held. */
+  private _signedOut = false;
 
   constructor(origin: string, options: ApiClientOptions) {
     this._sessionRestored = false;
@@ -193,12 +217,29 @@ export class ApiClient {
   }
 
   private async _request(exchange: Exchange): Promise<TaggedAnswer | NotModified> {
+    await this._endingSettled();
+    // Signed out, the only thing to ask the server for is a new session.
+    if (this._signedOut && this._token === null && exchange.path !== invitePath) {
+      throw new ApiFailure('invite_required');
+    }
+    const epoch = this._sessionEpoch;
+    let answer: TaggedAnswer | NotModified;
     try {
-      return await this._exchange(exchange);
+      answer = await this._exchange(exchange);
     } catch (error) {
+      await this._endingSettled();
+      if (this._sessionEpoch !== epoch) throw new ApiFailure('invite_required');
       if (error instanceof ApiFailure) throw error;
       throw new ApiFailure('connection_lost');
     }
+    // An answer of a session that ended meanwhile belongs to no one.
+    await this._endingSettled();
+    if (this._sessionEpoch !== epoch) throw new ApiFailure('invite_required');
+    return answer;
+  }
+
+  private async _endingSettled(): Promise<void> {
+    while (this._ending !== null) await this._ending;
   }
 
   private async _exchange({
@@ -339,7 +380,7 @@ export class ApiClient {
       throw new ApiFailure('session_already_present');
     }
     const answer = requireObject(
-      await this.request('POST', '/v1/auth/invite', { code, expected_account_id: this._accountId }),
+      await this.request('POST', invitePath, { code, expected_account_id: this._accountId }),
       '"/v1/auth/invite"',
     );
     const accountId = member(answer, 'account_id');
@@ -350,7 +391,45 @@ export class ApiClient {
     this._accountId = optionalText(answer, 'Invite', 'account_id');
     this._sessionRestored = true;
     this._recordUnusable = false;
+    this._signedOut = false;
     await this._saveSession();
+  }
+
+  /**
+   * Starts ending the session on this device. From this moment no request carries the token:
+   * requests and answers wait until the caller finishes the ending (the record removed, the
+   * session forgotten) or abandons it (the session kept). One at a time.
+   */
+  beginSignOut(): SessionEnding {
+    if (this._ending !== null) throw new Error('A sign-out is already under way');
+    let settle!: () => void;
+    this._ending = new Promise<void>((resolve) => (settle = resolve));
+    let open = true;
+    const end = () => {
+      if (!open) return;
+      open = false;
+      this._ending = null;
+      settle();
+    };
+    return {
+      finish: async () => {
+        if (!open) throw new Error('The sign-out has already ended');
+        try {
+          await this._secureStore.remove(this.sessionKey);
+        } catch {
+          end();
+          throw new ApiFailure('session_storage_unavailable');
+        }
+        this._token = null;
+        this._accountId = null;
+        this._sessionRestored = true;
+        this._recordUnusable = false;
+        this._sessionEpoch++;
+        this._signedOut = true;
+        end();
+      },
+      abandon: end,
+    };
   }
 
   // Chat endpoints.
