@@ -1,4 +1,5 @@
 import type { ChatMessageJson } from './models';
+import type { Snippet } from './search_text';
 
 /** One stored message of a conversation, at its place in the server's order (0 is the oldest). */
 export interface StoredMessage {
@@ -15,6 +16,15 @@ export interface MessageRowsWrite {
   conversationId: string;
   rows: readonly StoredMessage[];
   length: number;
+}
+
+/** A stored message that matches a search, with the passage shown for it. */
+export interface SearchHit {
+  conversationId: string;
+  messageId: string;
+  /** The message's place in its conversation, as in `StoredMessage`. */
+  position: number;
+  snippet: Snippet;
 }
 
 /** Which stored messages to read: the newest `last`, or every one before position `before`. */
@@ -43,4 +53,15 @@ export interface CacheStore {
     conversationId: string,
     range: MessageRange,
   ): Promise<StoredMessage[]>;
+  /**
+   * The stored messages of `scope` that match `query` (every word of it begins a word of the
+   * message, in any case, "ё" as "е"): the newest of each conversation that has one, for at most
+   * `limit` conversations, those of `order` first in its order, then any others.
+   */
+  search(
+    scope: string,
+    query: string,
+    limit: number,
+    order?: readonly string[],
+  ): Promise<SearchHit[]>;
 }

@@ -20,6 +20,8 @@ import {
   migrations,
   type Migration,
 } from './local_store';
+import { searchConversations, searchPostings, searchState } from './search_index';
+import { forgetSearchIndexBuilt, searchIndexRows } from '../../test/support/search_index';
 
 let temp: TempDatabase;
 const stores: LocalStore[] = [];
@@ -70,20 +72,22 @@ describe('LocalStore on a new file', () => {
     const schema = withSecondConnection(temp.dbPath, (db) =>
       db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
     );
-    // The primary keys' own indexes are the only indexes, and both are rowid tables.
+    // The primary keys' and unique keys' own indexes are the only indexes.
+    const table = (name: string, createStatement: string) => ({
+      type: 'table',
+      name,
+      sql: createStatement.replace('IF NOT EXISTS ', ''),
+    });
     expect(schema).toEqual([
-      {
-        type: 'table',
-        name: 'chat_messages',
-        sql: chatMessages.createStatement.replace('IF NOT EXISTS ', ''),
-      },
-      {
-        type: 'table',
-        name: 'local_values',
-        sql: localValues.createStatement.replace('IF NOT EXISTS ', ''),
-      },
+      table('chat_messages', chatMessages.createStatement),
+      table('local_values', localValues.createStatement),
+      table('search_conversations', searchConversations.createStatement),
+      table('search_postings', searchPostings.createStatement),
+      table('search_state', searchState.createStatement),
       { type: 'index', name: 'sqlite_autoindex_chat_messages_1', sql: null },
       { type: 'index', name: 'sqlite_autoindex_local_values_1', sql: null },
+      { type: 'index', name: 'sqlite_autoindex_search_conversations_1', sql: null },
+      { type: 'index', name: 'sqlite_autoindex_search_state_1', sql: null },
     ]);
   });
 
@@ -616,6 +620,13 @@ describe('LocalStore upgrade to the newest version', () => {
         ]),
       ],
       historiesAsValues: true,
+      searches: [
+        { scope: v1.a.scope, query: 'БОРЩ', found: ['conv-a/1'] },
+        { scope: v1.a.scope, query: 'свекл', found: ['conv-a/1'] },
+        { scope: v1.a.scope, query: 'index quer', found: ['conv-b/1'] },
+        { scope: v1.a.scope, query: 'стар', found: [] },
+        { scope: v1.anon.scope, query: 'стар', found: ['conv-z/0'] },
+      ],
     },
     {
       version: 2,
@@ -660,6 +671,11 @@ describe('LocalStore upgrade to the newest version', () => {
         ]),
       ],
       historiesAsValues: false,
+      searches: [
+        { scope: v2.a.scope, query: 'пельмен', found: ['conv-p/1'] },
+        { scope: v2.a.scope, query: 'ежик', found: ['conv-q/1'] },
+        { scope: v2.a.scope, query: 'match е', found: ['conv-q/0'] },
+      ],
     },
   ];
   type Fixture = (typeof fixtures)[number];
@@ -745,6 +761,21 @@ describe('LocalStore upgrade to the newest version', () => {
       await expectAllReadable(again, fixture);
       await again.close();
       expect(fileBytes()).toEqual(upgraded);
+
+      // The upgrade built the search index of the messages it found: searches find them without
+      // building it again (the file stays as it was), and it is the index a rebuild makes.
+      const built = searchIndexRows(temp.dbPath);
+      const searching = openStore();
+      for (const { scope, query, found } of fixture.searches) {
+        const hits = await searching.search(scope, query, 10);
+        const at = hits.map((hit) => `${hit.conversationId}/${hit.position}`);
+        expect({ query, at }).toEqual({ query, at: found });
+      }
+      await searching.close();
+      expect(fileBytes()).toEqual(upgraded);
+      forgetSearchIndexBuilt(temp.dbPath);
+      await openStore().search(fixture.searches[0]!.scope, 'x', 1);
+      expect(searchIndexRows(temp.dbPath)).toEqual(built);
     },
   );
 

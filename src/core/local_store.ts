@@ -1,7 +1,22 @@
 import type { SqlDatabase, SqlValue } from '../platform/interfaces';
 import { parseHistoryKey, scopePrefix } from './cache_keys';
-import type { CacheStore, MessageRange, MessageRowsWrite, StoredMessage } from './cache_store';
+import type {
+  CacheStore,
+  MessageRange,
+  MessageRowsWrite,
+  SearchHit,
+  StoredMessage,
+} from './cache_store';
 import { ChatMessage } from './models';
+import {
+  deleteSearchScope,
+  dropSetAsideTables,
+  indexMessageWrite,
+  markSearchIndexStale,
+  rebuildSearchIndex,
+  searchIndex,
+  searchIndexInStep,
+} from './search_index';
 
 export const localStoreFileName = 'assistant_cache_v1.sqlite';
 
@@ -162,8 +177,9 @@ export interface Migration {
  * Every version of the file, oldest first, numbered 1, 2, 3 ...; a new file runs them all. A new
  * version is one entry appended here, never a change to an entry already released: phones hold
  * files of every earlier version. A step sees the tables as the versions before it left them, so
- * when a later step changes a table, the earlier steps keep their own statements for it (step 2
- * shares the row writer of `writeBatch` only while `chat_messages` keeps these columns).
+ * when a later step changes a table, the earlier steps keep their own statements for it (steps 2
+ * and 3 share the row writer of `writeBatch` and the index builder only while `chat_messages`
+ * keeps these columns).
  */
 export const migrations: readonly Migration[] = [
   // The one-table layout: every value, conversation histories included, under its key.
@@ -176,10 +192,33 @@ export const migrations: readonly Migration[] = [
       await moveHistories(db);
     },
   },
+  // The search index, built for the messages already stored.
+  { toVersion: 3, up: rebuildSearchIndex },
 ];
 
+/**
+ * The transactions and searches of one connection, one after another: a transaction's statements
+ * are awaited one by one, and a second BEGIN among them would fail, while a search read among them
+ * would see half a write.
+ */
+const turns = new WeakMap<SqlDatabase, Promise<unknown>>();
+
+function exclusive<T>(db: SqlDatabase, body: () => Promise<T>): Promise<T> {
+  const run = (turns.get(db) ?? Promise.resolve()).then(body);
+  turns.set(
+    db,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
 /** Runs `body` in one transaction: all of it or, when anything fails, nothing. */
-async function inTransaction<T>(db: SqlDatabase, body: () => Promise<T>): Promise<T> {
+function inTransaction<T>(db: SqlDatabase, body: () => Promise<T>): Promise<T> {
+  return exclusive(db, () => transaction(db, body));
+}
+
+/** `inTransaction` for a caller that already holds the connection's turn. */
+async function transaction<T>(db: SqlDatabase, body: () => Promise<T>): Promise<T> {
   // Not inside the try: when BEGIN fails there is no transaction of ours to roll back.
   await db.execute('BEGIN IMMEDIATE');
   try {
@@ -243,6 +282,19 @@ export async function migrateSchema(
   }
 }
 
+/** Builds the search index again, then lets go of the tables it replaced. */
+async function rebuild(db: SqlDatabase): Promise<void> {
+  await transaction(db, () => rebuildSearchIndex(db));
+  await dropSetAsideTables(db, (body) => transaction(db, body));
+}
+
+/** A write of the search index failed, not one of the batch's own. */
+class IndexWriteFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super('The search index could not be written');
+  }
+}
+
 export class LocalStore implements CacheStore {
   static readonly schemaVersion = newestVersion(migrations);
 
@@ -251,6 +303,8 @@ export class LocalStore implements CacheStore {
   private readonly _connection: Promise<SqlDatabase>;
   /** The connection after its version check; created by the first statement, then kept, failure included. */
   private _ready: Promise<SqlDatabase> | null = null;
+  /** Whether the search index was found in step (or built) on this connection. */
+  private _searchChecked = false;
 
   constructor(connection: Promise<SqlDatabase>) {
     this._connection = connection;
@@ -288,14 +342,55 @@ export class LocalStore implements CacheStore {
     messages: readonly MessageRowsWrite[] = [],
   ): Promise<void> {
     const db = await this._open();
-    await inTransaction(db, async () => {
-      for (const [key, value] of values) {
-        if (value === null) await db.execute(deleteValue, [key]);
-        else await db.execute(upsertValue, [key, value]);
+    // The search index is kept in step in the same transaction. An index that cannot be written
+    // loses no message: the batch goes again without it, and the index is marked for rebuilding.
+    const write = (indexed: boolean) =>
+      inTransaction(db, async () => {
+        for (const [key, value] of values) {
+          if (value === null) await db.execute(deleteValue, [key]);
+          else await db.execute(upsertValue, [key, value]);
+        }
+        for (const change of messages) {
+          if (indexed) {
+            await indexMessageWrite(db, change).catch((error: unknown) => {
+              throw new IndexWriteFailed(error);
+            });
+          }
+          await storeRows(db, change.scope, change.conversationId, change.rows);
+          await db.execute(truncateMessages, [change.scope, change.conversationId, change.length]);
+        }
+        if (!indexed) await markSearchIndexStale(db).catch(() => undefined);
+      });
+    try {
+      await write(true);
+    } catch (error) {
+      if (!(error instanceof IndexWriteFailed)) throw error;
+      this._searchChecked = false;
+      await write(false);
+    }
+  }
+
+  async search(
+    scope: string,
+    query: string,
+    limit: number,
+    order: readonly string[] = [],
+  ): Promise<SearchHit[]> {
+    const db = await this._open();
+    return exclusive(db, async () => {
+      // Checked once per connection, at the first search rather than at start-up: the count
+      // reads every message key.
+      if (!this._searchChecked) {
+        const inStep = await searchIndexInStep(db).catch(() => false);
+        if (!inStep) await rebuild(db);
+        this._searchChecked = true;
       }
-      for (const change of messages) {
-        await storeRows(db, change.scope, change.conversationId, change.rows);
-        await db.execute(truncateMessages, [change.scope, change.conversationId, change.length]);
+      try {
+        return await searchIndex(db, scope, query, limit, order);
+      } catch {
+        // Damaged or out of step: built again from the messages, which are all there is to lose.
+        await rebuild(db);
+        return searchIndex(db, scope, query, limit, order);
       }
     });
   }
@@ -307,6 +402,7 @@ export class LocalStore implements CacheStore {
         const prefix = scopePrefix(scope);
         await db.execute(deleteScopeValues, [prefix, `${prefix.slice(0, -1)}0`]);
         await db.execute(deleteScopeMessages, [scope]);
+        await deleteSearchScope(db, scope);
       }
     });
   }

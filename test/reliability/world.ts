@@ -7,6 +7,7 @@ import type {
   CacheStore,
   MessageRange,
   MessageRowsWrite,
+  SearchHit,
   StoredMessage,
 } from '../../src/core/cache_store';
 import { LocalStore } from '../../src/core/local_store';
@@ -117,6 +118,17 @@ class ObservedStore implements CacheStore {
   ): Promise<StoredMessage[]> {
     return this._gate.run('cache.read', `messages/${conversationId}`, () =>
       this.inner.readMessages(scope, conversationId, range),
+    );
+  }
+
+  search(
+    scope: string,
+    query: string,
+    limit: number,
+    order?: readonly string[],
+  ): Promise<SearchHit[]> {
+    return this._gate.run('cache.read', `search/${scope}`, () =>
+      this.inner.search(scope, query, limit, order),
     );
   }
 
