@@ -11,11 +11,14 @@ import { cacheNames } from '../../core/cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
 import { failureChanges, type StateAccess, ViewTracker } from './controller_context';
+import type { ConversationDocument } from './conversation_markdown';
+import { ConversationShare } from './conversation_share';
 import { ConversationSync, type RefreshOptions } from './conversation_sync';
 import { HistorySync } from './history_sync';
 import { EntityTags } from './entity_tags';
 import { Outbox } from './outbox';
 import { apiProvider, randomProvider, storeProvider, timersProvider } from './providers';
+import { SignOut } from './sign_out';
 import { ViewLoader } from './view_loader';
 import { WriteChain } from './write_chain';
 
@@ -37,6 +40,8 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _outbox: Outbox;
   private readonly _connection: Connection;
   private readonly _history: HistorySync;
+  private readonly _signOut: SignOut;
+  private readonly _share: ConversationShare;
 
   /** The root scope the store, the API client, the timers and the random source come from. */
   private readonly _root: RootScope;
@@ -104,6 +109,15 @@ export class ChatController extends Notifier<ChatState> {
       refresh,
       timers,
     });
+    this._signOut = new SignOut({
+      state,
+      view,
+      writes,
+      loader: this._loader,
+      api,
+      reconnect: () => this._connection.reconnect(),
+    });
+    this._share = new ConversationShare({ state, view });
   }
 
   // ---- State ---------------------------------------------------------------------------------
@@ -183,6 +197,14 @@ export class ChatController extends Notifier<ChatState> {
     this._update({ busy: false });
   }
 
+  /**
+   * Removes the account's history, drafts and outbox from this device and the session with them,
+   * then shows what a first start shows.
+   */
+  signOut(): Promise<void> {
+    return this._signOut.run();
+  }
+
   // ---- Sending and stopping ------------------------------------------------------------------
 
   send(): Promise<void> {
@@ -207,6 +229,13 @@ export class ChatController extends Notifier<ChatState> {
     } finally {
       this._update({ busy: false });
     }
+  }
+
+  // ---- Sharing -------------------------------------------------------------------------------
+
+  /** The open conversation as Markdown, or null when there is none to share. */
+  shareDocument(): Promise<ConversationDocument | null> {
+    return this._share.document();
   }
 
   // ---- Refresh -------------------------------------------------------------------------------

@@ -1,5 +1,13 @@
 import type { ChatMessage, Conversation, PendingCommand, TaskStatus } from '../../core/models';
 
+/**
+ * How the last sign-out on this device failed: "nothingDeleted" (the store refused the deletion,
+ * which rolled back: history, drafts and session are all as they were) or "sessionKept" (the
+ * account's history and drafts are gone, but the session record could not be removed, so the
+ * account is still signed in). "none" while no attempt has failed.
+ */
+export type SignOutFailure = 'none' | 'nothingDeleted' | 'sessionKept';
+
 /** Everything the chat screen shows, as one immutable value. */
 export interface ChatStateFields {
   readonly conversations: readonly Conversation[];
@@ -19,6 +27,9 @@ export interface ChatStateFields {
   readonly pending: PendingCommand | null;
   /** A reconnect runs while the state is not connected: the screen shows that it is trying. */
   readonly reconnecting: boolean;
+  /** The shown cache is an account's: there is something to sign out of on this device. */
+  readonly signedIn: boolean;
+  readonly signOutFailure: SignOutFailure;
 }
 
 /** The one initial value of every field. */
@@ -39,6 +50,8 @@ const initialFields: ChatStateFields = {
   availableTurns: null,
   pending: null,
   reconnecting: false,
+  signedIn: false,
+  signOutFailure: 'none',
 };
 
 type FieldName = keyof ChatStateFields;

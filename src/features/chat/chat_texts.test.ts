@@ -9,6 +9,7 @@ import {
   noticeItems,
   scrollSignature,
   showsSubtitle,
+  signOutPendingText,
   statusText,
   subtitleText,
   type ListItem,
@@ -188,6 +189,33 @@ describe('notice items', () => {
       ['reconnecting', 'Подключаемся к серверу…', null],
     ]);
     expect(noticeItems(state({ reconnecting: false }))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'nothingDeleted',
+      'Не удалось выйти: история, черновики и вход остались на этом устройстве. Попробуйте ещё раз.',
+    ],
+    [
+      'sessionKept',
+      'Выход не завершён: история и черновики удалены с устройства, но вход сохранился. Выйдите ещё раз.',
+    ],
+  ])(
+    'says how a sign-out failed (%s), after a storage failure and before the send it kept',
+    (failure, text) => {
+      const items = noticeItems(
+        state({ signOutFailure: failure, storageError: 'storage_unavailable', pending }),
+      );
+      expect(items.map((n) => n.kind)).toEqual(['storage', 'signOut', 'pending']);
+      expect(items[1]).toMatchObject({ text, icon: 'account-lock-outline', action: null });
+      expect(noticeItems(state({ signOutFailure: 'none' }))).toEqual([]);
+    },
+  );
+
+  it('names the unconfirmed send a sign-out would drop, shortened as the pending notice does', () => {
+    expect(signOutPendingText({ key: 'k', text: 'x'.repeat(120) })).toBe(
+      `Неподтверждённое сообщение «${'x'.repeat(100)}…» будет удалено с этого устройства, но сервер всё равно может на него ответить.`,
+    );
   });
 
   it('shows nothing for a quiet state', () => {

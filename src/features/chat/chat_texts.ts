@@ -31,6 +31,8 @@ export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly draft: string;
   readonly availableTurns: number | null;
   readonly reconnecting?: boolean;
+  /** How the last sign-out failed ("none" or absent when none did). */
+  readonly signOutFailure?: string;
 }
 
 const errorTexts: readonly (readonly [string, string])[] = [
@@ -192,6 +194,7 @@ export interface NoticeItem {
     | 'invite'
     | 'preview'
     | 'storage'
+    | 'signOut'
     | 'pending'
     | 'error'
     | 'allowance'
@@ -225,6 +228,30 @@ function errorNotice(state: ScreenStateLike, error: string): NoticeItem {
   return { ...notice, actionLabel: null, action: null };
 }
 
+/** What the drawer's sign-out asks, and what it says when it could not finish. */
+export const signOutTexts = {
+  action: 'Выйти на этом устройстве',
+  question: 'Выйти и удалить с этого устройства историю и черновики этого аккаунта?',
+  confirm: 'Выйти',
+  cancel: 'Отмена',
+} as const;
+
+/** The sentence the question adds while a send waits unconfirmed in the outbox. */
+export function signOutPendingText(pending: PendingLike): string {
+  return `Неподтверждённое сообщение «${pendingPreview(pending.text)}» будет удалено с этого устройства, но сервер всё равно может на него ответить.`;
+}
+
+const signOutFailureTexts: ReadonlyMap<string, string> = new Map([
+  [
+    'nothingDeleted',
+    'Не удалось выйти: история, черновики и вход остались на этом устройстве. Попробуйте ещё раз.',
+  ],
+  [
+    'sessionKept',
+    'Выход не завершён: история и черновики удалены с устройства, но вход сохранился. Выйдите ещё раз.',
+  ],
+]);
+
 /** The notice items in their fixed order, each only when its condition holds. */
 export function noticeItems(state: ScreenStateLike): NoticeItem[] {
   const items: NoticeItem[] = [];
@@ -252,6 +279,16 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
       kind: 'storage',
       text: errorText(storageError),
       icon: kindIcons.storage,
+      actionLabel: null,
+      action: null,
+    });
+  }
+  const signOutText = signOutFailureTexts.get(state.signOutFailure ?? 'none');
+  if (signOutText !== undefined) {
+    items.push({
+      kind: 'signOut',
+      text: signOutText,
+      icon: kindIcons.access,
       actionLabel: null,
       action: null,
     });

@@ -2,7 +2,7 @@
 // a selection, and the older messages read in the background after the first screen.
 
 import type { CacheStore, StoredMessage } from '../../core/cache_store';
-import { cacheNames } from '../../core/cache_keys';
+import { cacheNames, isUnauthenticatedScope } from '../../core/cache_keys';
 import { Conversation, listOf, PendingCommand, requireObject } from '../../core/models';
 import { ChatState, type ChatStateFields } from './chat_state';
 import {
@@ -38,12 +38,13 @@ export class ViewLoader {
   constructor(private readonly _ctx: ViewLoaderContext) {}
 
   /**
-   * A fresh state for a scope load: every field at its initial value but what is given, `busy`
-   * and `reconnecting`.
+   * A fresh state for a scope load: every field at its initial value but what is given, `busy`,
+   * `reconnecting`, and whether the scope is an account's.
    */
   private _freshState(fields: FreshFields): ChatState {
     const { busy, reconnecting } = this._ctx.state.state;
-    return ChatState.fresh({ ...fields, busy, reconnecting });
+    const signedIn = !isUnauthenticatedScope(this._ctx.view.scope);
+    return ChatState.fresh({ ...fields, busy, reconnecting, signedIn });
   }
 
   async loadScope(scope: string, carryDraft: string | null = null): Promise<void> {
@@ -74,7 +75,13 @@ export class ViewLoader {
         }),
       );
     } catch {
-      access.update({ initialized: true, recoveryBlocked: true, storageError: 'outbox_corrupt' });
+      access.update({
+        initialized: true,
+        recoveryBlocked: true,
+        storageError: 'outbox_corrupt',
+        // Signing out is a way out of an outbox that cannot be read: it goes with the account.
+        signedIn: !isUnauthenticatedScope(scope),
+      });
       return;
     }
 
