@@ -18,6 +18,7 @@ import { HistorySync } from './history_sync';
 import { EntityTags } from './entity_tags';
 import { Outbox } from './outbox';
 import { apiProvider, randomProvider, storeProvider, timersProvider } from './providers';
+import { ConversationSearch, type SearchOutcome } from './search';
 import { SignOut } from './sign_out';
 import { ViewLoader } from './view_loader';
 import { WriteChain } from './write_chain';
@@ -40,6 +41,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _outbox: Outbox;
   private readonly _connection: Connection;
   private readonly _history: HistorySync;
+  private readonly _search: ConversationSearch;
   private readonly _signOut: SignOut;
   private readonly _share: ConversationShare;
 
@@ -118,6 +120,7 @@ export class ChatController extends Notifier<ChatState> {
       reconnect: () => this._connection.reconnect(),
     });
     this._share = new ConversationShare({ state, view });
+    this._search = new ConversationSearch({ state, view, store });
   }
 
   // ---- State ---------------------------------------------------------------------------------
@@ -236,6 +239,16 @@ export class ChatController extends Notifier<ChatState> {
   /** The open conversation as Markdown, or null when there is none to share. */
   shareDocument(): Promise<ConversationDocument | null> {
     return this._share.document();
+  }
+
+  // ---- Search --------------------------------------------------------------------------------
+
+  /**
+   * The cached messages of the shown account that match `text`, as a value: nothing is published.
+   * A call overtaken by a newer one before it ran is answered as superseded.
+   */
+  search(text: string): Promise<SearchOutcome> {
+    return this._search.search(text);
   }
 
   // ---- Refresh -------------------------------------------------------------------------------
