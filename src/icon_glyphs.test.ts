@@ -55,7 +55,7 @@ describe('the app icon font', () => {
     // A quoted literal that names a glyph of the full icon set is taken for an icon name, unless
     // it is one of the words the code uses for other things (keys, kinds, events, platforms).
     const notIcons = new Set(
-      'api chat close function group history image key link message network null react slide solid store table tag text web wrap'.split(
+      'api chat close function group history image key link message navigation network null react slide solid store table tag text web wrap'.split(
         ' ',
       ),
     );
