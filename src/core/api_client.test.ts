@@ -54,12 +54,16 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   return (error as ApiFailure).code;
 }
 
-/** The headers the program chose, without the ones Node's transport adds. */
+/**
+ * The headers the program chose, without the ones the transport adds (Node's framing, and the
+ * codings the HTTP layer asks for, as a browser's does).
+ */
 function programHeaders(request: RecordedRequest): Record<string, string> {
   const {
     host: _host,
     connection: _connection,
     'content-length': _length,
+    'accept-encoding': _codings,
     ...rest
   } = request.headers;
   return rest;
