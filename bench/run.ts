@@ -40,6 +40,11 @@ const entries: Entry[] = [
     load: async () => (await import('./node/refresh')).runRefresh,
   },
   {
+    name: 'list-304',
+    produces: ['list-304'],
+    load: async () => (await import('./node/unchanged_list')).runUnchangedList,
+  },
+  {
     name: 'decode',
     produces: ['decode'],
     load: async () => (await import('./node/decode')).runDecode,
