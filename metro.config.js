@@ -2,6 +2,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withOwnMetroCache } = require('./metro_cache');
+const { missingPaperNames } = require('./metro_paper_names');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads SQLite as a wasm asset.
@@ -21,9 +22,22 @@ const paperIconPackages = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const paperDir = `${path.sep}react-native-paper${path.sep}`;
+// The app's own imports of Paper get the part of it the app uses (metro_paper.js); a build
+// stops at once when the app imports more of Paper than that file gives.
+const paperSubset = path.join(__dirname, 'metro_paper.js');
+const missingPaper = missingPaperNames(__dirname);
+if (missingPaper.length > 0) {
+  throw new Error(
+    `metro_paper.js does not export what the app imports: ${missingPaper.join(', ')}`,
+  );
+}
+const appSources = path.join(__dirname, 'src') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperIconPackages.has(moduleName) && context.originModulePath.includes(paperDir)) {
     return { type: 'empty' };
+  }
+  if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(appSources)) {
+    return { type: 'sourceFile', filePath: paperSubset };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
