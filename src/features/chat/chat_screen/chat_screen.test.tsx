@@ -82,25 +82,6 @@ describe('ChatScreen', () => {
     expect(isDisabled('Новый диалог')).toBe(true);
   });
 
-  it.each([
-    ['before the device has been read', {}, []],
-    ['once it has been read', { initialized: true }, ['welcome']],
-    ['a new user', { error: 'invite_required' }, ['invite', 'error', 'welcome']],
-    ['a signed-in user, the server asked', { reconnecting: true }, ['reconnecting', 'welcome']],
-    ['a storage failure', { storageError: 'storage_unavailable' }, ['storage', 'welcome']],
-    ['a history read from the device', { messages: [message('1', 'user', 'a')] }, ['message']],
-  ])(
-    'shows an empty conversation only once it knows who reads it: %s',
-    async (_name, changes, kinds) => {
-      const { chat } = await renderWithChat(<ChatScreen />);
-      await publish(chat, { initialized: false, ...changes });
-      const shown = (listData() as ListItem<unknown>[]).map((i) =>
-        i.kind === 'notice' ? i.notice.kind : i.kind,
-      );
-      expect(shown).toEqual(kinds);
-    },
-  );
-
   it('offers "Повторить" for a connection error and disables it while busy', async () => {
     const { chat } = await showScreen({ error: 'connection_lost' });
     expect(screen.getByText('Нет связи с сервером. Черновик сохранён на устройстве.')).toBeTruthy();

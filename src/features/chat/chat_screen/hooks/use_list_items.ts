@@ -36,12 +36,7 @@ export function useListItems(state: ChatState): Item[] {
     availableTurns,
     reconnecting,
   } = state;
-  // Until the device's session and cache have been read, the screen cannot tell a new user (the
-  // invite comes first) from a signed-in one: an empty conversation shows nothing yet, so that
-  // the welcome cards never jump down when the invite appears above them.
-  const known = state.initialized || reconnecting || error !== null || storageError !== null;
   return useMemo(() => {
-    if (!known && messages.length === 0) return [];
     const shown = {
       messages,
       task,
@@ -67,6 +62,5 @@ export function useListItems(state: ChatState): Item[] {
     availableTurns,
     reconnecting,
     messageItems,
-    known,
   ]);
 }
