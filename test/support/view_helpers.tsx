@@ -78,6 +78,15 @@ export class RecordingChat extends ChatController {
     this.calls.push(['online']);
     return Promise.resolve();
   }
+  override signOut(): Promise<void> {
+    this.calls.push(['signOut']);
+    return Promise.resolve();
+  }
+  /** Nothing to share: the platform's sheet is not part of a views test. */
+  override shareDocument(): Promise<null> {
+    this.calls.push(['shareDocument']);
+    return Promise.resolve(null);
+  }
 }
 
 /** A state in which sending is possible once a draft is typed. */

@@ -236,6 +236,13 @@ export const signOutTexts = {
   cancel: 'Отмена',
 } as const;
 
+/** The share control, and what the snack bar says after it. */
+export const shareTexts = {
+  action: 'Поделиться диалогом',
+  saved: (fileName: string) => `Диалог сохранён в файл «${fileName}»`,
+  failed: 'Не удалось поделиться диалогом',
+} as const;
+
 /** The sentence the question adds while a send waits unconfirmed in the outbox. */
 export function signOutPendingText(pending: PendingLike): string {
   return `Неподтверждённое сообщение «${pendingPreview(pending.text)}» будет удалено с этого устройства, но сервер всё равно может на него ответить.`;

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textSize, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
-import { showsSubtitle, subtitleText } from '../chat_texts';
+import { shareTexts, showsSubtitle, subtitleText } from '../chat_texts';
 import { IconButtonWithTip } from './icon_button';
 
 interface Props {
@@ -12,25 +12,35 @@ interface Props {
   textScale: number;
   /** A new conversation cannot be started now. */
   locked: boolean;
-  onMenu: () => void;
+  /** Opens the history drawer; null where the history stands beside the messages. */
+  onMenu: (() => void) | null;
+  onShare: () => void;
   onNewConversation: () => void;
 }
 
-/** The top bar: the history drawer, the name with what the assistant is doing, a new conversation. */
-export function AppBar({ state, textScale, locked, onMenu, onNewConversation }: Props) {
+/**
+ * The top bar: the history drawer, the name with what the assistant is doing, sharing the open
+ * conversation, a new conversation. Beside the history sidebar the open conversation's title takes
+ * the name's place: the sidebar says which app this is.
+ */
+export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConversation }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const open =
+    onMenu === null ? state.conversations.find((c) => c.id === state.conversationId) : undefined;
   return (
     <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colors.page }]}>
-      <IconButtonWithTip
-        icon="menu"
-        tooltip="История диалогов"
-        iconColor={theme.colors.onSurface}
-        onPress={onMenu}
-      />
-      <View style={styles.titleBox}>
+      {onMenu !== null ? (
+        <IconButtonWithTip
+          icon="menu"
+          tooltip="История диалогов"
+          iconColor={theme.colors.onSurface}
+          onPress={onMenu}
+        />
+      ) : null}
+      <View style={[styles.titleBox, onMenu === null ? styles.titleAlone : null]}>
         <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
-          Kavrin AI
+          {open?.title ?? 'Kavrin AI'}
         </Text>
         {showsSubtitle(textScale) ? (
           <Text
@@ -41,6 +51,13 @@ export function AppBar({ state, textScale, locked, onMenu, onNewConversation }: 
           </Text>
         ) : null}
       </View>
+      <IconButtonWithTip
+        icon="share-variant-outline"
+        tooltip={shareTexts.action}
+        iconColor={theme.colors.onSurface}
+        disabled={state.conversationId === null || state.messages.length === 0}
+        onPress={onShare}
+      />
       <IconButtonWithTip
         icon="message-plus-outline"
         tooltip="Новый диалог"
@@ -60,6 +77,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   titleBox: { flex: 1, marginLeft: 4, justifyContent: 'center' },
+  titleAlone: { marginLeft: 20 },
   title: { fontWeight: '600' },
   subtitle: textSize(11, 14 / 11),
 });

@@ -5,7 +5,9 @@ import {
   Modal,
   Pressable,
   StyleSheet,
+  type StyleProp,
   View,
+  type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -15,6 +17,7 @@ import { versionText } from '../../../app_version';
 import type { Conversation } from '../../../core/models';
 import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
+import { signOutTexts } from '../chat_texts';
 import { dialogName } from './a11y_props';
 import { TextScaleContext } from './text_scale';
 import { WrapButton } from './wrap_button';
@@ -23,40 +26,29 @@ export interface HistoryActions {
   newConversation: () => void;
   refresh: () => void;
   select: (id: string) => void;
+  /** Asks whether to sign out on this device. */
+  signOut: () => void;
 }
 
-interface Props {
-  open: boolean;
+interface PanelProps {
   state: ChatState;
-  onClose: () => void;
   actions: HistoryActions;
+  /** Called before every action: the drawer closes first; the sidebar stays. */
+  onClose: () => void;
 }
 
-const slideMs = 220;
+/** How wide the drawer may be, and the sidebar is. */
+export const historyWidth = 320;
 
-/** The side drawer: conversations, a new one, a refresh, and the remaining allowance. */
-export function History({ open, state, onClose, actions }: Props) {
+/** The window width from which the history stands beside the messages instead of in a drawer. */
+export const wideScreenFrom = 1024;
+
+/**
+ * The conversations, a new one, a refresh, the remaining allowance and signing out: what the
+ * drawer shows on a narrow screen and the sidebar beside the messages on a wide one.
+ */
+function HistoryPanel({ state, actions, onClose }: PanelProps) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const { width: screenWidth } = useWindowDimensions();
-  const width = Math.min(320, Math.round(screenWidth * 0.86));
-  const [mounted, setMounted] = useState(open);
-  const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
-  // Opening mounts the drawer in the same render; closing unmounts it once it has slid away.
-  if (open && !mounted) setMounted(true);
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: open ? 1 : 0,
-      duration: slideMs,
-      useNativeDriver: false,
-    });
-    animation.start(({ finished }) => {
-      if (finished && !open) setMounted(false);
-    });
-    return () => animation.stop();
-  }, [open, progress]);
-
   // Two lines at the base size hold a title; larger text gets as many more as it needs for the
   // same words.
   const titleLines = Math.round(2 * Math.min(2, Math.max(1, useContext(TextScaleContext))));
@@ -78,6 +70,88 @@ export function History({ open, state, onClose, actions }: Props) {
   );
 
   return (
+    <>
+      <Text variant="titleLarge" style={styles.heading}>
+        Ваши диалоги
+      </Text>
+      <View style={styles.buttons}>
+        <WrapButton
+          mode="contained"
+          icon="plus"
+          disabled={locked}
+          onPress={closeThen(actions.newConversation)}
+        >
+          Новый диалог
+        </WrapButton>
+        <WrapButton
+          mode="outlined"
+          icon="refresh"
+          disabled={state.busy}
+          onPress={closeThen(actions.refresh)}
+        >
+          Обновить историю
+        </WrapButton>
+        {state.availableTurns !== null ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {`Осталось сообщений: ${String(state.availableTurns)}`}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.list}>
+        {state.conversations.length === 0 ? (
+          <Text
+            style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
+          >
+            Здесь появятся ваши разговоры.
+          </Text>
+        ) : (
+          <FlatList
+            data={state.conversations}
+            keyExtractor={(c) => c.id}
+            renderItem={renderEntry}
+            extraData={`${state.conversationId ?? ''}/${String(locked)}`}
+          />
+        )}
+      </View>
+      <Divider />
+      <SignOutEntry disabled={state.busy || !state.signedIn} onPress={closeThen(actions.signOut)} />
+      <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+        {`Закрытая бета · ${versionText}`}
+      </Text>
+    </>
+  );
+}
+
+interface DrawerProps extends PanelProps {
+  open: boolean;
+}
+
+const slideMs = 220;
+
+/** The side drawer of a narrow screen, over the messages. */
+export function History({ open, state, onClose, actions }: DrawerProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.min(historyWidth, Math.round(screenWidth * 0.86));
+  const [mounted, setMounted] = useState(open);
+  const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
+  // Opening mounts the drawer in the same render; closing unmounts it once it has slid away.
+  if (open && !mounted) setMounted(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: slideMs,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  return (
     <Modal
       visible={mounted}
       transparent
@@ -97,6 +171,7 @@ export function History({ open, state, onClose, actions }: Props) {
         <Animated.View
           style={[
             styles.panel,
+            styles.drawer,
             {
               width,
               backgroundColor: theme.colors.page,
@@ -113,62 +188,64 @@ export function History({ open, state, onClose, actions }: Props) {
             },
           ]}
         >
-          <Text variant="titleLarge" style={styles.heading}>
-            Ваши диалоги
-          </Text>
-          <View style={styles.buttons}>
-            <WrapButton
-              mode="contained"
-              icon="plus"
-              disabled={locked}
-              onPress={closeThen(actions.newConversation)}
-            >
-              Новый диалог
-            </WrapButton>
-            <WrapButton
-              mode="outlined"
-              icon="refresh"
-              disabled={state.busy}
-              onPress={closeThen(actions.refresh)}
-            >
-              Обновить историю
-            </WrapButton>
-            {state.availableTurns !== null ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {`Осталось сообщений: ${String(state.availableTurns)}`}
-              </Text>
-            ) : null}
-          </View>
-          <View style={styles.list}>
-            {state.conversations.length === 0 ? (
-              <Text
-                style={[
-                  textStyles.bodyMedium,
-                  styles.empty,
-                  { color: theme.colors.onSurfaceVariant },
-                ]}
-              >
-                Здесь появятся ваши разговоры.
-              </Text>
-            ) : (
-              <FlatList
-                data={state.conversations}
-                keyExtractor={(c) => c.id}
-                renderItem={renderEntry}
-                extraData={`${state.conversationId ?? ''}/${String(locked)}`}
-              />
-            )}
-          </View>
-          <Divider />
-          <Text
-            variant="bodySmall"
-            style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
-          >
-            {`Закрытая бета · ${versionText}`}
-          </Text>
+          <HistoryPanel state={state} actions={actions} onClose={onClose} />
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+const stay = () => undefined;
+
+/** The history standing beside the messages on a wide screen, always open. */
+export function HistorySidebar({
+  state,
+  actions,
+  style,
+}: Omit<PanelProps, 'onClose'> & { style?: StyleProp<ViewStyle> }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      role="navigation"
+      aria-label="Ваши диалоги"
+      style={[
+        styles.panel,
+        {
+          width: historyWidth,
+          backgroundColor: theme.colors.page,
+          borderRightColor: theme.colors.outlineVariant,
+          paddingTop: insets.top + 16,
+          paddingBottom: insets.bottom + 12,
+          paddingLeft: insets.left,
+        },
+        styles.sidebar,
+        style,
+      ]}
+    >
+      <HistoryPanel state={state} actions={actions} onClose={stay} />
+    </View>
+  );
+}
+
+function SignOutEntry({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const color = theme.colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      onPress={onPress}
+      style={styles.signOut}
+    >
+      <View style={[styles.entryRow, disabled ? styles.greyed : null]}>
+        <Icon source="logout" size={20} color={color} />
+        <Text style={[textStyles.bodyMedium, styles.entryTitle, { color }]}>
+          {signOutTexts.action}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -208,11 +285,9 @@ function ConversationEntry({ conversation, selected, locked, titleLines, onPress
 const styles = StyleSheet.create({
   root: { flex: 1, flexDirection: 'row' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  panel: {
-    height: '100%',
-    borderTopRightRadius: 16,
-    borderBottomRightRadius: 16,
-  },
+  panel: { height: '100%' },
+  drawer: { borderTopRightRadius: 16, borderBottomRightRadius: 16 },
+  sidebar: { borderRightWidth: StyleSheet.hairlineWidth },
   heading: { paddingHorizontal: 20, marginBottom: 12 },
   buttons: { paddingHorizontal: 16, gap: 10, marginBottom: 12 },
   list: { flex: 1 },
@@ -227,5 +302,6 @@ const styles = StyleSheet.create({
   },
   entryTitle: { flex: 1 },
   greyed: { opacity: 0.38 },
-  footer: { paddingHorizontal: 20, paddingTop: 12 },
+  signOut: { marginHorizontal: 8, marginTop: 8, borderRadius: 24 },
+  footer: { paddingHorizontal: 20, paddingTop: 4 },
 });

@@ -16,7 +16,13 @@ import type { ChatState } from '../chat_state';
 import { Announcer } from './announcer';
 import { AppBar } from './app_bar';
 import { Composer } from './composer';
-import { History } from './history';
+import {
+  History,
+  type HistoryActions,
+  HistorySidebar,
+  historyWidth,
+  wideScreenFrom,
+} from './history';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
 import { useFollowEnd } from './hooks/use_follow_end';
@@ -25,9 +31,11 @@ import { useKeyboardHeight } from './hooks/use_keyboard_height';
 import { type Item, useListItems } from './hooks/use_list_items';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useRenderItem } from './hooks/use_render_item';
+import { useShare } from './hooks/use_share';
 import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { MessageList } from './message_list';
+import { SignOutDialog } from './sign_out_dialog';
 import { TextScaleContext, useTextScale } from './text_scale';
 import { ToolsSheet } from './tools_sheet';
 
@@ -36,7 +44,9 @@ export function ChatScreen() {
   const controller = useRead(chatProvider);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { height: windowHeight } = useWindowDimensions();
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  // From this width the history stands beside the messages instead of in a drawer.
+  const wide = windowWidth >= wideScreenFrom;
   const [textScale, textProbe] = useTextScale();
   const keyboardHeight = useKeyboardHeight();
 
@@ -58,20 +68,40 @@ export function ChatScreen() {
   const [toolsOpen, setToolsOpen] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const showSnack = useCallback((text: string) => setSnack(text), []);
+  const share = useShare(controller, mounted, showSnack);
+  const [signOutAsked, setSignOutAsked] = useState(false);
+  // A drawer left open on a narrow window does not come back when the window narrows again.
+  if (wide && drawerOpen) setDrawerOpen(false);
 
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
   const keyboardOpen = keyboardHeight > 0;
   const invite = inviteFlow.invite;
+  const historyActions: HistoryActions = {
+    newConversation: () => void controller.selectConversation(null),
+    refresh: () => void controller.reconnect(),
+    select: (id) => void controller.selectConversation(id),
+    signOut: () => setSignOutAsked(true),
+  };
 
   return (
     <SnackContext.Provider value={showSnack}>
       <TextScaleContext.Provider value={textScale}>
-        <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <View
+          style={[
+            styles.screen,
+            { backgroundColor: theme.colors.background },
+            wide ? { paddingLeft: historyWidth } : null,
+          ]}
+        >
+          {wide ? (
+            <HistorySidebar state={state} actions={historyActions} style={styles.sidebar} />
+          ) : null}
           <AppBar
             state={state}
             textScale={textScale}
             locked={locked}
-            onMenu={() => setDrawerOpen(true)}
+            onMenu={wide ? null : () => setDrawerOpen(true)}
+            onShare={share}
             onNewConversation={() => void controller.selectConversation(null)}
           />
           <KeyboardAvoidingView
@@ -120,13 +150,18 @@ export function ChatScreen() {
             open={drawerOpen}
             state={state}
             onClose={() => setDrawerOpen(false)}
-            actions={{
-              newConversation: () => void controller.selectConversation(null),
-              refresh: () => void controller.reconnect(),
-              select: (id) => void controller.selectConversation(id),
-            }}
+            actions={historyActions}
           />
           <ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
+          <SignOutDialog
+            visible={signOutAsked}
+            pending={state.pending}
+            onCancel={() => setSignOutAsked(false)}
+            onConfirm={() => {
+              setSignOutAsked(false);
+              void controller.signOut();
+            }}
+          />
           {invite !== null ? <InviteDialog key={invite.id} onClose={invite.close} /> : null}
           {textProbe}
           <Announcer state={state} />
@@ -135,7 +170,12 @@ export function ChatScreen() {
             visible={snack !== null}
             duration={2000}
             onDismiss={() => setSnack(null)}
-            wrapperStyle={[styles.snack, { bottom: bottomHeight + insets.bottom }]}
+            wrapperStyle={[
+              styles.snack,
+              { bottom: bottomHeight + insets.bottom },
+              // Over the messages, not the sidebar.
+              wide ? { left: historyWidth, right: 0, width: 'auto' } : null,
+            ]}
           >
             {snack ?? ''}
           </Snackbar>
@@ -148,6 +188,7 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
+  sidebar: { position: 'absolute', left: 0, top: 0, bottom: 0 },
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
   snack: { maxWidth: 760, alignSelf: 'center' },
   disclaimer: { textAlign: 'center', paddingHorizontal: 16, paddingBottom: 6 },

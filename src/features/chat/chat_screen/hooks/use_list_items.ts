@@ -35,6 +35,7 @@ export function useListItems(state: ChatState): Item[] {
     textEnabled,
     availableTurns,
     reconnecting,
+    signOutFailure,
   } = state;
   return useMemo(() => {
     const shown = {
@@ -47,6 +48,7 @@ export function useListItems(state: ChatState): Item[] {
       textEnabled,
       availableTurns,
       reconnecting,
+      signOutFailure,
       // The notices do not read the draft.
       draft: '',
     };
@@ -61,6 +63,7 @@ export function useListItems(state: ChatState): Item[] {
     textEnabled,
     availableTurns,
     reconnecting,
+    signOutFailure,
     messageItems,
   ]);
 }
