@@ -37,6 +37,7 @@ import { override, RootScope } from '../../src/platform/scope';
 import { ScopeHost } from '../../src/platform/scope_react';
 import { openDatabase } from '../../src/platform/sql';
 import { commitSettings } from '../../src/platform/sql_commit';
+import { untilFilesFree } from '../../src/platform/sql_files';
 import { appTheme } from '../../src/theme';
 import { historyConversation, messages as workloadMessages } from '../lib/workload';
 import { DraftCountingStore } from '../../test/support/draft_counting_store';
@@ -133,8 +134,13 @@ async function seed(): Promise<void> {
   finish({ seeded: true, scope: scopeName(), bytes: conversations.length + messages.length });
 }
 
-/** expo-sqlite's own connection to a file, with the settings the app's driver opens it with. */
+/**
+ * expo-sqlite's own connection to a file, with the settings the app's driver opens it with. Like
+ * the driver, it first waits until no page going away holds the files (once a page, so that a
+ * later open through the driver does not find them held by this page's own worker).
+ */
 async function openRaw(name: string) {
+  await untilFilesFree();
   const db = await openDatabaseAsync(name);
   for (const setting of commitSettings.onOpen) await db.execAsync(setting);
   return db;

@@ -2,12 +2,14 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlDatabase, SqlValue } from './interfaces';
 import { commitSettings } from './sql_commit';
+import { untilFilesFree } from './sql_files';
 
 /**
  * expo-sqlite's async API (the sync one fails on web, where SQLite runs as wasm in a worker).
  * The file, in the app's private database directory, is opened by the first statement so that
- * creating a store does not touch the disk; a failed open stays failed. Statements are queued so
- * that those of one connection run strictly one after another.
+ * creating a store does not touch the disk; in the browser it first waits until no page that is
+ * going away still holds the files. A failed open stays failed. Statements are queued so that
+ * those of one connection run strictly one after another.
  */
 class ExpoSqlDatabase implements SqlDatabase {
   private _opening: Promise<SQLiteDatabase> | null = null;
@@ -57,7 +59,8 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   private _run<R>(step: (db: SQLiteDatabase) => Promise<R>): Promise<R> {
     if (this._closed) return Promise.reject(new Error('The database connection is closed'));
-    this._opening ??= openDatabaseAsync(this._fileName).then(async (db) => {
+    this._opening ??= untilFilesFree().then(async () => {
+      const db = await openDatabaseAsync(this._fileName);
       for (const setting of commitSettings.onOpen) await db.execAsync(setting);
       return db;
     });
