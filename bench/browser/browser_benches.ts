@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
+import { filesProbe } from '../../e2e/support/held_files';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, round, summary } from '../lib/stats';
 import {
@@ -25,7 +26,6 @@ import {
   startFrameRecorder,
   stopFrameRecorder,
 } from './pages';
-import { filesProbe } from './peer';
 import { startBenchServer, type BenchServer } from './server';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -126,7 +126,7 @@ async function firstScreen(env: Env): Promise<BenchResult> {
   const origin = env.server.origin;
   const renderPart: Record<string, number[]> = { peer: [], screen: [] };
   // A page opened while the last one's SQLite worker still holds the files cannot open them.
-  const files = await filesProbe(env.context, origin);
+  const files = await filesProbe(env.context, `${origin}/data/shape.json`);
   const once = async (url: string, side?: string) => {
     const { ms, page } = await firstPaint(env.context, url);
     if (side !== undefined) {

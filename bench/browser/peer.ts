@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
+import { filesProbe } from '../../e2e/support/held_files';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, round, summary } from '../lib/stats';
 import { conversationId, conversations, messages, type WireMessage } from '../lib/workload';
@@ -129,60 +130,6 @@ interface Shown {
   ms: number | null;
   page: Page;
   errors: string[];
-}
-
-/**
- * Lists the files of the origin's private file system that some page still holds open. The
- * browser's SQLite keeps its files open in a worker, and lets go of them a moment after that
- * worker ends; a page opened before then cannot open its database.
- */
-const heldFilesScript = `(async () => {
-  const source = \`onmessage = async () => {
-    const held = [];
-    const walk = async (dir, prefix) => {
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'directory') await walk(handle, prefix + name + '/');
-        else {
-          try { (await handle.createSyncAccessHandle()).close(); } catch { held.push(prefix + name); }
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    postMessage(held);
-  };\`;
-  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-  try {
-    return await new Promise((resolve, reject) => {
-      worker.onmessage = (e) => resolve(e.data);
-      worker.onerror = (e) => reject(new Error(e.message));
-      worker.postMessage(0);
-    });
-  } finally {
-    worker.terminate();
-  }
-})()`;
-
-/** A page of the benchmark origin that checks, between two measured pages, that the files are free. */
-export async function filesProbe(context: BrowserContext, origin: string) {
-  const page = await context.newPage();
-  await page.goto(`${origin}/data/shape.json`);
-  let waits = 0;
-  return {
-    get waits() {
-      return waits;
-    },
-    /** Closes `measured` and returns once no page holds a file of the origin (or after 10 s). */
-    async closeAndWait(measured: Page): Promise<void> {
-      await measured.close();
-      const until = Date.now() + 10_000;
-      for (;;) {
-        const held = (await page.evaluate(heldFilesScript)) as string[];
-        if (held.length === 0 || Date.now() > until) return;
-        waits++;
-        await page.waitForTimeout(50);
-      }
-    },
-  };
 }
 
 /** The page could not open its database because another page still held the files. */
@@ -406,7 +353,7 @@ async function runPeerOnce(ctx: BenchContext): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
-    const files = await filesProbe(context, server.origin);
+    const files = await filesProbe(context, `${server.origin}/data/shape.json`);
     // The app's cache through the app's own store; the peer's table through the peer page.
     const app = await pageResult(context, `${server.origin}/bench/?mode=seed`, 120_000, true);
     await files.closeAndWait(app.page);
