@@ -47,8 +47,8 @@ export interface AppUnderTest {
   readonly requests: RequestRecord[];
   /** Uncaught page errors. */
   readonly pageErrors: string[];
-  /** Saves a numbered screenshot of the page and returns its path. */
-  shot(step: string): Promise<string>;
+  /** Saves a numbered screenshot of the page (or of another page of the context) and returns its path. */
+  shot(step: string, of?: Page): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -149,16 +149,17 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
       page,
       requests,
       pageErrors,
-      async shot(step) {
-        await settle(page);
+      async shot(step, of = page) {
+        await settle(of);
         shots += 1;
         const file = path.join(shotDir, `${String(shots).padStart(2, '0')}-${step}.png`);
-        await page.screenshot({ path: file });
+        await of.screenshot({ path: file });
         return file;
       },
       async close() {
         // The page as it was at the end, passed or failed: the first thing to look at.
-        await page.screenshot({ path: path.join(shotDir, 'last.png') }).catch(() => undefined);
+        const last = page.isClosed() ? context.pages().at(-1) : page;
+        await last?.screenshot({ path: path.join(shotDir, 'last.png') }).catch(() => undefined);
         await openBrowser.close();
         if (serviceRunning) await service.close();
       },

@@ -43,6 +43,16 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
+/** Signs in with `inviteCode` from the start screen and waits for the preview service's notice. */
+export async function signIn(page: Page, inviteCode: string): Promise<void> {
+  await button(page, 'Войти по приглашению').tap();
+  const codeField = page.locator('input[type="password"]');
+  await codeField.waitFor();
+  await codeField.fill(inviteCode);
+  await button(page, 'Войти').tap();
+  await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+}
+
 /**
  * Presses a button the app may take away by itself first: "Повторить" and "Проверить" stay only until
  * the app's own reconnect, or its check of the entry, has got through.

@@ -1,0 +1,214 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import type { PreviewService } from '../preview/server';
+import { startApp, type AppUnderTest } from './support/fixture';
+import { filesProbe, heldFiles } from './support/held_files';
+import { button, composer, finishTasks, signIn } from './support/steps';
+
+const inviteCode = 'E2E-RETURN-HELD-3e8a';
+const question = 'Что почитать в дорогу?';
+const draft = 'Черновик: взять фонарик и запасные батарейки';
+const unconfirmed = 'Сколько идти до перевала?';
+const answer = 'Ответ тестового сервера';
+const storageNotice =
+  'Не удалось сохранить данные на устройстве. Не удаляйте приложение и повторите действие.';
+/** The folder of the browser SQLite's files. */
+const sqliteFolder = ['expo-sqlite'];
+
+/**
+ * Run in every page before the app. Keeps whether the storage notice was ever on the page, and
+ * every error the app's SQLite worker answered with, which is what the open met.
+ */
+const watchScript = String.raw`(() => {
+  const seen = { notice: false, workerErrors: [] };
+  window.__returned = seen;
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', (event) => {
+        const error = event.data && event.data.error;
+        if (error) seen.workerErrors.push(error.name ? error.name + ': ' + error.message : String(error));
+      });
+    }
+  };
+  const text = ${JSON.stringify(storageNotice)};
+  new MutationObserver(() => {
+    if (!seen.notice && document.body && document.body.textContent.includes(text)) seen.notice = true;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+interface Seen {
+  readonly notice: boolean;
+  readonly workerErrors: string[];
+}
+
+function seen(page: Page): Promise<Seen> {
+  return page.evaluate('window.__returned') as Promise<Seen>;
+}
+
+/** Waits until the page shows `text` or the storage notice, and returns what it has seen. */
+async function settled(page: Page, text: string): Promise<Seen> {
+  await page.waitForFunction(
+    (shown) => {
+      const w = window as unknown as { __returned: Seen };
+      return w.__returned.notice || document.body.textContent?.includes(shown) === true;
+    },
+    text,
+    { timeout: 30_000 },
+  );
+  return seen(page);
+}
+
+function pendingNotice(page: Page, text: string) {
+  return page.getByText(`Отправка не подтверждена: «${text}». Проверка использует тот же запрос.`, {
+    exact: true,
+  });
+}
+
+/** Checks that a page of the app holds the database files now. */
+async function expectFilesHeld(app: AppUnderTest): Promise<void> {
+  const probe = await app.context.newPage();
+  // A plain file of the origin: any other path would be the app, which holds the files itself.
+  await probe.goto(`${app.origin}/metadata.json`);
+  expect((await heldFiles(probe, sqliteFolder)).length).toBeGreaterThan(0);
+  await probe.close();
+}
+
+/**
+ * The app opened in a new page of the same browser profile while `old` still holds the database
+ * files. A page that has gone lets go of them a moment later (tens to hundreds of milliseconds);
+ * here `old` goes away, by `leave`, a second after the new page has started, so that the new page
+ * always meets that moment.
+ */
+async function openWhileHeld(
+  app: AppUnderTest,
+  old: Page,
+  leave: (old: Page) => Promise<unknown>,
+): Promise<Page> {
+  const page = await app.context.newPage();
+  await page.goto(app.origin + '/');
+  await page.waitForTimeout(1000);
+  await leave(old);
+  return page;
+}
+
+/** Closes every page, waits until the files are free and opens the app alone, with its history. */
+async function openAlone(app: AppUnderTest): Promise<Page> {
+  for (const open of app.context.pages()) await open.close();
+  const probe = await filesProbe(app.context, `${app.origin}/metadata.json`);
+  await probe.untilFree();
+  await probe.page.close();
+  const page = await app.context.newPage();
+  await page.goto(app.origin + '/');
+  await page.getByText(answer, { exact: true }).first().waitFor();
+  return page;
+}
+
+function onService(service: PreviewService) {
+  const ids = new Set([...service.tasksByKey().values()].map((t) => t.conversation_id));
+  let messages = 0;
+  for (const id of ids) messages += service.countUserMessages(id);
+  return { tasks: service.countTasks(), messages };
+}
+
+describe('coming back to the app while the page before still holds its files', () => {
+  let app: AppUnderTest;
+  let dataDir = '';
+
+  beforeAll(async () => {
+    // A data folder, so that accounts and tasks outlive the service's restart.
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'e2e-return-held-'));
+    app = await startApp({
+      name: 'return_while_held',
+      service: { invites: [inviteCode], taskPhases: null, dataDir },
+    });
+    await app.context.addInitScript(watchScript);
+    const { page } = app;
+    await page.goto(app.origin + '/');
+    await signIn(page, inviteCode);
+    await composer(page).fill(question);
+    await button(page, 'Отправить сообщение').tap();
+    await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+    finishTasks(app.service);
+    await page.getByText(answer, { exact: true }).waitFor();
+    // The offline shell is in place: a page opens while the service is down.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a tab closed just after the next one opened: the new one waits for the files and shows the draft', async () => {
+    const old = await openAlone(app);
+    await composer(old).fill(draft);
+    await expectFilesHeld(app);
+    const page = await openWhileHeld(app, old, () => old.close());
+
+    expect(await settled(page, answer)).toEqual({ notice: false, workerErrors: [] });
+    await page.getByText(question, { exact: true }).first().waitFor();
+    expect(await composer(page).inputValue()).toBe(draft);
+    expect(await composer(page).isEditable()).toBe(true);
+    expect(await seen(page)).toEqual({ notice: false, workerErrors: [] });
+    await app.shot('returned-with-draft', page);
+  });
+
+  it('a page left for about:blank while the service restarts: the unconfirmed send is checked once', async () => {
+    const { service } = app;
+    const old = await openAlone(app);
+    // The service takes the send and its answer is lost; the reconnects fail until the restart.
+    service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 2);
+    service.faults.inject('GET /v1/me', { kind: 'destroy' }, 1000);
+    await composer(old).fill(unconfirmed);
+    await button(old, 'Отправить сообщение').tap();
+    await pendingNotice(old, unconfirmed).waitFor();
+    const before = onService(service);
+    expect(before).toEqual({ tasks: 2, messages: 2 });
+
+    await expectFilesHeld(app);
+    await app.stopService();
+    // The new page comes from the offline shell; the service is back a second after the old one left.
+    const page = await openWhileHeld(app, old, async (left) => {
+      await left.goto('about:blank');
+      await left.waitForTimeout(1000);
+      await app.restartService();
+    });
+    await old.close();
+
+    expect(await settled(page, unconfirmed)).toEqual({ notice: false, workerErrors: [] });
+    await pendingNotice(page, unconfirmed).waitFor({ state: 'hidden', timeout: 30_000 });
+    finishTasks(app.service);
+    await page.getByText(answer, { exact: true }).nth(1).waitFor();
+    expect(await composer(page).inputValue()).toBe('');
+    expect(onService(app.service)).toEqual(before);
+    expect(await seen(page)).toEqual({ notice: false, workerErrors: [] });
+    await app.shot('returned-after-restart', page);
+  });
+
+  it('files still held past the wait: the storage notice, with what the open met', async () => {
+    // The other page stays: it is no page going away, and the new one waits only a few seconds.
+    const other = await openAlone(app);
+    const page = await app.context.newPage();
+    await page.goto(app.origin + '/');
+    await page.getByText(storageNotice, { exact: true }).waitFor({ timeout: 20_000 });
+    // The watch sees the notice when it is there, so its "never seen" above means what it says.
+    const { notice, workerErrors } = await seen(page);
+    expect(notice).toBe(true);
+    expect(workerErrors).toEqual([
+      expect.stringMatching(/^NoModificationAllowedError: .*Access Handles cannot be created/),
+    ]);
+    await app.shot('held-by-an-open-tab', page);
+
+    // Once the other page has gone, a reload opens normally.
+    await other.close();
+    await page.reload();
+    await page.getByText(answer, { exact: true }).first().waitFor();
+    expect(await seen(page)).toEqual({ notice: false, workerErrors: [] });
+  });
+});
