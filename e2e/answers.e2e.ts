@@ -5,7 +5,7 @@ import { pageResult } from '../bench/browser/pages';
 import { startBenchServer } from '../bench/browser/server';
 import { commonMarkExamples, describeWorst, fidelity, summarise } from '../test/support/commonmark';
 import { launchBrowser, phoneContext } from './support/browser';
-import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-ANSWERS-51c2';
 
@@ -78,10 +78,7 @@ describe('answers in the browser', () => {
     const app = startedApp();
     const { page, service } = app;
     await page.goto(app.origin + '/');
-    await button(page, 'Войти по приглашению').tap();
-    await page.keyboard.type(inviteCode);
-    await button(page, 'Войти').tap();
-    await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+    await signIn(page, inviteCode);
     await composer(page).fill('Сравни хранилища');
     await button(page, 'Отправить сообщение').tap();
     await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();

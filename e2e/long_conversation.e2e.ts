@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
+import { appForBlock, button, composer, finishTasks, signIn, tapUnlessGone } from './support/steps';
 import { dumpStorage, placesHolding } from './support/storage_dump';
 
 const inviteCode = 'E2E-LONG-9c21';
@@ -38,15 +38,6 @@ function placeOf(page: Page, text: string): Promise<{ top: number; bottom: numbe
   }, text);
 }
 
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + '/');
-  await button(page, 'Войти по приглашению').tap();
-  await page.locator('input[type="password"]').waitFor();
-  await page.keyboard.type(inviteCode);
-  await button(page, 'Войти').tap();
-  await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
-}
-
 async function sendAndAnswer(
   page: Page,
   text: string,
@@ -67,7 +58,8 @@ describe('a long conversation', () => {
 
   it('opens from the cache at its latest message, scrolls to the first one and sends', async () => {
     const { page, service, requests } = startedApp();
-    await signIn(page, startedApp().origin);
+    await page.goto(startedApp().origin + '/');
+    await signIn(page, inviteCode);
     const sent = await sendAndAnswer(page, seeded(1), () => finishTasks(service));
     await sent.answered;
     const listed = requests

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { generateCertificate } from '../preview/certs';
 import { writeOfflineShell } from '../preview/web_export';
 import { startApp, type AppUnderTest } from './support/fixture';
-import { button, composer, finishTasks } from './support/steps';
+import { button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-OFFLINE-START-91c2';
 const question = 'Что взять в поход?';
@@ -71,11 +71,7 @@ describe('the web app without its server', () => {
     const { page } = app;
     const firstBuild = app.webDir;
     await page.goto(app.origin + '/');
-    await button(page, 'Войти по приглашению').tap();
-    await page.locator('input[type="password"]').waitFor();
-    await page.keyboard.type(inviteCode);
-    await button(page, 'Войти').tap();
-    await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+    await signIn(page, inviteCode);
     await composer(page).fill(question);
     await button(page, 'Отправить сообщение').tap();
     await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { PreviewService } from '../preview/server';
-import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-RECOVERY-52be';
 const offlineNotice = 'Нет связи с сервером. Черновик сохранён на устройстве.';
@@ -60,12 +60,7 @@ describe('recovery', () => {
   beforeAll(async () => {
     const { page, origin } = startedApp();
     await page.goto(origin + '/');
-    await button(page, 'Войти по приглашению').tap();
-    const codeField = page.locator('input[type="password"]');
-    await codeField.waitFor();
-    await codeField.fill(inviteCode);
-    await button(page, 'Войти').tap();
-    await page.getByText(previewNotice, { exact: true }).waitFor();
+    await signIn(page, inviteCode);
   });
 
   it('after a start while the service was down comes back by itself: the send checked once, the screen of a connected start', async () => {

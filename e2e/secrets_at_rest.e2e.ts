@@ -5,7 +5,7 @@ import {
   secretForms,
   type StorageDump,
 } from './support/storage_dump';
-import { appForBlock, button, composer, finishTasks } from './support/steps';
+import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-AT-REST-c41d';
 const message = 'Напомни, что взять в поход на два дня';
@@ -82,12 +82,7 @@ describe('secrets at rest in the browser', () => {
     });
 
     await page.goto(app.origin + '/');
-    await button(page, 'Войти по приглашению').tap();
-    const codeField = page.locator('input[type="password"]');
-    await codeField.waitFor();
-    await codeField.fill(inviteCode);
-    await button(page, 'Войти').tap();
-    await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+    await signIn(page, inviteCode);
     await app.shot('signed-in');
 
     await composer(page).fill(message);
