@@ -1,6 +1,6 @@
 // Rendering helpers for the view tests: the app's providers around a component, and a chat
 // controller stand-in that records what the screen asks of it and shows the states a test gives.
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -145,4 +145,19 @@ export async function publish(chat: RecordingChat, changes: ChatStateChanges) {
   await act(async () => {
     chat.show(changes);
   });
+}
+
+/** The button with this accessible label, or the one whose text this is. */
+export function button(label: string) {
+  const labelled = screen.queryByRole('button', { name: label });
+  if (labelled !== null) return labelled;
+  let node = screen.getByText(label).parent;
+  while (node !== null && node.props.accessibilityRole !== 'button') node = node.parent;
+  if (node === null) throw new Error(`no button around "${label}"`);
+  return node;
+}
+
+export function isDisabled(label: string): boolean {
+  const state = button(label).props.accessibilityState as { disabled?: boolean } | undefined;
+  return state?.disabled === true;
 }

@@ -3,6 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 import { AppState, Dimensions, FlatList } from 'react-native';
 
 import {
+  button,
+  isDisabled,
   message,
   pending,
   readyState,
@@ -22,21 +24,6 @@ const showScreen = (changes = {}) => showChat(<ChatScreen />, changes);
 function listData(): unknown[] {
   const list = screen.getByTestId('message-list');
   return (list.props as { data: unknown[] }).data;
-}
-
-/** The button with this accessible label, or the one whose text this is. */
-function button(label: string) {
-  const labelled = screen.queryByRole('button', { name: label });
-  if (labelled !== null) return labelled;
-  let node = screen.getByText(label).parent;
-  while (node !== null && node.props.accessibilityRole !== 'button') node = node.parent;
-  if (node === null) throw new Error(`no button around "${label}"`);
-  return node;
-}
-
-function isDisabled(label: string): boolean {
-  const state = button(label).props.accessibilityState as { disabled?: boolean } | undefined;
-  return state?.disabled === true;
 }
 
 function input() {

@@ -2,7 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { Conversation } from '../../../core/models';
-import { message, pending, publish, showChat } from '../../../../test/support/view_helpers';
+import {
+  button,
+  isDisabled as disabled,
+  message,
+  pending,
+  publish,
+  showChat,
+} from '../../../../test/support/view_helpers';
 import type { ChatStateChanges } from '../chat_state';
 import { ChatScreen } from './index';
 
@@ -35,19 +42,6 @@ const restore: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const undo of restore.splice(0).reverse()) await undo();
 });
-
-/** The button with this accessible name, or the one around this text. */
-function button(label: string) {
-  const named = screen.queryByRole('button', { name: label });
-  if (named !== null) return named;
-  let node = screen.getByText(label).parent;
-  while (node !== null && node.props.accessibilityRole !== 'button') node = node.parent;
-  if (node === null) throw new Error(`no button around "${label}"`);
-  return node;
-}
-
-const disabled = (label: string) =>
-  (button(label).props.accessibilityState as { disabled?: boolean } | undefined)?.disabled === true;
 
 describe('the history beside the messages or in a drawer', () => {
   it.each([
