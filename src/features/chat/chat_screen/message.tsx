@@ -9,10 +9,11 @@ import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
 
-// The Markdown renderer (the lexer and its views) is a bundle of its own in the browser: a new
-// user's first screen has no answer to show. It loads once the page has, or with the first
-// answer if that comes sooner, which is long before a history is read from the device's SQLite.
-// On a phone it is part of the app's one bundle (and the production build drops the other branch).
+// The Markdown renderer (the lexer and its views) is a bundle of its own in the browser, out of
+// the way of the first paint: a new user's first screen has no answer to show. It is asked for
+// as this module starts, so it is there long before a history has been read from the device's
+// SQLite (an answer that appeared late would push the messages around it). On a phone it is
+// part of the app's one bundle (and the production build drops the other branch).
 type AnswerView = ComponentType<{ content: string }>;
 let markdown: Promise<typeof import('./markdown')> | null = null;
 const loadMarkdown = () => (markdown ??= import('./markdown'));
@@ -21,10 +22,7 @@ const Answer: AnswerView =
     ? lazy(() => loadMarkdown().then((m) => ({ default: m.Answer })))
     : // eslint-disable-next-line @typescript-eslint/no-require-imports
       (require('./markdown') as typeof import('./markdown')).Answer;
-if (Platform.OS === 'web' && typeof window !== 'undefined') {
-  if (document.readyState === 'complete') void loadMarkdown();
-  else window.addEventListener('load', () => void loadMarkdown(), { once: true });
-}
+if (Platform.OS === 'web' && typeof window !== 'undefined') void loadMarkdown();
 
 const copiedText = 'Ответ скопирован';
 
