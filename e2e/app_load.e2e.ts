@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { browserArgs, findChromium } from './support/browser';
+import { hashedFileName } from '../preview/web_export';
+import { browserArgs, findChromium, trustCertificateArg } from './support/browser';
 import { startApp, type AppUnderTest } from './support/fixture';
 
 const apiPath = /^\/v1\//;
@@ -89,8 +90,12 @@ describe('the exported web app', () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
-      args: browserArgs,
-      ignoreHTTPSErrors: true,
+      // The certificate trusted, not its errors ignored: the HTTP cache keeps nothing that came
+      // with an error, and what the worker takes from it is part of the test.
+      args: [
+        ...browserArgs.filter((arg) => arg !== '--ignore-certificate-errors'),
+        trustCertificateArg(app.service.ca),
+      ],
       viewport: { width: 390, height: 844 },
     });
     try {
@@ -105,6 +110,22 @@ describe('the exported web app', () => {
       expect([manifest.url, manifest.errors]).toEqual([app.origin + '/manifest.json', []]);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
+      // The worker took the page's bundle from the HTTP cache, where the page had put it before
+      // the worker was registered (at the page's load): it did not download it again. (Files the
+      // page may still be loading then, such as SQLite's, it can fetch anew.)
+      const worker = context.serviceWorkers()[0]!;
+      // A resource that came from the HTTP cache has no transfer size.
+      const fetched = await worker.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.transferSize > 0)
+          .map((e) => new URL(e.name).pathname),
+      );
+      const bundle = await own.evaluate(
+        () => new URL(document.querySelector<HTMLScriptElement>('script[src]')!.src).pathname,
+      );
+      expect(hashedFileName.test(bundle)).toBe(true);
+      expect(fetched).toContain('/index.html');
+      expect(fetched).not.toContain(bundle);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../../e2e/support/browser';
+import { findChromium, trustCertificateArg } from '../../e2e/support/browser';
 import { freePort } from '../../e2e/support/ports';
 import { button, composer, finishTasks } from '../../e2e/support/steps';
 import { generateCertificate } from '../../preview/certs';
@@ -87,7 +87,7 @@ async function wireCounter(port: number, target: () => number): Promise<WireCoun
   };
 }
 
-function chromeFlags(): string[] {
+function chromeFlags(certificatePem: string): string[] {
   const flags = [
     '--headless',
     '--disable-gpu',
@@ -95,9 +95,9 @@ function chromeFlags(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // The preview's self-signed certificate; the page is still a secure context, as for a user
-    // who trusted the certificate, and the worker registers.
-    '--ignore-certificate-errors',
+    // The preview's self-signed certificate, trusted as a user who trusted it would: with its
+    // errors merely ignored, the browser keeps nothing in its HTTP cache.
+    trustCertificateArg(certificatePem),
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
@@ -207,6 +207,8 @@ async function signInWithHistory(page: Page, origin: string, service: PreviewSer
 
 interface Served {
   origin: string;
+  /** The service's certificate (PEM). */
+  certificate: string;
   wire: WireCounter;
   service(): PreviewService;
   /** A fresh service (an empty store), so that each signed-in run starts from one invite. */
@@ -236,6 +238,7 @@ async function serve(ctx: BenchContext): Promise<Served> {
   const wire = await wireCounter(port, () => service.port);
   return {
     origin,
+    certificate: tls.cert,
     wire,
     service: () => service,
     restart: async () => {
@@ -253,7 +256,7 @@ async function serve(ctx: BenchContext): Promise<Served> {
 async function firstOpenBytes(
   served: Served,
 ): Promise<{ bytes: number; installabilityErrors: string[] }> {
-  const chrome = await launchChrome(chromeFlags());
+  const chrome = await launchChrome(chromeFlags(served.certificate));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   try {
     const context = browser.contexts()[0]!;
@@ -282,7 +285,7 @@ async function firstOpenBytes(
 }
 
 async function sample(served: Served, scenario: Scenario): Promise<LighthouseSample> {
-  const chrome = await launchChrome(chromeFlags());
+  const chrome = await launchChrome(chromeFlags(served.certificate));
   try {
     if (scenario !== 'mobile-signed-in') {
       return await runLighthouse(

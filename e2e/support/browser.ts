@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -21,6 +22,16 @@ export function findChromium(): string {
   throw new Error(
     'Chromium was not found. Install it with `apt-get install -y chromium` or set CHROMIUM_PATH.',
   );
+}
+
+/**
+ * Chromium's flag that takes `certificatePem` (the preview's self-signed certificate) for a
+ * trusted one, as a user's browser that trusts it would. Unlike ignoring certificate errors, it
+ * lets the browser keep the answers in its HTTP cache (it keeps none that came with an error).
+ */
+export function trustCertificateArg(certificatePem: string): string {
+  const key = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(key).digest('base64')}`;
 }
 
 export const browserArgs = [
