@@ -75,7 +75,8 @@ describe('recovery', () => {
     await page.reload();
     await pendingNotice(page, text).waitFor();
     await page.getByText(offlineNotice, { exact: true }).waitFor();
-    await subtitle(page, 'Закрытая бета').waitFor();
+    // The service the last connection named, from the cache, until the service says otherwise.
+    await subtitle(page, 'Тестовый сервер').waitFor();
     expect(await composer(page).inputValue()).toBe(text);
     expect(await sendButtonEnabled(page)).toBe(false);
     await app.shot('offline-start');
