@@ -4,65 +4,18 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import type { PreviewService } from '../preview/server';
 import { startApp, type AppUnderTest } from './support/fixture';
 import { filesProbe, heldFiles } from './support/held_files';
-import { button, composer, finishTasks, signIn } from './support/steps';
+import { button, composer, finishTasks, serviceCounts, signIn } from './support/steps';
+import { settled, storageNotice, storageSeen as seen, watchStorage } from './support/storage_watch';
 
 const inviteCode = 'E2E-RETURN-HELD-3e8a';
 const question = 'Что почитать в дорогу?';
 const draft = 'Черновик: взять фонарик и запасные батарейки';
 const unconfirmed = 'Сколько идти до перевала?';
 const answer = 'Ответ тестового сервера';
-const storageNotice =
-  'Не удалось сохранить данные на устройстве. Не удаляйте приложение и повторите действие.';
 /** The folder of the browser SQLite's files. */
 const sqliteFolder = ['expo-sqlite'];
-
-/**
- * Run in every page before the app. Keeps whether the storage notice was ever on the page, and
- * every error the app's SQLite worker answered with, which is what the open met.
- */
-const watchScript = String.raw`(() => {
-  const seen = { notice: false, workerErrors: [] };
-  window.__returned = seen;
-  const Native = window.Worker;
-  window.Worker = class extends Native {
-    constructor(url, options) {
-      super(url, options);
-      this.addEventListener('message', (event) => {
-        const error = event.data && event.data.error;
-        if (error) seen.workerErrors.push(error.name ? error.name + ': ' + error.message : String(error));
-      });
-    }
-  };
-  const text = ${JSON.stringify(storageNotice)};
-  new MutationObserver(() => {
-    if (!seen.notice && document.body && document.body.textContent.includes(text)) seen.notice = true;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-})()`;
-
-interface Seen {
-  readonly notice: boolean;
-  readonly workerErrors: string[];
-}
-
-function seen(page: Page): Promise<Seen> {
-  return page.evaluate('window.__returned') as Promise<Seen>;
-}
-
-/** Waits until the page shows `text` or the storage notice, and returns what it has seen. */
-async function settled(page: Page, text: string): Promise<Seen> {
-  await page.waitForFunction(
-    (shown) => {
-      const w = window as unknown as { __returned: Seen };
-      return w.__returned.notice || document.body.textContent?.includes(shown) === true;
-    },
-    text,
-    { timeout: 30_000 },
-  );
-  return seen(page);
-}
 
 function pendingNotice(page: Page, text: string) {
   return page.getByText(`Отправка не подтверждена: «${text}». Проверка использует тот же запрос.`, {
@@ -109,13 +62,6 @@ async function openAlone(app: AppUnderTest): Promise<Page> {
   return page;
 }
 
-function onService(service: PreviewService) {
-  const ids = new Set([...service.tasksByKey().values()].map((t) => t.conversation_id));
-  let messages = 0;
-  for (const id of ids) messages += service.countUserMessages(id);
-  return { tasks: service.countTasks(), messages };
-}
-
 describe('coming back to the app while the page before still holds its files', () => {
   let app: AppUnderTest;
   let dataDir = '';
@@ -127,7 +73,7 @@ describe('coming back to the app while the page before still holds its files', (
       name: 'return_while_held',
       service: { invites: [inviteCode], taskPhases: null, dataDir },
     });
-    await app.context.addInitScript(watchScript);
+    await watchStorage(app.context);
     const { page } = app;
     await page.goto(app.origin + '/');
     await signIn(page, inviteCode);
@@ -168,7 +114,7 @@ describe('coming back to the app while the page before still holds its files', (
     await composer(old).fill(unconfirmed);
     await button(old, 'Отправить сообщение').tap();
     await pendingNotice(old, unconfirmed).waitFor();
-    const before = onService(service);
+    const before = serviceCounts(service);
     expect(before).toEqual({ tasks: 2, messages: 2 });
 
     await expectFilesHeld(app);
@@ -186,7 +132,7 @@ describe('coming back to the app while the page before still holds its files', (
     finishTasks(app.service);
     await page.getByText(answer, { exact: true }).nth(1).waitFor();
     expect(await composer(page).inputValue()).toBe('');
-    expect(onService(app.service)).toEqual(before);
+    expect(serviceCounts(app.service)).toEqual(before);
     expect(await seen(page)).toEqual({ notice: false, workerErrors: [] });
     await app.shot('returned-after-restart', page);
   });

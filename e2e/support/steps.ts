@@ -35,6 +35,14 @@ export function finishTasks(service: PreviewService): void {
   }
 }
 
+/** The tasks and the users' messages on the service, over every conversation with a task. */
+export function serviceCounts(service: PreviewService): { tasks: number; messages: number } {
+  const ids = new Set([...service.tasksByKey().values()].map((t) => t.conversation_id));
+  let messages = 0;
+  for (const id of ids) messages += service.countUserMessages(id);
+  return { tasks: service.countTasks(), messages };
+}
+
 export function composer(page: Page): Locator {
   return page.getByPlaceholder('Спросите что-нибудь…');
 }
