@@ -1,28 +1,14 @@
-import { type ComponentType, lazy, memo, Suspense } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { memo, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../core/models';
 import { textStyles } from '../../../theme';
 import { IconButtonWithTip } from './icon_button';
+import { Answer, RendererReady } from './markdown_loader';
 import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
-
-// The Markdown renderer (the lexer and its views) is a bundle of its own in the browser, out of
-// the way of the first paint: a new user's first screen has no answer to show. It is asked for
-// as this module starts, so it is there long before a history has been read from the device's
-// SQLite (an answer that appeared late would push the messages around it). On a phone it is
-// part of the app's one bundle (and the production build drops the other branch).
-type AnswerView = ComponentType<{ content: string }>;
-let markdown: Promise<typeof import('./markdown')> | null = null;
-const loadMarkdown = () => (markdown ??= import('./markdown'));
-const Answer: AnswerView =
-  Platform.OS === 'web'
-    ? lazy(() => loadMarkdown().then((m) => ({ default: m.Answer })))
-    : // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('./markdown') as typeof import('./markdown')).Answer;
-if (Platform.OS === 'web' && typeof window !== 'undefined') void loadMarkdown();
 
 const copiedText = 'Ответ скопирован';
 
@@ -69,9 +55,20 @@ function MessageView({ message }: { message: ChatMessage }) {
   );
 }
 
+/** In the browser a message waits for the Markdown renderer (see markdown_loader.tsx). */
+function ReadyMessageView({ message }: { message: ChatMessage }) {
+  return (
+    <Suspense fallback={null}>
+      <RendererReady>
+        <MessageView message={message} />
+      </RendererReady>
+    </Suspense>
+  );
+}
+
 /** One message; rebuilt only when the message itself changes, not while the user types. */
 export const Message = memo(
-  MessageView,
+  ReadyMessageView,
   (before, after) =>
     before.message === after.message ||
     (before.message.id === after.message.id &&
