@@ -53,15 +53,18 @@ describe('the app icon font', () => {
 
   it('has every icon name the app passes to an icon', () => {
     // A quoted literal that names a glyph of the full icon set is taken for an icon name, unless
-    // it is one of the words the code uses for other things (keys, kinds, events, platforms).
+    // it is a role (role="alert") or one of the words the code uses for other things (keys, kinds,
+    // events, platforms).
     const notIcons = new Set(
-      'api chat close function group history image key link message navigation network null react slide solid store table tag text web wrap'.split(
+      'api chat close function group history image key link message network null react slide solid store table tag text web wrap'.split(
         ' ',
       ),
     );
+    const roles = /\b(?:role|accessibilityRole)(?:=\{?|:\s*)['"][a-z-]+['"]/g;
     const used = new Set<string>();
     for (const file of sourceFiles(path.join(__dirname))) {
-      for (const m of readFileSync(file, 'utf8').matchAll(/['"]([a-z][a-z0-9-]+)['"]/g)) {
+      const text = readFileSync(file, 'utf8').replace(roles, '');
+      for (const m of text.matchAll(/['"]([a-z][a-z0-9-]+)['"]/g)) {
         const name = m[1]!;
         if (name in allGlyphs && !notIcons.has(name)) used.add(name);
       }
