@@ -142,6 +142,11 @@ export class ChatState extends Fields {
     return new ChatState(next as unknown as ChatStateFields);
   }
 
+  /** Whether there is a conversation to share: one is open and has messages. */
+  get canShare(): boolean {
+    return this.conversationId !== null && this.messages.length > 0;
+  }
+
   /** Whether a send may start now. */
   get canSend(): boolean {
     return (

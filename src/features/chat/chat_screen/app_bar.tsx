@@ -14,14 +14,15 @@ interface Props {
   locked: boolean;
   /** Opens the history drawer; null where the history stands beside the messages. */
   onMenu: (() => void) | null;
-  onShare: () => void;
+  /** Shares the open conversation; null where the bar has no room for it (it is in the tools). */
+  onShare: (() => void) | null;
   onNewConversation: () => void;
 }
 
 /**
  * The top bar: the history drawer, the name with what the assistant is doing, sharing the open
- * conversation, a new conversation. Beside the history sidebar the open conversation's title takes
- * the name's place: the sidebar says which app this is.
+ * conversation (where the name keeps its room), a new conversation. Beside the history sidebar the
+ * open conversation's title takes the name's place: the sidebar says which app this is.
  */
 export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConversation }: Props) {
   const theme = useAppTheme();
@@ -51,13 +52,15 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
           </Text>
         ) : null}
       </View>
-      <IconButtonWithTip
-        icon="share-variant-outline"
-        tooltip={shareTexts.action}
-        iconColor={theme.colors.onSurface}
-        disabled={state.conversationId === null || state.messages.length === 0}
-        onPress={onShare}
-      />
+      {onShare !== null ? (
+        <IconButtonWithTip
+          icon="share-variant-outline"
+          tooltip={shareTexts.action}
+          iconColor={theme.colors.onSurface}
+          disabled={!state.canShare}
+          onPress={onShare}
+        />
+      ) : null}
       <IconButtonWithTip
         icon="message-plus-outline"
         tooltip="Новый диалог"

@@ -24,9 +24,9 @@ const open: ChatStateChanges = {
 };
 
 /** Shows the screen in a window `width` wide, the rest as a phone's. */
-async function showAt(width: number, changes: ChatStateChanges = open) {
+async function showAt(width: number, changes: ChatStateChanges = open, fontScale = 1) {
   const window = Dimensions.get('window');
-  const sized = { ...window, width, fontScale: 1 };
+  const sized = { ...window, width, fontScale };
   await act(async () => {
     Dimensions.set({ window: sized, screen: sized });
   });
@@ -123,16 +123,38 @@ describe('signing out', () => {
 });
 
 describe('sharing', () => {
+  const shareButtons = () => screen.queryAllByRole('button', { name: 'Поделиться диалогом' });
+  const isOff = (b: ReturnType<typeof shareButtons>[number]) =>
+    (b.props.accessibilityState as { disabled?: boolean }).disabled === true;
+
   it.each([
     ['a conversation with messages', false, open],
     ['no conversation open', true, { signedIn: true }],
     ['an open conversation without messages yet', true, { ...open, messages: [] }],
-  ])('is offered for %s (disabled: %s)', async (_name, off, changes) => {
-    const { chat } = await showAt(390, changes);
-    expect(disabled('Поделиться диалогом')).toBe(off);
-    if (!off) {
-      await fireEvent.press(button('Поделиться диалогом'));
-      expect(chat.names('shareDocument')).toEqual(['shareDocument']);
-    }
-  });
+  ])(
+    'is offered in the app bar and the tools for %s (disabled: %s)',
+    async (_name, off, changes) => {
+      const { chat } = await showAt(390, changes);
+      expect(shareButtons().map(isOff)).toEqual([off]);
+      await fireEvent.press(button('Инструменты и вложения'));
+      // The bar's and then the sheet's.
+      expect(shareButtons().map(isOff)).toEqual([off, off]);
+      await fireEvent.press(shareButtons()[1]!);
+      expect(chat.names('shareDocument')).toEqual(off ? [] : ['shareDocument']);
+    },
+  );
+
+  it.each([
+    [390, 1, 1],
+    [390, 1.5, 0],
+    [1280, 1.5, 1],
+  ])(
+    'at %d px and text %dx, the app bar has room for it (%d), the tools always',
+    async (width, scale, inBar) => {
+      await showAt(width, open, scale);
+      expect(shareButtons()).toHaveLength(inBar);
+      await fireEvent.press(button('Инструменты и вложения'));
+      expect(shareButtons()).toHaveLength(inBar + 1);
+    },
+  );
 });

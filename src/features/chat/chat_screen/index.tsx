@@ -13,6 +13,7 @@ import { useRead, useWatch } from '../../../platform/scope_react';
 import { useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
+import { showsSubtitle } from '../chat_texts';
 import { Announcer } from './announcer';
 import { AppBar } from './app_bar';
 import { Composer } from './composer';
@@ -101,7 +102,8 @@ export function ChatScreen() {
             textScale={textScale}
             locked={locked}
             onMenu={wide ? null : () => setDrawerOpen(true)}
-            onShare={share}
+            // Large text on a narrow screen leaves the bar room for its name and two actions only.
+            onShare={wide || showsSubtitle(textScale) ? share : null}
             onNewConversation={() => void controller.selectConversation(null)}
           />
           <KeyboardAvoidingView
@@ -152,7 +154,11 @@ export function ChatScreen() {
             onClose={() => setDrawerOpen(false)}
             actions={historyActions}
           />
-          <ToolsSheet visible={toolsOpen} onClose={() => setToolsOpen(false)} />
+          <ToolsSheet
+            visible={toolsOpen}
+            onClose={() => setToolsOpen(false)}
+            onShare={state.canShare ? share : null}
+          />
           <SignOutDialog
             visible={signOutAsked}
             pending={state.pending}

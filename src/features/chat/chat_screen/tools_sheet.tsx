@@ -1,8 +1,9 @@
 import { useMemo } from 'react';
 import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { textStyles } from '../../../theme';
+import { shareTexts } from '../chat_texts';
 import { dialogName, scrollRegion } from './a11y_props';
 
 const entries = [
@@ -12,8 +13,18 @@ const entries = [
   { icon: 'filmstrip', title: 'Создание видео' },
 ] as const;
 
-/** Announces what is coming; closes by swipe down, a tap outside or the back gesture. */
-export function ToolsSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+interface Props {
+  visible: boolean;
+  onClose: () => void;
+  /** Shares the open conversation; null while there is none to share. */
+  onShare: (() => void) | null;
+}
+
+/**
+ * Sharing the open conversation, and what is coming; closes by swipe down, a tap outside or the
+ * back gesture.
+ */
+export function ToolsSheet({ visible, onClose, onShare }: Props) {
   const theme = useTheme();
   const swipe = useMemo(
     () =>
@@ -53,6 +64,22 @@ export function ToolsSheet({ visible, onClose }: { visible: boolean; onClose: ()
             <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
               В первой версии доступен текст. Остальные инструменты подключаем постепенно.
             </Text>
+            <TouchableRipple
+              disabled={onShare === null}
+              accessibilityRole="button"
+              accessibilityLabel={shareTexts.action}
+              accessibilityState={{ disabled: onShare === null }}
+              onPress={() => {
+                onClose();
+                onShare?.();
+              }}
+              style={styles.action}
+            >
+              <View style={[styles.entry, onShare === null ? styles.greyed : null]}>
+                <Icon source="share-variant-outline" size={24} color={theme.colors.onSurface} />
+                <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{shareTexts.action}</Text>
+              </View>
+            </TouchableRipple>
             {entries.map((entry) => (
               <View key={entry.title} style={styles.entry}>
                 <Icon source={entry.icon} size={24} color={theme.colors.onSurface} />
@@ -91,4 +118,7 @@ const styles = StyleSheet.create({
   // With large text the mark moves under a long title rather than off the sheet.
   entryTitle: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   soon: { marginLeft: 'auto' },
+  // The row's press reaches the sheet's edges; its content lines up with the entries below.
+  action: { marginHorizontal: -12, paddingHorizontal: 12, borderRadius: 12 },
+  greyed: { opacity: 0.38 },
 });
