@@ -22,8 +22,8 @@ interface Findings {
 
 /**
  * Walks a new user through every state of the screen (first open, invite dialog, an answer with
- * headings, a list, a table and code, the drawer, the tools sheet, the notices of a lost send and
- * the status line) and checks each with axe and for text that does not fit.
+ * headings, a list, a table and code, the drawer or the sidebar, the tools sheet, the notices of
+ * a lost send and the status line) and checks each with axe and for text that does not fit.
  */
 async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Promise<Findings> {
   const service: PreviewService = app.service;
@@ -62,11 +62,18 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
   await check('rich-answer');
 
-  await button(page, 'История диалогов').click();
-  await page.getByText('Ваши диалоги', { exact: true }).waitFor();
-  await check('drawer');
-  await page.keyboard.press('Escape');
-  await page.getByText('Ваши диалоги', { exact: true }).waitFor({ state: 'hidden' });
+  // From 1024 px the history stands beside the messages, and is checked where it stands.
+  const menu = button(page, 'История диалогов');
+  if ((await menu.count()) > 0) {
+    await menu.click();
+    await page.getByText('Ваши диалоги', { exact: true }).waitFor();
+    await check('drawer');
+    await page.keyboard.press('Escape');
+    await page.getByText('Ваши диалоги', { exact: true }).waitFor({ state: 'hidden' });
+  } else {
+    await page.getByRole('navigation', { name: 'Ваши диалоги' }).waitFor();
+    await check('sidebar');
+  }
 
   await button(page, 'Инструменты и вложения').click();
   await page.getByText('Больше возможностей', { exact: true }).waitFor();
