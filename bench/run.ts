@@ -84,6 +84,18 @@ const entries: Entry[] = [
     load: async () => (await import('./browser/lighthouse')).runLighthouseBench,
   },
   {
+    name: 'wire',
+    produces: [
+      'wire-start',
+      'wire-questions',
+      'wire-start-without',
+      'wire-questions-without',
+      'wire-list-compressed',
+      'wire-main-compressed',
+    ],
+    load: async () => (await import('./browser/wire')).runWire,
+  },
+  {
     name: 'peer',
     produces: ['first-screen-peer'],
     load: async () => (await import('./browser/peer')).runPeer,
