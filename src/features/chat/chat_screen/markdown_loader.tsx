@@ -1,9 +1,10 @@
 // The Markdown renderer (the lexer and its views) is a bundle of its own in the browser, out of
 // the way of the first paint: a new user's first screen has no answer to show. It is asked for
-// as this module starts. Until it is there, no message shows (the list holds its notices only),
-// and then the whole history at once: a message shown before the answers beside it would move
-// when they appear. On a phone it is part of the app's one bundle (the production build drops
-// the browser's branch) and nothing waits.
+// once the page has loaded, or by the first message to show if that comes sooner. Until it is
+// there, no message shows (the list holds its notices only), and then the whole history at once:
+// a message shown before the answers beside it would move when they appear. On a phone it is
+// part of the app's one bundle (the production build drops the browser's branch) and nothing
+// waits.
 import { Fragment, lazy, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
@@ -36,4 +37,7 @@ export const Answer: AnswerView = web
   : // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('./markdown') as MarkdownModule).Answer;
 
-if (web && typeof window !== 'undefined') void loadMarkdown();
+if (web && typeof window !== 'undefined') {
+  if (document.readyState === 'complete') void loadMarkdown();
+  else window.addEventListener('load', () => void loadMarkdown(), { once: true });
+}
