@@ -273,6 +273,44 @@ describe('chat endpoints', () => {
   });
 });
 
+describe('the incremental extension', () => {
+  it('gives the client the messages it lacks, the whole list once its state is gone, and a task', async () => {
+    const { api } = await signedIn();
+    const { id } = await api.createConversation();
+    service.addExchange(id, 'первый');
+    const held = (await api.messagesIfChanged(id, null))!;
+    expect(held.list).toHaveLength(2);
+    const last = held.list.at(-1)!.id;
+    const taskId = await answeredQuestion(api, id, 'второй');
+
+    const delta = (await api.messagesAfter(id, last, held.tag!, held.list.length))!;
+    expect(delta.kind).toBe('appended');
+    expect(delta.list.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(delta.tag).toBe((await api.messagesIfChanged(id, null))!.tag);
+    expect(await api.messagesAfter(id, delta.list.at(-1)!.id, delta.tag!, 4)).toBeNull();
+
+    service.removeMessage(id, held.list[0]!.id);
+    service.appendMessage(id, 'user', 'с другого устройства');
+    const whole = (await api.messagesAfter(id, delta.list.at(-1)!.id, delta.tag!, 4))!;
+    expect([whole.kind, whole.list.length]).toEqual(['whole', 4]);
+
+    const task = (await api.taskIfChanged(taskId, null))!;
+    expect([task.task.id, task.task.status]).toEqual([taskId, 'completed']);
+    expect(await api.taskIfChanged(taskId, task.tag)).toBeNull();
+  });
+});
+
+/** Asks `text` through the client and runs its task to its end; the task's id. */
+async function answeredQuestion(api: ApiClient, conversationId: string, text: string) {
+  const task = await api.submit(
+    command(conversationId, await api.quote(conversationId, text), text),
+  );
+  while (service.stepTasks() > 0) {
+    // each step moves the task one phase on
+  }
+  return task.id;
+}
+
 describe('task endings', () => {
   it.each([
     ['a plain message', 'Привет', ['queued', 'running', 'completed'], null, 19, 2],
