@@ -228,6 +228,17 @@ function errorNotice(state: ScreenStateLike, error: string): NoticeItem {
   return { ...notice, actionLabel: null, action: null };
 }
 
+/** The drawer's search: its field, what it says when there is nothing to show, how a result reads. */
+export const searchTexts = {
+  field: 'Поиск по диалогам',
+  clear: 'Очистить поиск',
+  nothingFound: 'Ничего не найдено',
+  failed: 'Не удалось выполнить поиск',
+  /** A result as a screen reader says it: the conversation, the passage, the words that matched. */
+  resultLabel: (title: string, snippet: string, matched: readonly string[]) =>
+    `${title}. ${snippet}. Совпадения: ${matched.join(', ')}`,
+} as const;
+
 /** What the drawer's sign-out asks, and what it says when it could not finish. */
 export const signOutTexts = {
   action: 'Выйти на этом устройстве',

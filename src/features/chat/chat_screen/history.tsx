@@ -15,10 +15,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { versionText } from '../../../app_version';
 import type { Conversation } from '../../../core/models';
+import { useRead } from '../../../platform/scope_react';
 import { textStyles, useAppTheme } from '../../../theme';
-import type { ChatState } from '../chat_state';
+import { chatProvider } from '../chat_controller';
+import { isBlank, type ChatState } from '../chat_state';
 import { signOutTexts } from '../chat_texts';
 import { dialogName } from './a11y_props';
+import { SearchField, SearchResults, useConversationSearch } from './history_search';
 import { TextScaleContext } from './text_scale';
 import { WrapButton } from './wrap_button';
 
@@ -26,6 +29,8 @@ export interface HistoryActions {
   newConversation: () => void;
   refresh: () => void;
   select: (id: string) => void;
+  /** Opens a conversation at one of its messages (a search result). */
+  openMessage: (conversationId: string, messageId: string) => void;
   /** Asks whether to sign out on this device. */
   signOut: () => void;
 }
@@ -53,6 +58,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
   // same words.
   const titleLines = Math.round(2 * Math.min(2, Math.max(1, useContext(TextScaleContext))));
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
+  const search = useConversationSearch(useRead(chatProvider));
   // The drawer closes first; the operation starts without waiting for it.
   const closeThen = (action: () => void) => () => {
     onClose();
@@ -74,6 +80,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
       <Text variant="titleLarge" style={styles.heading}>
         Ваши диалоги
       </Text>
+      <SearchField search={search} />
       <View style={styles.buttons}>
         <WrapButton
           mode="contained"
@@ -98,7 +105,16 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
         ) : null}
       </View>
       <View style={styles.list}>
-        {state.conversations.length === 0 ? (
+        {!isBlank(search.query) ? (
+          <SearchResults
+            outcome={search.outcome}
+            locked={locked}
+            titleLines={titleLines}
+            onOpen={(result) =>
+              closeThen(() => actions.openMessage(result.conversationId, result.messageId))()
+            }
+          />
+        ) : state.conversations.length === 0 ? (
           <Text
             style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
           >

@@ -28,6 +28,7 @@ import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
 import { useFollowEnd } from './hooks/use_follow_end';
 import { useInviteFlow } from './hooks/use_invite_flow';
+import { useOpenMessage } from './hooks/use_open_message';
 import { useKeyboardHeight } from './hooks/use_keyboard_height';
 import { type Item, useListItems } from './hooks/use_list_items';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
@@ -58,10 +59,12 @@ export function ChatScreen() {
   const inviteFlow = useInviteFlow(controller, mounted);
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
+  const opener = useOpenMessage(controller, state, items, follow.listRef, mounted);
   const renderItem = useRenderItem(state, controller, textScale, {
     prompt,
     restore,
     openInvite: inviteFlow.open,
+    highlighted: opener.highlighted,
   });
 
   const [bottomHeight, setBottomHeight] = useState(0);
@@ -81,6 +84,7 @@ export function ChatScreen() {
     newConversation: () => void controller.selectConversation(null),
     refresh: () => void controller.reconnect(),
     select: (id) => void controller.selectConversation(id),
+    openMessage: opener.open,
     signOut: () => setSignOutAsked(true),
   };
 
@@ -118,6 +122,8 @@ export function ChatScreen() {
                   renderItem={renderItem}
                   textScale={textScale}
                   refreshControl={refreshControl}
+                  jump={opener.jump}
+                  onScrollToIndexFailed={opener.onScrollToIndexFailed}
                 />
                 <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
                   <Composer

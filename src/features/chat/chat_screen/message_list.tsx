@@ -9,6 +9,7 @@ import {
 
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
 import { type Item, itemKey } from './hooks/use_list_items';
+import type { ListJump } from './hooks/use_open_message';
 import { WrapButton } from './wrap_button';
 
 interface Props {
@@ -17,12 +18,24 @@ interface Props {
   renderItem: ListRenderItem<Item>;
   textScale: number;
   refreshControl: ReactElement<RefreshControlProps> | undefined;
+  /** Where the list was last mounted anew from (a message opened from a search), or null. */
+  jump: ListJump | null;
+  /** A row asked for beyond those the list has measured: reached by estimate instead. */
+  onScrollToIndexFailed: (info: { averageItemLength: number }) => void;
 }
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
 
 /** The conversation's list, and the button back to the latest message for a reader further up. */
-export function MessageList({ follow, items, renderItem, textScale, refreshControl }: Props) {
+export function MessageList({
+  follow,
+  items,
+  renderItem,
+  textScale,
+  refreshControl,
+  jump,
+  onScrollToIndexFailed,
+}: Props) {
   const { listRef, fromEnd, viewport, awayFromEnd, toEnd, onScroll, onListLayout } = follow;
   // Props of the list kept stable, so that a keystroke does not render it again.
   const contentStyle = useMemo(
@@ -32,7 +45,7 @@ export function MessageList({ follow, items, renderItem, textScale, refreshContr
   return (
     <View style={styles.fill}>
       <FlatList
-        key={fromEnd ? 'history' : 'welcome'}
+        key={`${fromEnd ? 'history' : 'welcome'}${jump === null ? '' : `-${jump.key}`}`}
         ref={listRef}
         testID="message-list"
         style={styles.fill}
@@ -57,6 +70,8 @@ export function MessageList({ follow, items, renderItem, textScale, refreshContr
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="interactive"
         windowSize={9}
+        initialScrollIndex={jump?.index}
+        onScrollToIndexFailed={onScrollToIndexFailed}
       />
       {awayFromEnd ? (
         <View style={styles.toEndBox} pointerEvents="box-none">

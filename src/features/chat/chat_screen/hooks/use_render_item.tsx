@@ -1,5 +1,7 @@
 import { useCallback } from 'react';
-import { type ListRenderItem, View } from 'react-native';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../../../../theme';
 
 import type { ChatController } from '../../chat_controller';
 import { isBlank, type ChatState } from '../../chat_state';
@@ -12,6 +14,8 @@ interface ItemActions {
   prompt: (text: string) => void;
   restore: () => void;
   openInvite: () => Promise<void>;
+  /** The message opened from a search, shown highlighted for a moment; null for none. */
+  highlighted: string | null;
 }
 
 /**
@@ -22,8 +26,9 @@ export function useRenderItem(
   state: ChatState,
   controller: ChatController,
   textScale: number,
-  { prompt, restore, openInvite }: ItemActions,
+  { prompt, restore, openInvite, highlighted }: ItemActions,
 ): ListRenderItem<Item> {
+  const highlight = useAppTheme().colors.secondaryContainer;
   const busy = state.busy;
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
@@ -31,15 +36,27 @@ export function useRenderItem(
   return useCallback(
     ({ item }) => {
       switch (item.kind) {
-        case 'message':
-          return item.mark === null ? (
-            <Message message={item.message} />
-          ) : (
-            <View>
+        case 'message': {
+          const shown =
+            item.mark === null ? (
               <Message message={item.message} />
-              <TurnMark text={item.mark} />
+            ) : (
+              <View>
+                <Message message={item.message} />
+                <TurnMark text={item.mark} />
+              </View>
+            );
+          return item.message.id === highlighted ? (
+            <View
+              testID="search-highlight"
+              style={[styles.highlighted, { backgroundColor: highlight }]}
+            >
+              {shown}
             </View>
+          ) : (
+            shown
           );
+        }
         case 'welcome':
           return <Welcome enabled={draftEmpty} onPrompt={prompt} textScale={textScale} />;
         case 'notice': {
@@ -76,6 +93,12 @@ export function useRenderItem(
       openInvite,
       controller,
       textScale,
+      highlighted,
+      highlight,
     ],
   );
 }
+
+const styles = StyleSheet.create({
+  highlighted: { borderRadius: 16 },
+});

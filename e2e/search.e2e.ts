@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+
+import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
+
+const inviteCode = 'E2E-SEARCH-41d7';
+/** The long conversation's length; the message the search finds is its third. */
+const longLength = 10_000;
+const oldQuestion = 'Где искать Диалоговые окна в настройках?';
+const newQuestion = 'Сколько диалогов можно хранить на телефоне?';
+const filler = (n: number) =>
+  n % 2 === 0 ? `Вопрос ${n}: что ещё проверить?` : `Ответ ${n}. Проверьте журнал и очередь.`;
+
+async function sendAndFinish(page: Page, text: string, finish: () => void): Promise<void> {
+  await composer(page).fill(text);
+  await button(page, 'Отправить сообщение').tap();
+  await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
+  finish();
+  await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+}
+
+function searchField(page: Page) {
+  return page.getByRole('search', { name: 'Поиск по диалогам' });
+}
+
+/** The text of each result in the drawer, and the words shown bold in it. */
+function shownResults(page: Page): Promise<{ label: string; bold: string[] }[]> {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('[role="dialog"]')!;
+    return Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"][aria-label]'))
+      .filter((el) => el.getAttribute('aria-label')!.includes('Совпадения:'))
+      .map((el) => ({
+        label: el.getAttribute('aria-label')!,
+        bold: Array.from(el.querySelectorAll<HTMLElement>('span, div'))
+          .filter((s) => Number(getComputedStyle(s).fontWeight) >= 700 && s.children.length === 0)
+          .map((s) => s.textContent ?? ''),
+      }));
+  });
+}
+
+/** Where the message is on screen, or null when it is not drawn inside the list's frame. */
+function placeOf(page: Page, text: string): Promise<{ top: number; bottom: number } | null> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const frame = list.getBoundingClientRect();
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.textContent !== wanted) continue;
+      const box = node.parentElement!.getBoundingClientRect();
+      if (box.bottom <= frame.top || box.top >= frame.bottom) return null;
+      return { top: Math.round(box.top - frame.top), bottom: Math.round(box.bottom - frame.top) };
+    }
+    return null;
+  }, text);
+}
+
+describe('search in the drawer', () => {
+  const startedApp = appForBlock('search', inviteCode);
+
+  it('finds cached messages as the user types, marks the words, and opens the one chosen', async () => {
+    const { page, service, requests } = startedApp();
+    await page.goto(startedApp().origin + '/');
+    await signIn(page, inviteCode);
+    // Two conversations: an old, long one and a newer one, each brought into the cache by a visit.
+    // The messages searched for come as from another device (the service's answers quote the
+    // question, which would match too).
+    await sendAndFinish(page, 'Начнём', () => finishTasks(service));
+    const conversations = () => [
+      ...new Set(
+        requests
+          .map((r) => /\/v1\/conversations\/([^/?]+)\/messages/.exec(r.url)?.[1])
+          .filter((id): id is string => id !== undefined),
+      ),
+    ];
+    const [longId] = conversations();
+    service.appendMessage(longId!, 'user', oldQuestion);
+    for (let n = 3; n < longLength; n++) {
+      service.appendMessage(longId!, n % 2 === 0 ? 'user' : 'assistant', filler(n));
+    }
+    await page.reload();
+    await page
+      .getByTestId('message-list')
+      .getByText(filler(longLength - 1))
+      .waitFor();
+    await button(page, 'Новый диалог').first().tap();
+    await sendAndFinish(page, 'Второй разговор', () => finishTasks(service));
+    const newId = conversations().find((id) => id !== longId)!;
+    service.appendMessage(newId, 'user', newQuestion);
+    await page.reload();
+    await page.getByTestId('message-list').getByText(newQuestion).waitFor();
+    // Off the network from here on: the search reads the cache alone.
+    service.faults.failAll = { kind: 'destroy' };
+
+    await button(page, 'История диалогов').tap();
+    await searchField(page).waitFor();
+    expect(await searchField(page).getAttribute('placeholder')).toBe('Поиск по диалогам');
+    await searchField(page).pressSequentially('ДИАЛОГ', { delay: 30 });
+    await page.getByText('диалогов', { exact: true }).waitFor();
+    const results = await shownResults(page);
+    // The newer conversation first; each result names the words that matched.
+    expect(results.map((r) => r.bold)).toEqual([['диалогов'], ['Диалоговые']]);
+    expect(results[0]!.label).toContain('Совпадения: диалогов');
+    expect(results[1]!.label).toContain(`${oldQuestion}. Совпадения: Диалоговые`);
+    await startedApp().shot('results-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await startedApp().shot('results-dark');
+
+    await searchField(page).fill('диалоговые окна ёлки');
+    await page.getByText('Ничего не найдено', { exact: true }).waitFor();
+    await startedApp().shot('nothing-found-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await startedApp().shot('nothing-found-light');
+
+    // "е" finds "ё", and every word must begin a word of the same message.
+    await searchField(page).fill('настройк диалоговы');
+    await page.getByText('Ничего не найдено').waitFor({ state: 'hidden' });
+    expect((await shownResults(page)).map((r) => r.bold)).toEqual([['Диалоговые', 'настройках']]);
+
+    // Chosen, the old conversation opens at that message, near its start, highlighted.
+    const started = Date.now();
+    await page.getByRole('button', { name: /Совпадения: Диалоговые, настройках/ }).tap();
+    await page.getByTestId('search-highlight').getByText(oldQuestion).waitFor();
+    for (let i = 0; i < 50 && (await placeOf(page, oldQuestion)) === null; i++) {
+      await page.waitForTimeout(100);
+    }
+    const place = await placeOf(page, oldQuestion);
+    console.log(
+      `search: the third message of ${longLength} in view ${Date.now() - started} ms after the tap`,
+    );
+    expect(place).not.toBeNull();
+    await startedApp().shot('opened-at-match');
+    // The highlight goes after a moment; the message stays where it is.
+    await page.getByTestId('search-highlight').waitFor({ state: 'detached' });
+    expect(await placeOf(page, oldQuestion)).toEqual(place);
+    expect(startedApp().pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,181 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Searchbar, Text, TouchableRipple } from 'react-native-paper';
+
+import { textStyles, useAppTheme } from '../../../theme';
+import type { ChatController } from '../chat_controller';
+import { searchTexts } from '../chat_texts';
+import type { SearchOutcome, SearchResult } from '../search';
+
+/** The query typed and the newest answer of the controller to a query typed, for the drawer. */
+export interface ConversationSearch {
+  query: string;
+  setQuery: (text: string) => void;
+  /** The answer to the latest query answered so far; null before the first. */
+  outcome: SearchOutcome | null;
+}
+
+/**
+ * Searches as the user types: every edit asks the controller, and only the answer to the text now
+ * in the field is shown (one overtaken by a newer edit is dropped), so results never go back to
+ * an older query.
+ */
+export function useConversationSearch(controller: ChatController): ConversationSearch {
+  const [query, setQueryState] = useState('');
+  const [outcome, setOutcome] = useState<SearchOutcome | null>(null);
+  const latest = useRef('');
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const setQuery = useCallback(
+    (text: string) => {
+      latest.current = text;
+      setQueryState(text);
+      controller.search(text).then(
+        (answer) => {
+          if (live.current && answer.kind !== 'superseded' && answer.query === latest.current) {
+            setOutcome(answer);
+          }
+        },
+        // The controller answers failures as values; this is only a guard.
+        () => undefined,
+      );
+    },
+    [controller],
+  );
+  return { query, setQuery, outcome };
+}
+
+interface FieldProps {
+  search: ConversationSearch;
+}
+
+export function SearchField({ search }: FieldProps) {
+  const theme = useAppTheme();
+  return (
+    <Searchbar
+      value={search.query}
+      onChangeText={search.setQuery}
+      // Named, so that they come from the app's icon font (Paper's defaults use its own).
+      icon="magnify"
+      clearIcon="close"
+      placeholder={searchTexts.field}
+      accessibilityLabel={searchTexts.field}
+      searchAccessibilityLabel={searchTexts.field}
+      clearAccessibilityLabel={searchTexts.clear}
+      autoCorrect={false}
+      autoCapitalize="none"
+      returnKeyType="search"
+      style={[styles.field, { backgroundColor: theme.colors.surfaceVariant }]}
+      inputStyle={styles.input}
+    />
+  );
+}
+
+interface ResultsProps {
+  outcome: SearchOutcome | null;
+  /** Greyed and not pressable while another operation runs. */
+  locked: boolean;
+  titleLines: number;
+  onOpen: (result: SearchResult) => void;
+}
+
+/** What the search found, or why there is nothing to show. */
+export function SearchResults({ outcome, locked, titleLines, onOpen }: ResultsProps) {
+  const theme = useAppTheme();
+  if (outcome === null || outcome.kind === 'superseded') return null;
+  const empty = outcome.kind === 'failed' ? searchTexts.failed : searchTexts.nothingFound;
+  if (outcome.kind === 'failed' || outcome.results.length === 0) {
+    return (
+      <Text
+        accessibilityLiveRegion="polite"
+        style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {empty}
+      </Text>
+    );
+  }
+  return (
+    <FlatList
+      data={outcome.results}
+      keyExtractor={(r) => r.conversationId}
+      keyboardShouldPersistTaps="handled"
+      renderItem={({ item }) => (
+        <ResultEntry
+          result={item}
+          locked={locked}
+          titleLines={titleLines}
+          onPress={() => onOpen(item)}
+        />
+      )}
+      extraData={locked}
+    />
+  );
+}
+
+interface EntryProps {
+  result: SearchResult;
+  locked: boolean;
+  titleLines: number;
+  onPress: () => void;
+}
+
+function ResultEntry({ result, locked, titleLines, onPress }: EntryProps) {
+  const theme = useAppTheme();
+  const { text, ranges } = result.snippet;
+  const parts: { text: string; match: boolean }[] = [];
+  let at = 0;
+  for (const [start, end] of ranges) {
+    if (start > at) parts.push({ text: text.slice(at, start), match: false });
+    parts.push({ text: text.slice(start, end), match: true });
+    at = end;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), match: false });
+  const matched = [...new Set(ranges.map(([start, end]) => text.slice(start, end)))];
+  return (
+    <TouchableRipple
+      disabled={locked}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: locked }}
+      // Read as one: the conversation, the passage and which words matched (bold on screen).
+      accessibilityLabel={searchTexts.resultLabel(result.title, text, matched)}
+      onPress={onPress}
+      style={styles.entry}
+    >
+      <View style={[styles.entryBody, locked ? styles.greyed : null]}>
+        <Text numberOfLines={titleLines} style={[textStyles.bodyMedium, styles.title]}>
+          {result.title}
+        </Text>
+        <Text
+          numberOfLines={3}
+          style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {parts.map((part, i) =>
+            part.match ? (
+              <Text key={i} style={[styles.match, { color: theme.colors.onSurface }]}>
+                {part.text}
+              </Text>
+            ) : (
+              part.text
+            ),
+          )}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginHorizontal: 16, marginBottom: 12, elevation: 0 },
+  input: { ...textStyles.bodyMedium, minHeight: 0 },
+  empty: { paddingHorizontal: 20, paddingTop: 8 },
+  entry: { marginHorizontal: 8, borderRadius: 16 },
+  entryBody: { paddingHorizontal: 14, paddingVertical: 10, gap: 2 },
+  title: { fontWeight: '600' },
+  match: { fontWeight: '700' },
+  greyed: { opacity: 0.38 },
+});
