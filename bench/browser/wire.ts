@@ -9,7 +9,6 @@
 // on every target: the page, its workers and the service worker. An answer the service worker
 // gives the page from its cache counts nothing; its own fetches count where they happen.
 //   KAVRIN_WIRE_PROJECT=DIR measures another checkout of the app (for a before/after).
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -22,7 +21,12 @@ import {
   type Request,
 } from 'playwright-core';
 
-import { findChromium } from '../../e2e/support/browser';
+import {
+  browserArgs,
+  findChromium,
+  phoneContext,
+  trustCertificateArg,
+} from '../../e2e/support/browser';
 import { filesProbe } from '../../e2e/support/held_files';
 import { freePort } from '../../e2e/support/ports';
 import { button, composer } from '../../e2e/support/steps';
@@ -143,36 +147,16 @@ function breakdown(records: Finished[]): Record<string, { requests: number; byte
 
 /**
  * Chromium trusting the service's certificate, as a user who installed it: a connection with a
- * certificate error (what --ignore-certificate-errors gives) keeps nothing in the HTTP cache,
- * so every revalidation would be a full download.
+ * certificate error keeps nothing in the HTTP cache, so every revalidation would be a download.
  */
 function trustingBrowser(cert: string): Promise<Browser> {
-  const spki = createHash('sha256')
-    .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--ignore-certificate-errors-spki-list=${spki}`,
+      ...browserArgs.filter((arg) => arg !== '--ignore-certificate-errors'),
+      trustCertificateArg(cert),
     ],
-  });
-}
-
-/** A phone-sized page, as the e2e tests use, over the trusted certificate. */
-function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
   });
 }
 
@@ -295,7 +279,7 @@ async function measureMode(
     dataDir: null,
     incremental,
   });
-  const context = await phone(browser);
+  const context = await phoneContext(browser);
   const meter = new WireMeter(context, served.origin);
   meter.decodeWhen = (what) =>
     what === 'GET /v1/conversations/:id/messages' || /\/main-[0-9a-f]+\.js$/.test(what);
