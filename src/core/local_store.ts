@@ -282,6 +282,12 @@ export async function migrateSchema(
   }
 }
 
+/**
+ * The page cache of a connection that searches, in KiB: what searches of 100,000 messages read
+ * stays in memory while the user types on, instead of SQLite's default 2 MB.
+ */
+const searchCacheKiB = 16 * 1024;
+
 /** Builds the search index again, then lets go of the tables it replaced. */
 async function rebuild(db: SqlDatabase): Promise<void> {
   await transaction(db, () => rebuildSearchIndex(db));
@@ -381,6 +387,9 @@ export class LocalStore implements CacheStore {
       // Checked once per connection, at the first search rather than at start-up: the count
       // reads every message key.
       if (!this._searchChecked) {
+        // A search reads a page or two of every conversation; the browser reads a page from its
+        // file in about half a millisecond, so they are kept for the next keystroke.
+        await db.execute(`PRAGMA cache_size = -${searchCacheKiB}`);
         const inStep = await searchIndexInStep(db).catch(() => false);
         if (!inStep) await rebuild(db);
         this._searchChecked = true;

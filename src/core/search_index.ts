@@ -1,8 +1,10 @@
 // The search index over the message table, in plain tables so that every platform's SQLite has it
-// (the browser's build has no full-text module). For each conversation and each word, the
-// positions of the messages that hold the word, kept in chunks of positions: a word's row is
-// small and a new message rewrites only the rows of its own chunk. A word prefix is a range of
-// the primary key, so "диалог" finds "диалоги" by reading the rows from "диалог" up to "диалох".
+// (the browser's build has no full-text module). For each conversation, word and chunk of 512
+// positions, the positions in the chunk of the messages that hold the word. In key order a word
+// prefix is one range per conversation, so "диалог" finds "диалоги" by reading from "диалог" up to
+// "диалох", a page or two of each conversation: the browser reads a page from its file in about
+// half a millisecond, and a search touches few. (Ordered by chunk first, a new message's words
+// would share a few pages, but every search would read a page per chunk: seconds at 100,000.)
 
 import type { SqlDatabase, SqlValue } from '../platform/interfaces';
 import type { MessageRowsWrite, SearchHit } from './cache_store';
@@ -104,17 +106,17 @@ async function conversationId(
   db: SqlDatabase,
   scope: string,
   conversation: string,
-): Promise<{ id: number; messages: number; created: boolean }> {
+): Promise<{ id: number; created: boolean }> {
   const select =
-    'SELECT "id", "messages" FROM "search_conversations" WHERE "scope" = ? AND "conversation_id" = ?';
-  const found = await db.getFirst<{ id: number; messages: number }>(select, [scope, conversation]);
-  if (found !== null) return { ...found, created: false };
+    'SELECT "id" FROM "search_conversations" WHERE "scope" = ? AND "conversation_id" = ?';
+  const found = await db.getFirst<{ id: number }>(select, [scope, conversation]);
+  if (found !== null) return { id: found.id, created: false };
   await db.execute(
     'INSERT INTO "search_conversations" ("scope", "conversation_id", "messages") VALUES (?, ?, 0)',
     [scope, conversation],
   );
-  const made = await db.getFirst<{ id: number; messages: number }>(select, [scope, conversation]);
-  return { ...made!, created: true };
+  const made = await db.getFirst<{ id: number }>(select, [scope, conversation]);
+  return { id: made!.id, created: true };
 }
 
 /** Creates the index's tables, empty. */
@@ -387,62 +389,53 @@ export async function deleteSearchScope(db: SqlDatabase, scope: string): Promise
 interface Candidate {
   id: number;
   conversationId: string;
-  /** The newest matching position, when the query has one term (found by the index alone). */
-  last: number | null;
+  /** The newest position where the term it was found for matches. */
+  last: number;
 }
 
 const termBounds = (term: string): SqlValue[] => [term, prefixUpperBound(term)];
-const termCondition = '"word" >= ? AND "word" < ?';
+const termCondition = 'p."word" >= ? AND p."word" < ?';
 
 /**
- * The conversations of `scope` with a match for every term. With one term, each comes with its
- * newest matching position; with more, the terms may match in different messages yet.
+ * The conversations of `scope` where `term` matches, each with its newest matching position:
+ * one range of the key per conversation. For a query of several terms it is the longest one, the
+ * likeliest to be rare: the others are looked for in these conversations only.
  */
-async function candidates(
-  db: SqlDatabase,
-  scope: string,
-  terms: readonly string[],
-): Promise<Candidate[]> {
-  if (terms.length === 1) {
-    const rows = await db.getAll<{ id: number; conversation_id: string; last: number | null }>(
-      'SELECT * FROM (SELECT "id", "conversation_id", (SELECT max("last") FROM "search_postings" ' +
-        `WHERE "conversation" = c."id" AND ${termCondition}) AS "last" ` +
-        'FROM "search_conversations" c WHERE "scope" = ?) WHERE "last" IS NOT NULL',
-      [...termBounds(terms[0]!), scope],
-    );
-    return rows.map((row) => ({ id: row.id, conversationId: row.conversation_id, last: row.last }));
-  }
-  const exists = terms
-    .map(
-      () =>
-        `EXISTS (SELECT 1 FROM "search_postings" WHERE "conversation" = c."id" AND ${termCondition})`,
-    )
-    .join(' AND ');
-  const rows = await db.getAll<{ id: number; conversation_id: string }>(
-    `SELECT "id", "conversation_id" FROM "search_conversations" c WHERE "scope" = ? AND ${exists}`,
-    [scope, ...terms.flatMap(termBounds)],
+async function candidates(db: SqlDatabase, scope: string, term: string): Promise<Candidate[]> {
+  const rows = await db.getAll<{ id: number; conversation_id: string; last: number }>(
+    'SELECT * FROM (SELECT c."id", c."conversation_id", (SELECT max(p."last") ' +
+      `FROM "search_postings" p WHERE p."conversation" = c."id" AND ${termCondition}) AS "last" ` +
+      'FROM "search_conversations" c WHERE c."scope" = ?) WHERE "last" IS NOT NULL',
+    [...termBounds(term), scope],
   );
-  return rows.map((row) => ({ id: row.id, conversationId: row.conversation_id, last: null }));
+  return rows.map((row) => ({ id: row.id, conversationId: row.conversation_id, last: row.last }));
+}
+
+function longestFirst(terms: readonly string[]): string[] {
+  return [...terms].sort((a, b) => b.length - a.length);
 }
 
 /** The newest position of `conversation` where every term matches, or null. */
 async function newestCommon(
   db: SqlDatabase,
-  conversation: number,
+  { id }: Candidate,
   terms: readonly string[],
 ): Promise<number | null> {
-  // The longest term first: it is the likeliest to be rare, and the others are only read in the
-  // chunks where it matched.
-  const ordered = [...terms].sort((a, b) => b.length - a.length);
+  // The longest term first (see `candidates`); the others are only read in the chunks where it
+  // matched.
+  const ordered = longestFirst(terms);
   let common: Set<number> | null = null;
   for (const term of ordered) {
-    const chunks =
+    const within =
       common === null ? null : [...new Set([...common].map((p) => Math.floor(p / chunkSize)))];
-    if (chunks !== null && chunks.length === 0) return null;
+    if (within !== null && within.length === 0) return null;
+    // The rows read are kept to those chunks while they fit in one statement; the positions
+    // found are kept to the common ones either way.
+    const only = within !== null && within.length <= maxParams - 3 ? within : null;
     const rows = await db.getAll<{ chunk: number; positions: string }>(
-      `SELECT "chunk", "positions" FROM "search_postings" WHERE "conversation" = ? AND ${termCondition}` +
-        (chunks === null ? '' : ` AND "chunk" IN (${chunks.map(() => '?').join(', ')})`),
-      [conversation, ...termBounds(term), ...(chunks ?? [])],
+      `SELECT p."chunk", p."positions" FROM "search_postings" p WHERE p."conversation" = ? AND ${termCondition}` +
+        (only === null ? '' : ` AND p."chunk" IN (${only.map(() => '?').join(', ')})`),
+      [id, ...termBounds(term), ...(only ?? [])],
     );
     const found = new Set<number>();
     for (const row of rows) {
@@ -472,7 +465,7 @@ export async function searchIndex(
   const terms = queryTerms(query);
   if (terms.length === 0 || limit <= 0) return [];
   const rank = new Map(order.map((id, index) => [id, index]));
-  const ranked = (await candidates(db, scope, terms)).sort((a, b) => {
+  const ranked = (await candidates(db, scope, longestFirst(terms)[0]!)).sort((a, b) => {
     const ra = rank.get(a.conversationId) ?? order.length;
     const rb = rank.get(b.conversationId) ?? order.length;
     return (
@@ -483,7 +476,7 @@ export async function searchIndex(
   const found: { conversationId: string; position: number }[] = [];
   for (const candidate of ranked) {
     if (found.length >= limit) break;
-    const position = candidate.last ?? (await newestCommon(db, candidate.id, terms));
+    const position = terms.length === 1 ? candidate.last : await newestCommon(db, candidate, terms);
     if (position !== null) found.push({ conversationId: candidate.conversationId, position });
   }
   if (found.length === 0) return [];
