@@ -1,8 +1,10 @@
 // Network faults on every endpoint of a full session, through the preview service's injector.
 import { apiRoutes, type ApiRoute, type Fault } from '../../preview/faults';
+import { incrementalRoutes } from '../../preview/routes';
 import { OtherHost } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
+  type SessionRig,
   checkSessionEnd,
   committedOutbox,
   recover,
@@ -13,8 +15,22 @@ import {
   watchOutbox,
 } from './session';
 
-// Every route the service's injector can address, so a route added there is covered here too.
-const routes: readonly ApiRoute[] = apiRoutes;
+// Every route the service's injector can address, so a route added there is covered here too:
+// the extension's routes in sessions with the service's extension, the whole task list (which a
+// client with the extension asks for only to find a task begun elsewhere) in sessions without.
+const roads = [
+  { incremental: true, routes: apiRoutes.filter((r) => r !== 'GET /v1/tasks') },
+  { incremental: false, routes: apiRoutes.filter((r) => !incrementalRoutes.has(r)) },
+] as const;
+
+/**
+ * The code the session shows for a fault. A refused or unreadable answer for one task is no
+ * failure the user sees: the whole task list answers instead; only a lost exchange stands.
+ */
+function expectedCode(route: ApiRoute, fc: FaultCase): string | null {
+  if (incrementalRoutes.has(route) && fc.code !== 'connection_lost') return null;
+  return fc.code;
+}
 
 interface FaultCase {
   name: string;
@@ -104,18 +120,27 @@ const faultCases: FaultCase[] = [
 
 export async function runNetwork(options: RunOptions): Promise<AreaResult> {
   const rec = new AreaRecorder('network faults');
-  const rig = await sessionRig('net');
   const other = await OtherHost.start();
+  const rigs: SessionRig[] = [];
   let index = 0;
   try {
-    // The baseline session without faults proves the script reaches every route.
-    await rec.run('baseline session', false, (fail) => oneSession(null, null, fail));
-    for (const route of routes) {
-      for (const fc of faultCases) {
-        index++;
-        // The fast subset takes a rotating third of the pairs (every route and every fault appear).
-        if (options.fast && index % 3 !== 0) continue;
-        await rec.run(`${route} / ${fc.name}`, true, (fail) => oneSession(route, fc, fail));
+    for (const road of roads) {
+      const rig = await sessionRig(road.incremental ? 'net' : 'net-whole', road.incremental);
+      rigs.push(rig);
+      const label = road.incremental ? '' : ' (no extension)';
+      // The baseline session without faults proves the script reaches every route.
+      await rec.run(`baseline session${label}`, false, (fail) =>
+        oneSession(rig, road.routes, null, null, fail),
+      );
+      for (const route of road.routes) {
+        for (const fc of faultCases) {
+          index++;
+          // The fast subset takes a rotating third of the pairs (every route and fault appear).
+          if (options.fast && index % 3 !== 0) continue;
+          await rec.run(`${route} / ${fc.name}${label}`, true, (fail) =>
+            oneSession(rig, road.routes, route, fc, fail),
+          );
+        }
       }
     }
     if (other.connections > 0) {
@@ -127,11 +152,13 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
     }
   } finally {
     await other.close();
-    rig.close();
+    for (const rig of rigs) rig.close();
   }
   return rec.result();
 
   async function oneSession(
+    rig: SessionRig,
+    routes: readonly ApiRoute[],
     route: ApiRoute | null,
     fc: FaultCase | null,
     fail: (m: string) => void,
@@ -152,9 +179,10 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
         if (route !== null && fc !== null && !reported && service.faults.pending(route) === 0) {
           reported = true;
           const s = app.controller.state;
-          if (s.error !== fc.code)
+          const code = expectedCode(route, fc);
+          if (s.error !== code)
             fail(
-              `${step.name}: error ${JSON.stringify(s.error)}, the design names ${JSON.stringify(fc.code)}`,
+              `${step.name}: error ${JSON.stringify(s.error)}, the design names ${JSON.stringify(code)}`,
             );
           await recover(app, service, fail);
         }

@@ -33,7 +33,11 @@ export interface SessionRig {
   close(): void;
 }
 
-export async function sessionRig(prefix: string): Promise<SessionRig> {
+/**
+ * `incremental` is the service's extension: with it the app follows a task by its own state and
+ * asks for the messages after the last one; without it, the whole lists as every server answers.
+ */
+export async function sessionRig(prefix: string, incremental = true): Promise<SessionRig> {
   const material = await testTls();
   const http = createHttpClient({ ca: material.cert });
   const temp = tempDir(prefix);
@@ -48,6 +52,7 @@ export async function sessionRig(prefix: string): Promise<SessionRig> {
         reusableInvites: [inviteCode],
         taskPhases: null,
         webDir: null,
+        incremental,
       });
       const dbPath = `${temp.dir}/${prefix}-${caseNo}.sqlite`;
       const secureStore = new MemorySecureStore();

@@ -945,9 +945,10 @@ describe('history in the cache', () => {
     return { ...signed, id };
   }
 
+  // The service names the extension: the finished task is asked for by its own state.
   const listRoutes = [
     'GET /v1/conversations',
-    'GET /v1/tasks',
+    'GET /v1/tasks/:id',
     'GET /v1/conversations/:id/messages',
   ];
   const answersOf = (w: World, from: number) =>

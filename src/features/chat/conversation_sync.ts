@@ -323,10 +323,16 @@ export class ConversationSync {
       const before = answers.shownTask ?? answers.knownTasks?.task ?? null;
       task = shownTaskOf(answers.tasks, before);
       if (answers.tasks.kind !== 'unchanged') {
+        const known = answers.knownTasks;
         tasks =
           answers.tasks.kind === 'list'
-            ? { tag: answers.tasks.tag, task, taskTag: null }
-            : { tag: answers.knownTasks?.tag ?? null, task, taskTag: answers.tasks.tag };
+            ? // The task's own tag still asks about the same task; the server says if it moved.
+              {
+                tag: answers.tasks.tag,
+                task,
+                taskTag: known?.task?.id === task?.id ? (known?.taskTag ?? null) : null,
+              }
+            : { tag: known?.tag ?? null, task, taskTag: answers.tasks.tag };
         if (!sameKnownTasks(answers.knownTasks, tasks) || tags.isStale(keys.tasks!)) {
           values.set(keys.tasks!, tasksText(tasks, conversationId));
         } else {
