@@ -5,6 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiBase, validateApiOrigin } from './core/app_config';
 import { ChatScreen } from './features/chat/chat_screen';
+import { useFocusRing } from './focus_ring';
 import { paperSettings } from './icon';
 import { seedColor, textStyles, themeFor } from './theme';
 
@@ -56,6 +57,7 @@ function _ConfigurationScreen() {
 export function AssistantApp() {
   const configured = validateApiOrigin(apiBase()) === null;
   const theme = themeFor(useColorScheme());
+  useFocusRing(theme.colors.primary);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {

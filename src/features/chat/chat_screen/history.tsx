@@ -176,14 +176,6 @@ export function History({ open, state, onClose, actions }: DrawerProps) {
       {...dialogName('Ваши диалоги')}
     >
       <View style={styles.root}>
-        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            onPress={onClose}
-          />
-        </Animated.View>
         <Animated.View
           style={[
             styles.panel,
@@ -205,6 +197,16 @@ export function History({ open, state, onClose, actions }: DrawerProps) {
           ]}
         >
           <HistoryPanel state={state} actions={actions} onClose={onClose} />
+        </Animated.View>
+        {/* After the panel, so that opening the drawer puts the focus on the panel's first control
+            rather than on this backdrop, which lies under the panel. */}
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            onPress={onClose}
+          />
         </Animated.View>
       </View>
     </Modal>
@@ -302,7 +304,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, flexDirection: 'row' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
   panel: { height: '100%' },
-  drawer: { borderTopRightRadius: 16, borderBottomRightRadius: 16 },
+  drawer: { borderTopRightRadius: 16, borderBottomRightRadius: 16, zIndex: 1 },
   sidebar: { borderRightWidth: StyleSheet.hairlineWidth },
   heading: { paddingHorizontal: 20, marginBottom: 12 },
   buttons: { paddingHorizontal: 16, gap: 10, marginBottom: 12 },

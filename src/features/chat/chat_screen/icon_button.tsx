@@ -3,12 +3,16 @@ import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../theme';
+import { useIconSize } from './text_scale';
 
 type Props = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel'> & {
   tooltip: string;
   /** Added to the tooltip only (the button's name stays the tooltip's first part). */
   shortcut?: string | null;
 };
+
+/** Paper's icon button: the icon with this much room around it is the round button. */
+const iconPadding = 8;
 
 // Long enough to read two words; a tooltip that outstays the glance hides what lies under it.
 const tipMs = 1500;
@@ -27,8 +31,18 @@ interface Anchor {
  * drawn here rather than by a wrapper around the button, so the button stays one focus stop; it
  * shows on hover (web) or long press (touch) and hides after a moment, on leave and on press.
  */
-export function IconButtonWithTip({ tooltip, shortcut = null, onPress, ...rest }: Props) {
+export function IconButtonWithTip({
+  tooltip,
+  shortcut = null,
+  onPress,
+  size: baseSize = 24,
+  style,
+  ...rest
+}: Props) {
   const theme = useAppTheme();
+  // Icon and button grow with the text; the tap target with them.
+  const size = useIconSize(baseSize);
+  const round = { borderRadius: size / 2 + iconPadding };
   const window = useWindowDimensions();
   const ref = useRef<View>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -92,6 +106,11 @@ export function IconButtonWithTip({ tooltip, shortcut = null, onPress, ...rest }
         ref={ref}
         accessibilityLabel={tooltip}
         {...rest}
+        size={size}
+        // The button itself is round, and its frame does not clip: the focus ring drawn around it
+        // is a whole circle rather than the corners of a square cut off by the frame.
+        style={[styles.frame, style]}
+        contentStyle={round}
         {...(web ? { onHoverIn: show, onHoverOut: hide } : { onLongPress: show })}
         onPress={(e) => {
           hide();
@@ -104,6 +123,7 @@ export function IconButtonWithTip({ tooltip, shortcut = null, onPress, ...rest }
 }
 
 const styles = StyleSheet.create({
+  frame: { overflow: 'visible' },
   tip: {
     position: 'absolute',
     paddingHorizontal: 12,

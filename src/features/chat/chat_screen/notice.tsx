@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { NoticeIcon } from '../chat_texts';
+import { useIconSize } from './text_scale';
 import { WrapButton } from './wrap_button';
 
 export interface NoticeProps {
@@ -19,13 +20,14 @@ export interface NoticeProps {
  */
 export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
   const theme = useTheme();
+  const iconSize = useIconSize(18);
   return (
     <View
       role="status"
       accessibilityLiveRegion="polite"
       style={[styles.box, { backgroundColor: theme.colors.elevation.level2 }]}
     >
-      <Icon source={icon} size={18} color={theme.colors.primary} />
+      <Icon source={icon} size={iconSize} color={theme.colors.primary} />
       <Text variant="bodySmall" style={styles.text}>
         {text}
       </Text>
@@ -63,9 +65,10 @@ export function InviteButton({ onPress }: { onPress: (() => void) | null }) {
 /** Plain words under the user's message of a turn that failed or was stopped. */
 export function TurnMark({ text }: { text: string }) {
   const theme = useTheme();
+  const iconSize = useIconSize(14);
   return (
     <View style={styles.markRow}>
-      <Icon source="alert-circle-outline" size={14} color={theme.colors.onSurfaceVariant} />
+      <Icon source="alert-circle-outline" size={iconSize} color={theme.colors.onSurfaceVariant} />
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         {text}
       </Text>

@@ -1,10 +1,23 @@
-import { createContext, useState, type ReactElement } from 'react';
+import { createContext, useContext, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { textSize } from '../../../theme';
 
 /** The screen's measured text scale, for layouts computed from font sizes (table columns). */
 export const TextScaleContext = createContext(1);
+
+/** Icons grow with the text up to one and a half times their size; the words need the room more. */
+export const maxIconScale = 1.5;
+
+/** An icon's size for the measured text scale: at least its base size, growing with the text. */
+export function iconSize(base: number, textScale: number): number {
+  return Math.round(base * Math.min(maxIconScale, Math.max(1, textScale)));
+}
+
+/** `iconSize` at the screen's text scale. */
+export function useIconSize(base: number): number {
+  return iconSize(base, useContext(TextScaleContext));
+}
 
 const probeSize = 11;
 const probeRatio = 1.25;

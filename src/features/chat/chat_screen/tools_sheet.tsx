@@ -45,12 +45,6 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
       {...dialogName('Больше возможностей')}
     >
       <View style={styles.root}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityRole="button"
-          accessibilityLabel="Закрыть"
-          onPress={onClose}
-        />
         <View
           {...swipe.panHandlers}
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
@@ -91,6 +85,14 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
             ))}
           </ScrollView>
         </View>
+        {/* After the sheet, so that opening it puts the focus in the sheet and not on this backdrop,
+            which lies under it. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Закрыть"
+          onPress={onClose}
+        />
       </View>
     </Modal>
   );
@@ -105,6 +107,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
+    zIndex: 1,
   },
   handle: { width: 32, height: 4, borderRadius: 2, alignSelf: 'center', marginTop: 12 },
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 32, gap: 12 },

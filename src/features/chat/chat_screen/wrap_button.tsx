@@ -2,6 +2,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../../theme';
+import { useIconSize } from './text_scale';
 
 interface Props {
   mode: 'contained' | 'tonal' | 'outlined';
@@ -19,6 +20,7 @@ interface Props {
 export function WrapButton({ mode, icon, disabled = false, onPress, children, style }: Props) {
   const theme = useAppTheme();
   const c = theme.colors;
+  const iconSize = useIconSize(18);
   const ink = disabled
     ? c.onSurfaceDisabled
     : mode === 'contained'
@@ -43,7 +45,7 @@ export function WrapButton({ mode, icon, disabled = false, onPress, children, st
       ]}
     >
       <View style={styles.row}>
-        <Icon source={icon} size={18} color={ink} />
+        <Icon source={icon} size={iconSize} color={ink} />
         <Text variant="labelLarge" style={[styles.label, { color: ink }]}>
           {children}
         </Text>

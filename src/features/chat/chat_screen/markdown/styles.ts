@@ -82,7 +82,8 @@ function build(theme: MD3Theme) {
       minHeight: 36,
     },
     codeLanguage: { ...textSize(12, 16 / 12), color: c.onSurfaceVariant },
-    codeCopy: { margin: 0 },
+    // Room for the focus ring inside the block, which clips what runs past its rounded corners.
+    codeCopy: { margin: 4 },
     codeScroll: { paddingHorizontal: 12, paddingBottom: 12 },
     codeText: { fontFamily: monospace, ...textSize(14, 20 / 14), color: c.onSurface },
     table: {
