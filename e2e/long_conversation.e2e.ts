@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
 
+import { focusedName, focusRingFaults } from './support/focus_ring';
 import { appForBlock, button, composer, finishTasks, signIn, tapUnlessGone } from './support/steps';
 import { dumpStorage, placesHolding } from './support/storage_dump';
 
 const inviteCode = 'E2E-LONG-9c21';
 const historyLength = 1000;
 const toEnd = 'К последним сообщениям';
+const newAnswer = 'Новый ответ';
 const draftMark = 'Черновик после истории';
 
 /** The text of message `n` (1-based) of the seeded history: user questions, longer answers. */
@@ -180,12 +182,90 @@ describe('a long conversation', () => {
     expect(Math.abs(after!.top - before!.top)).toBeLessThanOrEqual(1);
     // The content below grew by the answer; the offset from the end grew with it.
     expect(await listOffset(page)).toBeGreaterThan(offsetBefore);
+    // The way back says that an answer is waiting there.
+    await button(page, newAnswer).waitFor();
+    expect(await button(page, toEnd).count()).toBe(0);
+
+    // It says so until the answer comes into view; then it is the way back again, and stays so.
+    // The list's newest rows come first in the page, so the first heading found is the new one.
+    const heading = 'Ответ тестового сервера';
+    for (let i = 0; i < 60 && (await placeOf(page, heading)) === null; i++) {
+      await page.mouse.wheel(0, 250);
+      await page.waitForTimeout(50);
+    }
+    expect(await placeOf(page, heading)).not.toBeNull();
+    await button(page, newAnswer).waitFor({ state: 'hidden' });
+    await startedApp().shot('new-answer-seen');
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -600);
     await button(page, toEnd).waitFor();
+    expect(await button(page, newAnswer).count()).toBe(0);
 
     await button(page, toEnd).tap();
     await button(page, toEnd).waitFor({ state: 'hidden' });
     expect(await placeOf(page, question)).not.toBeNull();
     await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+    expect(startedApp().pageErrors).toEqual([]);
+  });
+
+  it('is a Tab stop, and the scrolling keys go the way they read on screen', async () => {
+    const { page } = startedApp();
+    // What the list shows last, under the latest answer.
+    const latest = 'Тестовый сервер · без обращения к ИИ';
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+    expect(await listOffset(page)).toBeLessThanOrEqual(2);
+    // Tab reaches the list.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const stops: string[] = [];
+    for (let i = 0; i < 20 && stops.at(-1) !== 'Сообщения'; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedName(page));
+    }
+    expect(stops.at(-1)).toBe('Сообщения');
+    expect(await focusRingFaults(page)).toEqual([]);
+    await startedApp().shot('list-focused');
+
+    const viewport = await page.evaluate(
+      () => document.querySelector<HTMLElement>('[data-testid="message-list"]')!.clientHeight,
+    );
+    const at = async () => ({
+      offset: await listOffset(page),
+      latest: await placeOf(page, latest),
+    });
+    /** Presses a key and waits for the list to stand still. */
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      let last = -1;
+      for (let i = 0; i < 50; i++) {
+        await page.waitForTimeout(50);
+        const now = await listOffset(page);
+        if (now === last) break;
+        last = now;
+      }
+      return at();
+    };
+
+    // At the latest message, down leads nowhere.
+    expect((await press('PageDown')).offset).toBeLessThanOrEqual(2);
+    expect((await press('End')).offset).toBeLessThanOrEqual(2);
+    // Up moves the view up the history: the latest message moves down the screen and out.
+    const before = (await at()).latest!;
+    const arrowUp = await press('ArrowUp');
+    expect(arrowUp.offset).toBeGreaterThan(20);
+    expect(arrowUp.latest!.top).toBeGreaterThan(before.top);
+    const pageUp = await press('PageUp');
+    expect(pageUp.offset - arrowUp.offset).toBeGreaterThan(viewport / 2);
+    await button(page, toEnd).waitFor();
+    // Down again, a page at a time, comes back to where it was.
+    const pageDown = await press('PageDown');
+    expect(Math.abs(pageDown.offset - arrowUp.offset)).toBeLessThanOrEqual(2);
+    // Home goes to the oldest message (more rows render as the list gets there), End back.
+    for (let i = 0; i < 100 && (await placeOf(page, seeded(1))) === null; i++) await press('Home');
+    expect(await placeOf(page, seeded(1))).not.toBeNull();
+    await startedApp().shot('home-at-first');
+    const end = await press('End');
+    expect(end.offset).toBeLessThanOrEqual(2);
+    expect(end.latest).not.toBeNull();
+    await button(page, toEnd).waitFor({ state: 'hidden' });
     expect(startedApp().pageErrors).toEqual([]);
   });
 });

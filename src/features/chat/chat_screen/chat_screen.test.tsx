@@ -400,12 +400,17 @@ describe('ChatScreen', () => {
       });
       await settle();
       expect(scroll).not.toHaveBeenCalled();
+      // The way back says that an answer is waiting there.
+      expect(screen.queryByText(toEnd)).toBeNull();
 
-      await fireEvent.press(screen.getByText(toEnd));
+      await fireEvent.press(screen.getByText('Новый ответ'));
       await settle();
       expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       await scrollTo(0);
-      expect(screen.queryByText(toEnd)).toBeNull();
+      expect(screen.queryByText('Новый ответ')).toBeNull();
+      // Seen: reading older messages again offers the plain way back.
+      await scrollTo(900);
+      expect(screen.getByText(toEnd)).toBeTruthy();
     });
 
     it("brings a reader of older messages back to the end on the user's own send", async () => {

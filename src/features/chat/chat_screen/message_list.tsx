@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
+import { useListKeys } from './hooks/use_list_keys';
 import { type Item, itemKey } from './hooks/use_list_items';
 import type { ListJump } from './hooks/use_open_message';
 import { WrapButton } from './wrap_button';
@@ -25,6 +26,8 @@ interface Props {
 }
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
+/** A row counts as seen once any of it is on screen. */
+const viewability = { itemVisiblePercentThreshold: 0 };
 
 /** The conversation's list, and the button back to the latest message for a reader further up. */
 export function MessageList({
@@ -36,7 +39,9 @@ export function MessageList({
   jump,
   onScrollToIndexFailed,
 }: Props) {
-  const { listRef, fromEnd, viewport, awayFromEnd, toEnd, onScroll, onListLayout } = follow;
+  const { listRef, fromEnd, viewport, awayFromEnd, newAnswer, toEnd, onScroll, onListLayout } =
+    follow;
+  const keys = useListKeys(fromEnd);
   // Props of the list kept stable, so that a keystroke does not render it again.
   const contentStyle = useMemo(
     () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],
@@ -47,6 +52,7 @@ export function MessageList({
       <FlatList
         key={`${fromEnd ? 'history' : 'welcome'}${jump === null ? '' : `-${jump.key}`}`}
         ref={listRef}
+        {...keys}
         testID="message-list"
         style={styles.fill}
         // Rendered from the end: the first frame shows the latest message, and older
@@ -64,6 +70,8 @@ export function MessageList({
         onScroll={onScroll}
         scrollEventThrottle={16}
         onLayout={onListLayout}
+        onViewableItemsChanged={follow.onViewableItemsChanged}
+        viewabilityConfig={viewability}
         // Content added at the end keeps what the user reads in place (the browser's
         // scroll anchoring does the same on the web); near the end the view follows it.
         maintainVisibleContentPosition={maintainPosition}
@@ -76,7 +84,7 @@ export function MessageList({
       {awayFromEnd ? (
         <View style={styles.toEndBox} pointerEvents="box-none">
           <WrapButton mode="tonal" icon="arrow-down" onPress={toEnd} style={styles.toEnd}>
-            К последним сообщениям
+            {newAnswer ? 'Новый ответ' : 'К последним сообщениям'}
           </WrapButton>
         </View>
       ) : null}

@@ -6,6 +6,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewToken,
 } from 'react-native';
 
 import type { ChatState } from '../../chat_state';
@@ -31,12 +32,23 @@ export interface FollowEnd<T> {
   viewport: number;
   /** The user reads older messages; only then is the button to the latest one shown. */
   awayFromEnd: boolean;
+  /** An answer came in while the user read older messages, and they have not seen it yet. */
+  newAnswer: boolean;
   /** Back to the latest message: animated nearby, a jump from far up the history. */
   toEnd: () => void;
   /** The user's own send: a reader of older messages is brought back to the end, where it shows. */
   toEndForSend: () => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onListLayout: (e: LayoutChangeEvent) => void;
+  /** The list's viewability callback (stable, as the list requires): an answer on screen is seen. */
+  onViewableItemsChanged: (info: { viewableItems: ViewToken<T>[] }) => void;
+}
+
+/** Whether a list item is the message `id`. */
+function isMessage(item: unknown, id: string): boolean {
+  if (typeof item !== 'object' || item === null || !('message' in item)) return false;
+  const message = (item as { message: unknown }).message as { id?: unknown } | null;
+  return message?.id === id;
 }
 
 /**
@@ -49,6 +61,13 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
   const scrollOffset = useRef(0);
   const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
   const seen = useRef({ count: 0, signature: '' });
+  /** The conversation and its last message as last shown. */
+  const shownLast = useRef<{ conversationId: string | null; id: string | null }>({
+    conversationId: null,
+    id: null,
+  });
+  /** The answer that came in while the user read older messages, until they see it. */
+  const [unseen, setUnseen] = useState<string | null>(null);
   const [viewport, setViewport] = useState(0);
   const fromEnd = state.messages.length > 0;
   const form = fromEnd ? 'history' : 'welcome';
@@ -86,6 +105,24 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
     scrollOffset.current = 0;
   }, [fromEnd]);
 
+  // An answer that arrives (a new last message of the conversation shown) while the user is away
+  // from the end is news for the button; another conversation starts with nothing new.
+  useLayoutEffect(() => {
+    const last = state.messages[state.messages.length - 1];
+    const before = shownLast.current;
+    shownLast.current = { conversationId: state.conversationId, id: last?.id ?? null };
+    if (before.conversationId !== state.conversationId) setUnseen(null);
+    else if (
+      last !== undefined &&
+      last.role !== 'user' &&
+      before.id !== null &&
+      last.id !== before.id &&
+      scrollOffset.current > endSlackPx
+    ) {
+      setUnseen(last.id);
+    }
+  }, [state.messages, state.conversationId]);
+
   // Decided before the browser lays the change out, which may move the offset by itself.
   useLayoutEffect(() => {
     const count = state.messages.length;
@@ -109,6 +146,7 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
       scrollOffset.current = offset;
       const next = offset > endSlackPx;
       setAway((seen) => (seen.form === form && seen.away === next ? seen : { form, away: next }));
+      if (!next) setUnseen(null);
     },
     [form],
   );
@@ -118,6 +156,24 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
   const onListLayout = useCallback((e: LayoutChangeEvent) => {
     setViewport(e.nativeEvent.layout.height);
   }, []);
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<T>[] }) =>
+      setUnseen((id) =>
+        id !== null && viewableItems.some((token) => isMessage(token.item, id)) ? null : id,
+      ),
+    [],
+  );
 
-  return { listRef, fromEnd, viewport, awayFromEnd, toEnd, toEndForSend, onScroll, onListLayout };
+  return {
+    listRef,
+    fromEnd,
+    viewport,
+    awayFromEnd,
+    newAnswer: awayFromEnd && unseen !== null,
+    toEnd,
+    toEndForSend,
+    onScroll,
+    onListLayout,
+    onViewableItemsChanged,
+  };
 }

@@ -1,0 +1,88 @@
+import { useMemo } from 'react';
+import { Platform } from 'react-native';
+
+import { scrollRegion } from '../a11y_props';
+
+/** The list's name for assistive technology, and where Tab stops at it. */
+export const messageListName = 'Сообщения';
+
+/** What the browser scrolls by for an arrow key. */
+const lineStep = 40;
+/** A page keeps this share of the view on screen, as the browser's own page keys do. */
+const pageShare = 0.875;
+
+interface KeyEvent {
+  readonly key: string;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly target: unknown;
+  readonly currentTarget: unknown;
+  preventDefault(): void;
+}
+
+/**
+ * Where a key scrolls a list drawn upside down (offset 0 is its bottom on screen), or null for a
+ * key the browser may keep: the way each key reads on screen, which is the opposite of what the
+ * browser does with the flipped scroller. Space pages only when the list itself has the focus; on
+ * a button inside it, Space presses the button.
+ */
+export function invertedScrollTarget(
+  key: string,
+  shift: boolean,
+  onList: boolean,
+  at: { readonly offset: number; readonly viewport: number; readonly content: number },
+): number | null {
+  const end = Math.max(0, at.content - at.viewport);
+  const page = Math.max(lineStep, Math.round(at.viewport * pageShare));
+  const towardsLatest = (by: number) => Math.max(0, at.offset - by);
+  const towardsOldest = (by: number) => Math.min(end, at.offset + by);
+  switch (key) {
+    case 'ArrowDown':
+      return towardsLatest(lineStep);
+    case 'ArrowUp':
+      return towardsOldest(lineStep);
+    case 'PageDown':
+      return towardsLatest(page);
+    case 'PageUp':
+      return towardsOldest(page);
+    case 'End':
+      return 0;
+    case 'Home':
+      return end;
+    case ' ':
+      if (!onList) return null;
+      return shift ? towardsOldest(page) : towardsLatest(page);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Props that make the message list a named Tab stop in the browser and, for a history (drawn
+ * from its end, upside down), make the scrolling keys go the way they read: Page Down and End
+ * towards the latest message, Page Up and Home towards the oldest. On a phone there are none.
+ */
+export function useListKeys(inverted: boolean): object {
+  return useMemo(() => {
+    if (Platform.OS !== 'web') return {};
+    const named = scrollRegion(messageListName);
+    if (!inverted) return named;
+    const onKeyDown = (e: KeyEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey) return;
+      const list = e.currentTarget as HTMLElement;
+      const target = invertedScrollTarget(e.key, e.shiftKey, e.target === list, {
+        offset: list.scrollTop,
+        viewport: list.clientHeight,
+        content: list.scrollHeight,
+      });
+      if (target === null) return;
+      e.preventDefault();
+      // Set directly: the list's element carries the scroll view's own scrollTo in place of the
+      // browser's.
+      list.scrollTop = target;
+    };
+    return { ...named, onKeyDown };
+  }, [inverted]);
+}
