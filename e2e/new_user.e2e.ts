@@ -8,13 +8,18 @@ const promptText = 'Составь пошаговый план для ';
 const firstMessage = promptText + 'поездки на выходные';
 const offlineDraft = 'Сколько стоит билет | туда и обратно?';
 
-/** The link text and the image's alternative text of the preview answer to a message. */
-function answerParts(message: string): { linkText: string; imageAlt: string; imageUrl: string } {
+/** The link and the image's alternative text of the preview answer to a message. */
+function answerParts(message: string): {
+  linkText: string;
+  linkUrl: string;
+  imageAlt: string;
+  imageUrl: string;
+} {
   const reply = previewReply(message);
   const image = /!\[([^\]]*)\]\(([^)\s]+)\)/.exec(reply);
-  const link = /(?<!!)\[([^\]]+)\]\(/.exec(reply);
+  const link = /(?<!!)\[([^\]]+)\]\(([^)\s]+)\)/.exec(reply);
   if (image === null || link === null) throw new Error('the preview answer lost its link or image');
-  return { linkText: link[1]!, imageAlt: image[1]!, imageUrl: image[2]! };
+  return { linkText: link[1]!, linkUrl: link[2]!, imageAlt: image[1]!, imageUrl: image[2]! };
 }
 
 /** The drawer's own button, told apart from the app bar's icon action by its visible text. */
@@ -102,7 +107,7 @@ describe('a new user', () => {
     expect(await page.getByText('## Ответ тестового сервера').count()).toBe(0);
     expect(await page.getByText('| Показатель | Значение |').count()).toBe(0);
     // The image is replaced by its alternative text and never requested.
-    const { linkText, imageAlt, imageUrl } = answerParts(firstMessage);
+    const { linkText, linkUrl, imageAlt, imageUrl } = answerParts(firstMessage);
     await page.getByText(imageAlt, { exact: true }).waitFor();
     expect(await page.evaluate((url) => document.body.innerHTML.includes(url), imageUrl)).toBe(
       false,
@@ -117,9 +122,20 @@ describe('a new user', () => {
     expect(copied).toBe(previewReply(firstMessage));
     await app.shot('answer-copied');
 
-    // A link looks like one but goes nowhere.
+    // A link goes nowhere: it shows its full address, which can be copied from there.
     const urlBefore = page.url();
     await page.getByText(linkText, { exact: true }).tap();
+    await page.getByTestId('link-address').getByText(linkUrl, { exact: true }).waitFor();
+    await app.shot('link-address');
+    expect(page.url()).toBe(urlBefore);
+    await button(page, 'Скопировать ссылку').tap();
+    await page.getByText('Ссылка скопирована', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(linkUrl);
+    await page.getByTestId('link-address').waitFor({ state: 'hidden' });
+    // Closed, it has opened nothing either.
+    await page.getByText(linkText, { exact: true }).tap();
+    await button(page, 'Закрыть').filter({ hasText: 'Закрыть' }).tap();
+    await page.getByTestId('link-address').waitFor({ state: 'hidden' });
     expect(page.url()).toBe(urlBefore);
 
     // An unsent draft in the first conversation.
@@ -188,8 +204,12 @@ describe('a new user', () => {
       `Отправка не подтверждена: «${offlineDraft}». Проверка использует тот же запрос.`,
       { exact: true },
     );
+    // No connection, and the text is a send not yet confirmed rather than a draft.
     await page
-      .getByText('Нет связи с сервером. Черновик сохранён на устройстве.', { exact: true })
+      .getByText(
+        'Нет связи с сервером. Отправка не подтверждена: проверим её, когда связь вернётся.',
+        { exact: true },
+      )
       .waitFor();
     await pendingNotice.waitFor();
     const submissions = service.requests

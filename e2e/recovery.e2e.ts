@@ -5,6 +5,8 @@ import { appForBlock, button, composer, finishTasks, signIn } from './support/st
 
 const inviteCode = 'E2E-RECOVERY-52be';
 const offlineNotice = 'Нет связи с сервером. Черновик сохранён на устройстве.';
+const offlineUnconfirmed =
+  'Нет связи с сервером. Отправка не подтверждена: проверим её, когда связь вернётся.';
 const previewNotice = 'Тестовый сервер · без обращения к ИИ';
 const tryingNotice = 'Подключаемся к серверу…';
 
@@ -43,7 +45,7 @@ async function sendWithLostAnswer(page: Page, service: PreviewService, text: str
 async function expectConnectedStart(page: Page) {
   await page.getByText(previewNotice, { exact: true }).waitFor();
   await subtitle(page, 'Тестовый сервер').waitFor();
-  expect(await page.getByText(offlineNotice).count()).toBe(0);
+  expect(await page.getByText('Нет связи с сервером', { exact: false }).count()).toBe(0);
   expect(await page.getByText(tryingNotice).count()).toBe(0);
   expect(await page.getByText('Отправка не подтверждена', { exact: false }).count()).toBe(0);
 }
@@ -74,7 +76,9 @@ describe('recovery', () => {
     service.faults.failAll = { kind: 'destroy' };
     await page.reload();
     await pendingNotice(page, text).waitFor();
-    await page.getByText(offlineNotice, { exact: true }).waitFor();
+    // The connection notice says both that there is no connection and that the send is
+    // unconfirmed: with large text it may be the only one in view.
+    await page.getByText(offlineUnconfirmed, { exact: true }).waitFor();
     // The service the last connection named, from the cache, until the service says otherwise.
     await subtitle(page, 'Тестовый сервер').waitFor();
     expect(await composer(page).inputValue()).toBe(text);

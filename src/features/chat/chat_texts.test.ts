@@ -108,6 +108,24 @@ describe('notice items', () => {
     expect(items[4]!.text).toBe('Сессия завершилась. История сохранена на сервере.');
   });
 
+  it('says that the send is unconfirmed in the connection notice while one is', () => {
+    const texts = (changes: Parameters<typeof state>[0]) =>
+      noticeItems(state(changes)).map((n) => [n.kind, n.text]);
+    expect(texts({ error: 'connection_lost', pending })).toEqual([
+      ['pending', 'Отправка не подтверждена: «Привет». Проверка использует тот же запрос.'],
+      [
+        'error',
+        'Нет связи с сервером. Отправка не подтверждена: проверим её, когда связь вернётся.',
+      ],
+    ]);
+    // Other failures, and a lost connection with nothing unconfirmed, keep their own words.
+    expect(texts({ error: 'maintenance', pending }).at(-1)).toEqual([
+      'error',
+      errorText('maintenance'),
+    ]);
+    expect(texts({ error: 'connection_lost' })).toEqual([['error', errorText('connection_lost')]]);
+  });
+
   // The icon tells the kind; "Повторить" only where reading the server again can mend it.
   it.each([
     ['connection_lost', ['error'], 'wifi-off', 'Повторить'],

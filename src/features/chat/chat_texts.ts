@@ -206,10 +206,21 @@ export interface NoticeItem {
   readonly action: NoticeAction | null;
 }
 
+/**
+ * Out of reach with a send still unconfirmed, the draft is not what matters: the connection
+ * notice, the last of them and the one in view at the list's end (with large text the pending
+ * notice above it may be out of view), says both.
+ */
+export const unconfirmedOfflineText =
+  'Нет связи с сервером. Отправка не подтверждена: проверим её, когда связь вернётся.';
+
 function errorNotice(state: ScreenStateLike, error: string): NoticeItem {
   const notice = {
     kind: 'error',
-    text: errorText(error),
+    text:
+      error === 'connection_lost' && state.pending !== null
+        ? unconfirmedOfflineText
+        : errorText(error),
     icon: kindIcons[errorKind(error)],
   } as const;
   // The turn's text goes back into a blank composer, ready to send again.

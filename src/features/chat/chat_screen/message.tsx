@@ -1,16 +1,44 @@
-import { memo, Suspense } from 'react';
+import { memo, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../core/models';
 import { textStyles } from '../../../theme';
 import { IconButtonWithTip } from './icon_button';
+import { LinkContext } from './link_context';
+import { LinkDialog } from './link_dialog';
+import { useIconSize } from './text_scale';
 import { Answer, RendererReady } from './markdown_loader';
 import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
 
 const copiedText = 'Ответ скопирован';
+const linkCopiedText = 'Ссылка скопирована';
+
+/** The answer's Markdown; a pressed link shows its address, to be copied from there. */
+function LinkedAnswer({ content }: { content: string }) {
+  const [address, setAddress] = useState<string | null>(null);
+  const copy = useCopy(address ?? '', linkCopiedText);
+  const close = () => setAddress(null);
+  return (
+    <>
+      <LinkContext.Provider value={setAddress}>
+        <Answer content={content} />
+      </LinkContext.Provider>
+      {address !== null ? (
+        <LinkDialog
+          address={address}
+          onClose={close}
+          onCopy={() => {
+            copy();
+            close();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
 
 const _CopyButton = function CopyButton({ content }: { content: string }) {
   const copy = useCopy(content, copiedText);
@@ -27,6 +55,7 @@ const _CopyButton = function CopyButton({ content }: { content: string }) {
 
 function MessageView({ message }: { message: ChatMessage }) {
   const theme = useTheme();
+  const markSize = useIconSize(16);
   if (message.role === 'user') {
     return (
       <View style={styles.userRow} role="article" aria-label="Ваше сообщение">
@@ -43,12 +72,12 @@ function MessageView({ message }: { message: ChatMessage }) {
     <Suspense fallback={null}>
       <View style={styles.answer} role="article" aria-label="Ответ Kavrin AI">
         <View style={styles.header}>
-          <Icon source="creation" size={16} color={theme.colors.primary} />
+          <Icon source="creation" size={markSize} color={theme.colors.primary} />
           <Text variant="labelMedium" style={styles.name}>
             Kavrin AI
           </Text>
         </View>
-        <Answer content={message.content} />
+        <LinkedAnswer content={message.content} />
         <_CopyButton content={message.content} />
       </View>
     </Suspense>

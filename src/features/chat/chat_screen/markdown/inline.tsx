@@ -1,10 +1,11 @@
 // Inline tokens to nested Text: one Text per paragraph keeps a sentence on its lines, whatever
 // formatting, links, images or tags it holds.
 import type { Token, Tokens } from 'marked';
-import type { ReactNode } from 'react';
-import { Text, type TextStyle } from 'react-native';
+import { useContext, type ReactNode } from 'react';
+import { Platform, Text, type TextStyle } from 'react-native';
 
 import { InlineIcon } from '../../../../icon';
+import { LinkContext } from '../link_context';
 import type { MarkdownStyles } from './styles';
 import { decodeEntities, htmlPieces, parseTag, plainText, type HtmlTag } from './text';
 
@@ -131,6 +132,29 @@ export function ImageStandIn({ alt, s }: { alt: string; s: MarkdownStyles }) {
   );
 }
 
+/**
+ * A link: shown as one, and never followed. Pressing it (a tap, a click, or Enter on the focused
+ * link in a browser) shows its full address instead.
+ */
+function LinkText({ href, children, s }: { href: string; children: ReactNode; s: MarkdownStyles }) {
+  const show = useContext(LinkContext);
+  const keys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (e: { key: string; preventDefault(): void }) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            show(href);
+          },
+        }
+      : {};
+  return (
+    <Text role="link" style={s.link} onPress={() => show(href)} {...keys}>
+      {children}
+    </Text>
+  );
+}
+
 /** Renders inline tokens as the children of one Text. */
 export function renderInline(tokens: readonly Token[], s: MarkdownStyles): ReactNode[] {
   const out: ReactNode[] = [];
@@ -179,14 +203,15 @@ export function renderInline(tokens: readonly Token[], s: MarkdownStyles): React
           </Text>,
         );
         break;
-      case 'link':
-        // Shown as a link, but it leads nowhere: answers are read, not followed.
+      case 'link': {
+        const link = token as Tokens.Link;
         push(
-          <Text key={key} role="link" style={s.link}>
-            {renderInline((token as Tokens.Link).tokens, s)}
-          </Text>,
+          <LinkText key={key} href={link.href} s={s}>
+            {renderInline(link.tokens, s)}
+          </LinkText>,
         );
         break;
+      }
       case 'image': {
         const image = token as Tokens.Image;
         push(<ImageStandIn key={key} alt={plainText(image.tokens, image.text)} s={s} />);

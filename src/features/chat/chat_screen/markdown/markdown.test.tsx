@@ -88,9 +88,9 @@ describe('the CommonMark examples', () => {
       const tree = await show(example.markdown);
       for (const node of hosts(tree)) {
         if (node.type === 'Image') images.push(example.markdown);
-        // A link looks like one but has nothing to follow or press.
-        if (node.props.role === 'link') {
-          linkTargets.push(...[node.props.href, node.props.onPress].filter((p) => p !== undefined));
+        // A link looks like one but has no address to follow: pressing it only shows the address.
+        if (node.props.role === 'link' && node.props.href !== undefined) {
+          linkTargets.push(node.props.href);
         }
       }
       results.push(fidelity(example, textOf(tree)));

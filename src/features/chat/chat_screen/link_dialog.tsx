@@ -1,0 +1,44 @@
+import { Platform, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { textStyles } from '../../../theme';
+
+interface Props {
+  address: string;
+  onCopy: () => void;
+  onClose: () => void;
+}
+
+/**
+ * A pressed link's full address, with a button that copies it. The app opens no link itself:
+ * what an answer links to is for the user to read and take elsewhere.
+ */
+export function LinkDialog({ address, onCopy, onClose }: Props) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>Адрес ссылки</Dialog.Title>
+        <Dialog.Content>
+          <Text selectable testID="link-address" style={[textStyles.bodyLarge, styles.address]}>
+            {address}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button mode="text" onPress={onClose}>
+            Закрыть
+          </Button>
+          <Button mode="contained" onPress={onCopy}>
+            Скопировать ссылку
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // With large text the two buttons take a row each rather than running off the dialog.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+  // An address has no spaces to wrap at: it breaks anywhere rather than running off the dialog.
+  address: Platform.select({ web: { wordBreak: 'break-all' } as object, default: {} }),
+});
