@@ -96,8 +96,29 @@ describe('notices and marks a user can act on', () => {
     await page.waitForTimeout(300);
     expect(await labelAlpha(page)).toBeGreaterThan(0.5);
     await startedApp().shot('invite-focused-empty');
+    // A wrong code: the refusal stands in the dialog, in front, and the code stays as typed.
+    const wrongCode = 'E2E-NOT-A-CODE';
+    await page.keyboard.type(wrongCode);
+    await page.keyboard.press('Enter');
+    const refusal = page
+      .getByRole('alert')
+      .filter({ hasText: 'Код уже использован, истёк или указан неверно.' });
+    await refusal.waitFor();
+    await page.getByText('Доступ к ранней версии', { exact: true }).waitFor();
+    expect(await field.inputValue()).toBe(wrongCode);
+    const inFront = await refusal.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(inFront).toBe(true);
+    await startedApp().shot('invite-refused');
+
+    await field.fill('');
     await page.keyboard.type(inviteCode);
     expect(await field.inputValue()).toBe(inviteCode);
+    // Typing again takes the refusal away.
+    expect(await refusal.count()).toBe(0);
     await startedApp().shot('invite-typed');
 
     await page.keyboard.press('Enter');
@@ -153,6 +174,31 @@ describe('notices and marks a user can act on', () => {
     await page.getByText('Остановка запрошена…').waitFor({ state: 'hidden' });
     await app.shot('answer-stopped');
     expect([...service.tasksByKey().values()].at(-1)?.status).toBe('cancelled');
+  });
+
+  it('says that a paste was cut until the text is shortened or sent', async () => {
+    const app = startedApp();
+    const { page, service } = app;
+    const cutWarning = page.getByText('Текст длиннее 12000 символов: лишнее не вставлено.', {
+      exact: true,
+    });
+    const long = 'ы'.repeat(12050);
+    await composer(page).fill(long);
+    await cutWarning.waitFor();
+    expect(await composer(page).inputValue()).toHaveLength(12000);
+    await composer(page).press('Backspace');
+    await cutWarning.waitFor({ state: 'hidden' });
+
+    await composer(page).fill(long);
+    await cutWarning.waitFor();
+    await app.shot('paste-cut');
+    await button(page, 'Отправить сообщение').tap();
+    await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+    expect(await composer(page).inputValue()).toBe('');
+    await cutWarning.waitFor({ state: 'hidden' });
+    await app.shot('paste-sent');
+    finishTasks(service);
+    await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
   });
 
   it('offers a reconnect for a lost connection only', async () => {

@@ -174,7 +174,7 @@ export function ChatScreen() {
               void controller.signOut();
             }}
           />
-          {invite !== null ? <InviteDialog key={invite.id} onClose={invite.close} /> : null}
+          {invite !== null ? <InviteDialog key={invite.id} run={invite} /> : null}
           {textProbe}
           <Announcer state={state} />
           {/* Above the composer, so that it never covers what the user is typing. */}

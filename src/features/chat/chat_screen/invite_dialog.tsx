@@ -1,36 +1,52 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { textFieldDecoration } from '../../../theme';
 import { graphemeLength } from '../../../core/graphemes';
 import { limitText } from '../chat_texts';
+import type { InviteRun } from './hooks/use_invite_flow';
 
 export const inviteCodeLimit = 100;
 
-interface Props {
-  /** Called once, when the dialog closes: the code as typed, or null when dismissed. */
-  onClose: (code: string | null) => void;
-}
-
 /**
- * Asks for an invite code. The field lives as long as this component: the screen keeps it
- * mounted for a moment after closing and then drops it.
+ * Asks for an invite code and enters it. A refused code keeps the dialog open, with the refusal
+ * under the field and the code as typed; a taken one closes it. The field lives as long as this
+ * component: the screen keeps it mounted for a moment after closing and then drops it.
  */
-export function InviteDialog({ onClose }: Props) {
+export function InviteDialog({ run }: { run: InviteRun }) {
   const [code, setCode] = useState('');
   const [open, setOpen] = useState(true);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [entering, setEntering] = useState(false);
+  // Read after an attempt, which may end after the dialog was left.
+  const closed = useRef(false);
   const theme = useTheme();
 
-  const finish = (result: string | null) => {
-    if (!open) return;
+  const finish = () => {
+    if (closed.current) return;
+    closed.current = true;
     setOpen(false);
-    onClose(result);
+    run.close();
+  };
+
+  const submit = async () => {
+    if (closed.current || entering) return;
+    setEntering(true);
+    setRefusal(null);
+    let refused: string | null = null;
+    try {
+      refused = await run.enter(code);
+    } finally {
+      setEntering(false);
+    }
+    if (refused === null) finish();
+    else if (!closed.current) setRefusal(refused);
   };
 
   return (
     <Portal>
-      <Dialog visible={open} onDismiss={() => finish(null)}>
+      <Dialog visible={open} onDismiss={finish}>
         <Dialog.Title>Доступ к ранней версии</Dialog.Title>
         <Dialog.Content>
           {/* A label of its own above the field: the field's floating label has a fixed line
@@ -46,7 +62,11 @@ export function InviteDialog({ onClose }: Props) {
             accessibilityLabel="Код приглашения"
             testID="invite-code"
             value={code}
-            onChangeText={(next) => setCode(limitText(code, next, inviteCodeLimit))}
+            error={refusal !== null}
+            onChangeText={(next) => {
+              setCode(limitText(code, next, inviteCodeLimit));
+              setRefusal(null);
+            }}
             secureTextEntry
             autoFocus
             autoCorrect={false}
@@ -60,17 +80,22 @@ export function InviteDialog({ onClose }: Props) {
             // The keyboard's action key (Enter in a browser) does what "Войти" does.
             returnKeyType="go"
             submitBehavior="blurAndSubmit"
-            onSubmitEditing={() => finish(code)}
+            onSubmitEditing={() => void submit()}
           />
+          {refusal !== null ? (
+            <HelperText type="error" role="alert">
+              {refusal}
+            </HelperText>
+          ) : null}
           <HelperText type="info" style={styles.counter}>
             {`${String(graphemeLength(code))} / ${String(inviteCodeLimit)}`}
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={() => finish(null)}>
+          <Button mode="text" onPress={finish}>
             Отмена
           </Button>
-          <Button mode="contained" onPress={() => finish(code)}>
+          <Button mode="contained" loading={entering} onPress={() => void submit()}>
             Войти
           </Button>
         </Dialog.Actions>

@@ -11,7 +11,7 @@ import { composerLimit, type FieldValue } from '../composer';
 export interface DraftField {
   field: FieldValue;
   inputRef: RefObject<TextInput | null>;
-  /** The last edit was cut to the composer's limit. */
+  /** The last edit was cut to the composer's limit, and the field still holds what it made. */
   cut: boolean;
   onChangeText: (raw: string) => void;
   onSelectionChange: () => void;
@@ -44,6 +44,8 @@ export function useDraftField(controller: ChatController): DraftField {
     (draft: string) => {
       if (fieldRef.current.text === draft) return;
       putField({ text: draft, selection: { start: draft.length, end: draft.length } });
+      // Sent, another conversation, a prompt: the warning about a cut paste was about other text.
+      setCut(false);
     },
   );
 
