@@ -8,7 +8,7 @@ import { IconButtonWithTip } from './icon_button';
 import { LinkContext } from './link_context';
 import { LinkDialog } from './link_dialog';
 import { useIconSize } from './text_scale';
-import { Answer, RendererReady } from './markdown_loader';
+import { Answer } from './markdown_loader';
 import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
@@ -84,20 +84,9 @@ function MessageView({ message }: { message: ChatMessage }) {
   );
 }
 
-/** In the browser a message waits for the Markdown renderer (see markdown_loader.tsx). */
-function ReadyMessageView({ message }: { message: ChatMessage }) {
-  return (
-    <Suspense fallback={null}>
-      <RendererReady>
-        <MessageView message={message} />
-      </RendererReady>
-    </Suspense>
-  );
-}
-
 /** One message; rebuilt only when the message itself changes, not while the user types. */
 export const Message = memo(
-  ReadyMessageView,
+  MessageView,
   (before, after) =>
     before.message === after.message ||
     (before.message.id === after.message.id &&

@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import type { ChatMessage } from '../../../../core/models';
 import type { ChatState } from '../../chat_state';
 import { listItems, listItemsFromEnd, type ListItem } from '../../chat_texts';
+import { useRendererReady } from '../markdown_loader';
 
 export type Item = ListItem<ChatMessage>;
 
@@ -37,6 +38,8 @@ export function useListItems(state: ChatState): Item[] {
     reconnecting,
     signOutFailure,
   } = state;
+  // A history waits for the Markdown renderer (browser only), to appear whole.
+  const rendererReady = useRendererReady(messages.length > 0);
   return useMemo(() => {
     const shown = {
       messages,
@@ -52,7 +55,14 @@ export function useListItems(state: ChatState): Item[] {
       // The notices do not read the draft.
       draft: '',
     };
-    return messages.length > 0 ? listItemsFromEnd(shown, messageItems) : listItems(shown);
+    if (messages.length === 0) return listItems(shown);
+    // Its notices only, newest first as a history's (the list already reads from its end).
+    if (!rendererReady) {
+      return listItems({ ...shown, messages: [] })
+        .filter((item) => item.kind !== 'welcome')
+        .reverse();
+    }
+    return listItemsFromEnd(shown, messageItems);
   }, [
     messages,
     task,
@@ -65,5 +75,6 @@ export function useListItems(state: ChatState): Item[] {
     reconnecting,
     signOutFailure,
     messageItems,
+    rendererReady,
   ]);
 }
