@@ -15,6 +15,7 @@ class ExpoSqlDatabase implements SqlDatabase {
   private _opening: Promise<SQLiteDatabase> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
+  private _closing: Promise<void> | null = null;
   private _written = false;
 
   constructor(private readonly _fileName: string) {}
@@ -40,7 +41,9 @@ class ExpoSqlDatabase implements SqlDatabase {
     return this._run((db) => db.getAllAsync<T>(sql, params));
   }
 
+  /** Closes the file once every statement queued before has run; a second call waits for that. */
   close(): Promise<void> {
+    if (this._closing !== null) return this._closing;
     const opening = this._opening;
     this._closed = true;
     const done = this._queue.then(async () => {
@@ -54,6 +57,7 @@ class ExpoSqlDatabase implements SqlDatabase {
       await db.closeAsync();
     });
     this._queue = done.catch(() => undefined);
+    this._closing = done;
     return done;
   }
 

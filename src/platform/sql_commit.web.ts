@@ -8,7 +8,9 @@ import type { CommitSettings } from './sql_commit';
  * it holds anyway: the browser's file pool belongs to one connection at a time. The lock mode is
  * set before the file is read, as a file already in this mode cannot be read without it; the
  * journal mode, which rewrites the file's header, only once the store writes, so that a file the
- * store refuses is left untouched.
+ * store refuses is left untouched. A page that crashes (its worker dies with it, mid-commit or not)
+ * leaves the log beside the file, and the next page's first open replays its committed
+ * transactions: tried in Chromium, with the log holding everything since the file was made.
  */
 export const commitSettings: CommitSettings = {
   onOpen: ['PRAGMA locking_mode = EXCLUSIVE'],
