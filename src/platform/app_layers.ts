@@ -6,12 +6,14 @@ import type { PlatformLayers } from './layers';
 import { secureRandom } from './random';
 import { createSecureStore } from './secure_store';
 import { openDatabase } from './sql';
+import { createTabOwnership } from './tab_ownership';
 import { systemTimers } from './timers';
 
 export const appLayers: PlatformLayers = {
   createHttpClient: () => createHttpClient(),
   createSecureStore: () => createSecureStore(),
   openDatabase,
+  createTabOwnership,
   random: secureRandom,
   timers: systemTimers,
 };

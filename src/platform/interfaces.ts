@@ -67,3 +67,26 @@ export interface RandomSource {
   /** A version-4 UUID from a cryptographically secure source, canonical lower-case form. */
   uuidV4(): string;
 }
+
+/** What a window of the app is told about the device's data, which one window holds at a time. */
+export interface OwnershipEvents {
+  /** This window holds the data now and may open the database. */
+  owned(): void;
+  /** Another window holds it. This one waits, and is told `owned` once that one has let go. */
+  elsewhere(): void;
+  /**
+   * Another window asks for the data. Resolves once this window has written everything and
+   * closed the database; then it lets go.
+   */
+  handOver(): Promise<void>;
+}
+
+/** Which window of the app holds the device's data. A phone has one window, which always does. */
+export interface TabOwnership {
+  /** Starts holding the data, or waiting for it; `events` tell how it goes. Once per window. */
+  claim(events: OwnershipEvents): void;
+  /** Asks the window that holds the data to hand it over to this one. */
+  takeOver(): void;
+  /** Lets go of the data, or of the place in the queue: this window's app has ended. */
+  release(): void;
+}

@@ -3,7 +3,14 @@
 // benchmarks). Core and controller code reach a platform only through this provider, so nothing
 // below the entry point imports a concrete layer and no runner needs a rule for choosing files.
 
-import type { HttpClient, RandomSource, SecureStore, SqlDatabase, Timers } from './interfaces';
+import type {
+  HttpClient,
+  RandomSource,
+  SecureStore,
+  SqlDatabase,
+  TabOwnership,
+  Timers,
+} from './interfaces';
 import { provider } from './scope';
 
 export interface PlatformLayers {
@@ -12,6 +19,8 @@ export interface PlatformLayers {
   createSecureStore(): SecureStore;
   /** A connection to the named database file, opened by its first statement. */
   openDatabase(fileName: string): Promise<SqlDatabase>;
+  /** Which window holds the device's data; made once per window. */
+  createTabOwnership(): TabOwnership;
   readonly random: RandomSource;
   readonly timers: Timers;
 }
