@@ -15,6 +15,7 @@ import {
   apiProvider,
   type ChatController,
   chatProvider,
+  ownershipProvider,
   randomProvider,
   storeProvider,
   timersProvider,
@@ -28,6 +29,7 @@ import type {
   SqlDatabase,
 } from '../../src/platform/interfaces';
 import { secureRandom } from '../../src/platform/random.node';
+import { createTabOwnership } from '../../src/platform/tab_ownership';
 import { override, RootScope } from '../../src/platform/scope';
 import { openBetterSqlite } from '../../src/platform/sql.node';
 import { ManualTimers } from '../support/manual_timers';
@@ -259,6 +261,7 @@ export class AppRun {
         () => undefined,
       ),
       override(timersProvider, () => this.timers),
+      override(ownershipProvider, createTabOwnership),
       override(randomProvider, () => ({
         uuidV4: () => {
           const key = secureRandom.uuidV4();

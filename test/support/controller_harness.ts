@@ -9,6 +9,7 @@ import {
   apiProvider,
   ChatController,
   chatProvider,
+  ownershipProvider,
   randomProvider,
   storeProvider,
   timersProvider,
@@ -21,8 +22,10 @@ import type {
   HttpRequest,
   RandomSource,
   SqlDatabase,
+  TabOwnership,
 } from '../../src/platform/interfaces';
 import { secureRandom } from '../../src/platform/random.node';
+import { createTabOwnership } from '../../src/platform/tab_ownership';
 import { override, RootScope } from '../../src/platform/scope';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { openBetterSqlite } from '../../src/platform/sql.node';
@@ -43,6 +46,8 @@ export interface HarnessOptions {
   apiOptions?: Omit<ApiClientOptions, 'http' | 'secureStore'>;
   timers?: ManualTimers;
   random?: RandomSource;
+  /** Which window holds the data; by default the one window, which always does. */
+  ownership?: TabOwnership;
   /**
    * Called as each request leaves ("request") and when its response head is in ("response"),
    * before the client reads the body: a place to stop the app at an exact point of an exchange.
@@ -161,6 +166,7 @@ export function buildHarness(options: HarnessOptions): Harness {
     ),
     override(timersProvider, () => timers),
     override(randomProvider, () => random),
+    override(ownershipProvider, () => options.ownership ?? createTabOwnership()),
   ]);
   // The services are created before the controller so that teardown, which runs in reverse
   // creation order, stops the controller before it closes what the controller uses.

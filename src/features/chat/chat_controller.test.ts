@@ -10,6 +10,7 @@ import type { PlatformLayers } from '../../platform/layers';
 import { nodeLayers } from '../../platform/node_layers';
 import { override, RootScope } from '../../platform/scope';
 import { openBetterSqlite } from '../../platform/sql.node';
+import { createTabOwnership } from '../../platform/tab_ownership';
 import { MemorySecureStore } from '../../platform/secure_store.node';
 import {
   bindSession,
@@ -34,6 +35,7 @@ import {
   apiProvider,
   ChatController,
   chatProvider,
+  ownershipProvider,
   storeProvider,
   timersProvider,
 } from './chat_controller';
@@ -432,6 +434,7 @@ describe('start-up', () => {
           }),
       ),
       override(timersProvider, () => timers),
+      override(ownershipProvider, createTabOwnership),
     ]);
     const c = scope.read(chatProvider);
     try {

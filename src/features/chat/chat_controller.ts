@@ -1,8 +1,9 @@
 // The chat controller: the one owner of the chat state. It publishes the state and takes the
 // screen's operations; the work is done by the services beside it, each given only what it uses:
 // the write chain (every cache write, in order), the view loader (what the cache shows), the
-// conversation sync (the refresh pass), the outbox (sending) and the connection (start-up,
-// reconnect, lifecycle, the poll). No React here: it runs in plain Node under test.
+// conversation sync (the refresh pass), the outbox (sending), the connection (start-up,
+// reconnect, lifecycle, the poll) and the tab hand-over (which window holds the device's data).
+// No React here: it runs in plain Node under test.
 
 import type { ApiClient } from '../../core/api_client';
 import type { CacheStore } from '../../core/cache_store';
@@ -17,14 +18,28 @@ import { ConversationSync, type RefreshOptions } from './conversation_sync';
 import { HistorySync } from './history_sync';
 import { EntityTags } from './entity_tags';
 import { Outbox } from './outbox';
-import { apiProvider, randomProvider, storeProvider, timersProvider } from './providers';
+import {
+  apiProvider,
+  closeStore,
+  ownershipProvider,
+  randomProvider,
+  storeProvider,
+  timersProvider,
+} from './providers';
 import { ConversationSearch, type SearchOutcome } from './search';
 import { SignOut } from './sign_out';
+import { TabHandover } from './tab_handover';
 import { ViewLoader } from './view_loader';
 import { WriteChain } from './write_chain';
 
 export { firstScreenMessages } from './view_loader';
-export { apiProvider, randomProvider, storeProvider, timersProvider } from './providers';
+export {
+  apiProvider,
+  ownershipProvider,
+  randomProvider,
+  storeProvider,
+  timersProvider,
+} from './providers';
 
 export const chatProvider = provider<ChatController>(
   'chat',
@@ -44,6 +59,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _search: ConversationSearch;
   private readonly _signOut: SignOut;
   private readonly _share: ConversationShare;
+  private readonly _handover: TabHandover;
 
   /** The root scope the store, the API client, the timers and the random source come from. */
   private readonly _root: RootScope;
@@ -121,6 +137,14 @@ export class ChatController extends Notifier<ChatState> {
     });
     this._share = new ConversationShare({ state, view });
     this._search = new ConversationSearch({ state, view, store });
+    this._handover = new TabHandover({
+      state,
+      writes,
+      ownership: () => root.read(ownershipProvider),
+      start: () => this._connection.initialize(),
+      stop: () => this.dispose(),
+      closeStore: () => closeStore(root),
+    });
   }
 
   // ---- State ---------------------------------------------------------------------------------
@@ -134,6 +158,14 @@ export class ChatController extends Notifier<ChatState> {
     this._change((s) => s.copy(changes));
   }
 
+  /**
+   * Whether this window can do nothing now: disposed, or waiting while another window holds the
+   * device's data (nothing may read the cache or ask the server before this one holds it).
+   */
+  private get _away(): boolean {
+    return this._disposed || this._handover.waiting;
+  }
+
   /** The disposal action of `chatProvider`. */
   dispose(): void {
     this._disposed = true;
@@ -143,17 +175,23 @@ export class ChatController extends Notifier<ChatState> {
 
   // ---- Start-up, reconnect, lifecycle ----------------------------------------------------------
 
+  /** Starts once this window holds the device's data; until then the state says where it is. */
   initialize(): Promise<void> {
-    return this._connection.initialize();
+    return this._handover.claim();
+  }
+
+  /** Asks the window of the app that holds the device's data to hand it over to this one. */
+  takeOver(): void {
+    this._handover.takeOver();
   }
 
   async reconnect(): Promise<void> {
-    if (this.state.busy) return;
+    if (this._away || this.state.busy) return;
     await this._connection.reconnect();
   }
 
   online(): Promise<void> {
-    return this._connection.online();
+    return this._away ? Promise.resolve() : this._connection.online();
   }
 
   /** The platform reports the network gone. */
@@ -166,19 +204,19 @@ export class ChatController extends Notifier<ChatState> {
   }
 
   foreground(): Promise<void> {
-    return this._connection.foreground();
+    return this._away ? Promise.resolve() : this._connection.foreground();
   }
 
   // ---- Selection and drafts ------------------------------------------------------------------
 
   async selectConversation(id: string | null): Promise<void> {
     const start = this.state;
-    if (this._disposed || start.busy || start.pending !== null || start.recoveryBlocked) return;
+    if (this._away || start.busy || start.pending !== null || start.recoveryBlocked) return;
     await this._loader.select(id);
   }
 
   setDraft(text: string): void {
-    if (this._disposed || !this.state.initialized || this.state.recoveryBlocked) return;
+    if (this._away || !this.state.initialized || this.state.recoveryBlocked) return;
     this._view.draftEpoch++;
     this._update({ draft: text });
     this._writes.writeDraft(this._view.key(cacheNames.draft(this.state.conversationId)), text);
@@ -187,7 +225,7 @@ export class ChatController extends Notifier<ChatState> {
   // ---- Invite --------------------------------------------------------------------------------
 
   async enterInvite(code: string): Promise<void> {
-    if (this._disposed || this.state.busy || isBlank(code)) return;
+    if (this._away || this.state.busy || isBlank(code)) return;
     this._update({ busy: true, clearError: true });
     try {
       await this._root.read(apiProvider).exchangeInvite(trimWhiteSpace(code));
@@ -205,22 +243,22 @@ export class ChatController extends Notifier<ChatState> {
    * then shows what a first start shows.
    */
   signOut(): Promise<void> {
-    return this._signOut.run();
+    return this._away ? Promise.resolve() : this._signOut.run();
   }
 
   // ---- Sending and stopping ------------------------------------------------------------------
 
   send(): Promise<void> {
-    return this._outbox.send();
+    return this._away ? Promise.resolve() : this._outbox.send();
   }
 
   retryPending(): Promise<void> {
-    return this._outbox.retry();
+    return this._away ? Promise.resolve() : this._outbox.retry();
   }
 
   async cancel(): Promise<void> {
     const start = this.state;
-    if (this._disposed || start.task === null || start.busy) return;
+    if (this._away || start.task === null || start.busy) return;
     const taskId = start.task.id;
     this._update({ busy: true });
     try {
@@ -254,6 +292,6 @@ export class ChatController extends Notifier<ChatState> {
   // ---- Refresh -------------------------------------------------------------------------------
 
   refresh(options?: RefreshOptions): Promise<void> {
-    return this._sync.refresh(options);
+    return this._away ? Promise.resolve() : this._sync.refresh(options);
   }
 }

@@ -30,6 +30,11 @@ export interface ChatStateFields {
   /** The shown cache is an account's: there is something to sign out of on this device. */
   readonly signedIn: boolean;
   readonly signOutFailure: SignOutFailure;
+  /**
+   * Another window of the app (in a browser, another tab) holds the device's data: this one
+   * shows nothing of it and waits, until it takes the data over or the other one lets go.
+   */
+  readonly openElsewhere: boolean;
 }
 
 /** The one initial value of every field. */
@@ -52,6 +57,7 @@ const initialFields: ChatStateFields = {
   reconnecting: false,
   signedIn: false,
   signOutFailure: 'none',
+  openElsewhere: false,
 };
 
 type FieldName = keyof ChatStateFields;
