@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startApp, type AppUnderTest } from './support/fixture';
-import { filesProbe, heldFiles } from './support/held_files';
-import { button, composer, finishTasks, serviceCounts, signIn } from './support/steps';
+import { filesProbe, heldFiles, holdFiles } from './support/held_files';
+import { button, composer, finishTasks, serviceCounts, signInAndAsk } from './support/steps';
 import { settled, storageNotice, storageSeen as seen, watchStorage } from './support/storage_watch';
 
 const inviteCode = 'E2E-RETURN-HELD-3e8a';
@@ -76,12 +76,7 @@ describe('coming back to the app while the page before still holds its files', (
     await watchStorage(app.context);
     const { page } = app;
     await page.goto(app.origin + '/');
-    await signIn(page, inviteCode);
-    await composer(page).fill(question);
-    await button(page, 'Отправить сообщение').tap();
-    await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
-    finishTasks(app.service);
-    await page.getByText(answer, { exact: true }).waitFor();
+    await signInAndAsk(page, app.service, inviteCode, question);
     // The offline shell is in place: a page opens while the service is down.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   });
@@ -138,8 +133,15 @@ describe('coming back to the app while the page before still holds its files', (
   });
 
   it('files still held past the wait: the storage notice, with what the open met', async () => {
-    // The other page stays: it is no page going away, and the new one waits only a few seconds.
-    const other = await openAlone(app);
+    // Another page of the app would hold the tab lock as well, and this one would wait for that
+    // without opening; a page that is no tab of the app holds the files instead. It stays: it is
+    // no page going away, and the app waits only a few seconds.
+    await openAlone(app);
+    for (const open of app.context.pages()) await open.close();
+    const probe = await filesProbe(app.context, `${app.origin}/metadata.json`);
+    await probe.untilFree();
+    const other = await holdFiles(probe.page, sqliteFolder);
+    expect(other.count).toBeGreaterThan(0);
     const page = await app.context.newPage();
     await page.goto(app.origin + '/');
     await page.getByText(storageNotice, { exact: true }).waitFor({ timeout: 20_000 });
@@ -149,10 +151,10 @@ describe('coming back to the app while the page before still holds its files', (
     expect(workerErrors).toEqual([
       expect.stringMatching(/^NoModificationAllowedError: .*Access Handles cannot be created/),
     ]);
-    await app.shot('held-by-an-open-tab', page);
+    await app.shot('held-by-another-page', page);
 
-    // Once the other page has gone, a reload opens normally.
-    await other.close();
+    // Once the files are free, a reload opens normally.
+    await other.release();
     await page.reload();
     await page.getByText(answer, { exact: true }).first().waitFor();
     expect(await seen(page)).toEqual({ notice: false, workerErrors: [] });

@@ -34,6 +34,7 @@ export const iconGlyphs = {
   'share-variant-outline': 0xf1514,
   stop: 0xf04db,
   'sync-alert': 0xf04e7,
+  tab: 0xf04e9,
   'timer-sand': 0xf051f,
   'wifi-off': 0xf05aa,
 } as const;

@@ -39,6 +39,7 @@ export const iconNames = [
   'share-variant-outline',
   'stop',
   'sync-alert',
+  'tab',
   'timer-sand',
   'wifi-off',
 ] as const;

@@ -31,6 +31,44 @@ export async function heldFiles(page: Page, directory?: readonly string[]): Prom
 }
 
 /**
+ * Holds every file under `directory` of the page origin's private file system open, from a worker
+ * of `page` (a plain file of the origin, not the app), as a page of the app holds them, until the
+ * returned step lets go. Resolves with the number of files held.
+ */
+export async function holdFiles(
+  page: Page,
+  directory: readonly string[],
+): Promise<{ count: number; release(): Promise<void> }> {
+  const source = `onmessage = async (event) => {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of event.data) folder = await folder.getDirectoryHandle(name);
+    const held = [];
+    for await (const [, handle] of folder.entries()) {
+      if (handle.kind === 'file') held.push(await handle.createSyncAccessHandle());
+    }
+    postMessage(held.length);
+  };`;
+  const count = (await page.evaluate(
+    `(async () => {
+      const url = URL.createObjectURL(new Blob([${JSON.stringify(source)}], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      window.__holder = worker;
+      return await new Promise((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(${JSON.stringify(directory)});
+      });
+    })()`,
+  )) as number;
+  return {
+    count,
+    release: async () => {
+      await page.evaluate('window.__holder.terminate()');
+    },
+  };
+}
+
+/**
  * A page at `url`, which must be a plain file of the origin and not the app (the app would hold
  * the files itself), that checks between two pages that no page holds a file any more.
  */

@@ -61,6 +61,21 @@ export async function signIn(page: Page, inviteCode: string): Promise<void> {
   await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
 }
 
+/** Signs in with `inviteCode`, asks `question` and waits until the preview service's answer shows. */
+export async function signInAndAsk(
+  page: Page,
+  service: PreviewService,
+  inviteCode: string,
+  question: string,
+): Promise<void> {
+  await signIn(page, inviteCode);
+  await composer(page).fill(question);
+  await button(page, 'Отправить сообщение').tap();
+  await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+  finishTasks(service);
+  await page.getByText('Ответ тестового сервера', { exact: true }).waitFor();
+}
+
 /**
  * Presses a button the app may take away by itself first: "Повторить" and "Проверить" stay only until
  * the app's own reconnect, or its check of the entry, has got through.

@@ -33,6 +33,9 @@ export class RecordingChat extends ChatController {
     this.calls.push(['initialize']);
     return Promise.resolve();
   }
+  override takeOver(): void {
+    this.calls.push(['takeOver']);
+  }
   override reconnect(): Promise<void> {
     this.calls.push(['reconnect']);
     return Promise.resolve();

@@ -239,6 +239,30 @@ describe('notice items', () => {
   it('shows nothing for a quiet state', () => {
     expect(noticeItems(state())).toEqual([]);
   });
+
+  it('says only that the app is open in another tab while it is, whatever else the state holds', () => {
+    const elsewhere = {
+      kind: 'otherTab',
+      text: 'Kavrin AI открыт в другой вкладке.',
+      icon: 'tab',
+      actionLabel: 'Открыть здесь',
+      action: 'takeOver',
+    };
+    expect(noticeItems(state({ openElsewhere: true }))).toEqual([elsewhere]);
+    const busy = {
+      error: 'session_expired',
+      provider: 'preview',
+      storageError: 'storage_unavailable',
+      pending,
+      availableTurns: 0,
+      reconnecting: true,
+      signOutFailure: 'sessionKept',
+    };
+    expect(noticeItems(state({ ...busy, openElsewhere: true }))).toEqual([elsewhere]);
+    expect(noticeItems(state({ ...busy, openElsewhere: false })).map((n) => n.kind)).not.toContain(
+      'otherTab',
+    );
+  });
 });
 
 describe('list items', () => {
@@ -250,6 +274,7 @@ describe('list items', () => {
       ['notice', 'notice', 'welcome'],
     ],
     ['empty with an active task: no status line', state({ task: task('running') }), ['welcome']],
+    ['empty, open in another tab: no welcome', state({ openElsewhere: true }), ['notice']],
     [
       'messages and an active task',
       state({ messages: msgs('user:a', 'assistant:b'), task: task('queued') }),

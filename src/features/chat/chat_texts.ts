@@ -33,6 +33,8 @@ export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly reconnecting?: boolean;
   /** How the last sign-out failed ("none" or absent when none did). */
   readonly signOutFailure?: string;
+  /** Another window of the app holds the device's data. */
+  readonly openElsewhere?: boolean;
 }
 
 const errorTexts: readonly (readonly [string, string])[] = [
@@ -108,9 +110,10 @@ export type NoticeIcon =
   | 'account-lock-outline'
   | 'gauge-empty'
   | 'message-alert-outline'
-  | 'timer-sand';
+  | 'timer-sand'
+  | 'tab';
 
-export type NoticeAction = 'invite' | 'retryPending' | 'reconnect' | 'restoreText';
+export type NoticeAction = 'invite' | 'retryPending' | 'reconnect' | 'restoreText' | 'takeOver';
 
 /** What an error is about; it picks the notice's icon. */
 export type ErrorKind = 'network' | 'access' | 'allowance' | 'answer' | 'storage';
@@ -199,7 +202,8 @@ export interface NoticeItem {
     | 'error'
     | 'allowance'
     | 'reconnecting'
-    | 'status';
+    | 'status'
+    | 'otherTab';
   readonly text: string;
   readonly icon: NoticeIcon;
   readonly actionLabel: string | null;
@@ -283,6 +287,18 @@ const signOutFailureTexts: ReadonlyMap<string, string> = new Map([
 
 /** The notice items in their fixed order, each only when its condition holds. */
 export function noticeItems(state: ScreenStateLike): NoticeItem[] {
+  // Another window holds the data: whatever else this one could say is not about it.
+  if (state.openElsewhere === true) {
+    return [
+      {
+        kind: 'otherTab',
+        text: 'Kavrin AI открыт в другой вкладке.',
+        icon: 'tab',
+        actionLabel: 'Открыть здесь',
+        action: 'takeOver',
+      },
+    ];
+  }
   const items: NoticeItem[] = [];
   const { error, storageError, pending } = state;
   if (error !== null && inviteErrorCodes.has(error)) {
@@ -373,7 +389,10 @@ export type ListItem<M> =
  */
 export function listItems<M extends MessageLike>(state: ScreenStateLike<M>): ListItem<M>[] {
   const notices = noticeItems(state).map((notice) => ({ kind: 'notice', notice }) as const);
-  if (state.messages.length === 0) return [...notices, { kind: 'welcome' }];
+  if (state.messages.length === 0) {
+    // The welcome's prompts would fill a composer that waits for the other window.
+    return state.openElsewhere === true ? notices : [...notices, { kind: 'welcome' }];
+  }
   const task = state.task;
   const mark = task === null ? null : turnMarkText(task.status);
   const marked = mark === null ? null : lastUserMessage(state.messages);

@@ -69,6 +69,16 @@ describe('ChatScreen', () => {
     expect(isDisabled('Новый диалог')).toBe(true);
   });
 
+  it('while another tab holds the data, shows that alone, read-only, and takes over from it', async () => {
+    const { chat } = await renderWithChat(<ChatScreen />);
+    await publish(chat, { openElsewhere: true });
+    expect(screen.getByText('Kavrin AI открыт в другой вкладке.')).toBeTruthy();
+    expect((listData() as ListItem<unknown>[]).map((i) => i.kind)).toEqual(['notice']);
+    expect(input().props.editable).toBe(false);
+    await fireEvent.press(button('Открыть здесь'));
+    expect(chat.names('takeOver')).toEqual(['takeOver']);
+  });
+
   it('offers "Повторить" for a connection error and disables it while busy', async () => {
     const { chat } = await showScreen({ error: 'connection_lost' });
     expect(screen.getByText('Нет связи с сервером. Черновик сохранён на устройстве.')).toBeTruthy();

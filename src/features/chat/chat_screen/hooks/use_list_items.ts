@@ -37,6 +37,7 @@ export function useListItems(state: ChatState): Item[] {
     availableTurns,
     reconnecting,
     signOutFailure,
+    openElsewhere,
   } = state;
   // A history waits for the Markdown renderer (browser only), to appear whole.
   const rendererReady = useRendererReady(messages.length > 0);
@@ -52,6 +53,7 @@ export function useListItems(state: ChatState): Item[] {
       availableTurns,
       reconnecting,
       signOutFailure,
+      openElsewhere,
       // The notices do not read the draft.
       draft: '',
     };
@@ -74,6 +76,7 @@ export function useListItems(state: ChatState): Item[] {
     availableTurns,
     reconnecting,
     signOutFailure,
+    openElsewhere,
     messageItems,
     rendererReady,
   ]);

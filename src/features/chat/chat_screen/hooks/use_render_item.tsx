@@ -77,6 +77,8 @@ export function useRenderItem(
               );
             case 'restoreText':
               return <Notice {...notice} action={canRestore ? restore : null} />;
+            case 'takeOver':
+              return <Notice {...notice} action={() => controller.takeOver()} />;
             case null:
               return <Notice {...notice} action={null} />;
           }
