@@ -751,6 +751,8 @@ describe('LocalStore upgrade to the newest version', () => {
       await expectAllReadable(store, fixture);
       await store.close();
       expect(userVersion()).toBe(LocalStore.schemaVersion);
+      // Reading the first screen indexed nothing: it did not wait for the index.
+      expect(searchIndexRows(temp.dbPath)).toEqual([]);
 
       // The same tables as a new file's, and opening the upgraded file again changes nothing.
       const fresh = path.join(temp.dir, 'fresh.sqlite');
@@ -762,19 +764,28 @@ describe('LocalStore upgrade to the newest version', () => {
       await again.close();
       expect(fileBytes()).toEqual(upgraded);
 
-      // The upgrade built the search index of the messages it found: searches find them without
-      // building it again (the file stays as it was), and it is the index a rebuild makes.
-      const built = searchIndexRows(temp.dbPath);
+      // The messages the upgrade found are indexed once the file is open (not by the upgrade,
+      // which the first screen waits for): searches find them, a later connection finds the index
+      // in step and changes nothing, and it is the index a new one built from scratch would be.
       const searching = openStore();
+      expect(await searching.indexed()).toBe(true);
       for (const { scope, query, found } of fixture.searches) {
         const hits = await searching.search(scope, query, 10);
         const at = hits.map((hit) => `${hit.conversationId}/${hit.position}`);
         expect({ query, at }).toEqual({ query, at: found });
       }
       await searching.close();
-      expect(fileBytes()).toEqual(upgraded);
+      const built = searchIndexRows(temp.dbPath);
+      expect(built).not.toEqual([]);
+      const indexedBytes = fileBytes();
+      const later = openStore();
+      expect(await later.indexed()).toBe(true);
+      await later.close();
+      expect(fileBytes()).toEqual(indexedBytes);
       forgetSearchIndexBuilt(temp.dbPath);
-      await openStore().search(fixture.searches[0]!.scope, 'x', 1);
+      const fromScratch = openStore();
+      expect(await fromScratch.indexed()).toBe(true);
+      await fromScratch.close();
       expect(searchIndexRows(temp.dbPath)).toEqual(built);
     },
   );

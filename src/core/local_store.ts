@@ -9,13 +9,16 @@ import type {
 } from './cache_store';
 import { ChatMessage } from './models';
 import {
+  clearSearchIndex,
+  conversationsOutOfStep,
   deleteSearchScope,
   dropSetAsideTables,
   indexMessageWrite,
-  markSearchIndexStale,
-  rebuildSearchIndex,
+  beginReindex,
+  finishReindex,
+  reindexSlice,
   searchIndex,
-  searchIndexInStep,
+  searchIndexCurrent,
 } from './search_index';
 
 export const localStoreFileName = 'assistant_cache_v1.sqlite';
@@ -192,8 +195,9 @@ export const migrations: readonly Migration[] = [
       await moveHistories(db);
     },
   },
-  // The search index, built for the messages already stored.
-  { toVersion: 3, up: rebuildSearchIndex },
+  // The search index's tables. The messages already stored are indexed once the file is open, a
+  // conversation at a time (`LocalStore.indexed`): the first screen does not wait for them.
+  { toVersion: 3, up: clearSearchIndex },
 ];
 
 /**
@@ -288,12 +292,6 @@ export async function migrateSchema(
  */
 const searchCacheKiB = 16 * 1024;
 
-/** Builds the search index again, then lets go of the tables it replaced. */
-async function rebuild(db: SqlDatabase): Promise<void> {
-  await transaction(db, () => rebuildSearchIndex(db));
-  await dropSetAsideTables(db, (body) => transaction(db, body));
-}
-
 /** A write of the search index failed, not one of the batch's own. */
 class IndexWriteFailed extends Error {
   constructor(readonly failure: unknown) {
@@ -309,8 +307,10 @@ export class LocalStore implements CacheStore {
   private readonly _connection: Promise<SqlDatabase>;
   /** The connection after its version check; created by the first statement, then kept, failure included. */
   private _ready: Promise<SqlDatabase> | null = null;
-  /** Whether the search index was found in step (or built) on this connection. */
-  private _searchChecked = false;
+  /** The pass that brings the search index in step, once this connection has started it. */
+  private _indexing: Promise<boolean> | null = null;
+  private _closing = false;
+  private _cacheSized = false;
 
   constructor(connection: Promise<SqlDatabase>) {
     this._connection = connection;
@@ -349,7 +349,8 @@ export class LocalStore implements CacheStore {
   ): Promise<void> {
     const db = await this._open();
     // The search index is kept in step in the same transaction. An index that cannot be written
-    // loses no message: the batch goes again without it, and the index is marked for rebuilding.
+    // loses no message: the batch goes again without it (touching the index again could fail the
+    // transaction once more), and the index is built anew after it.
     const write = (indexed: boolean) =>
       inTransaction(db, async () => {
         for (const [key, value] of values) {
@@ -365,15 +366,15 @@ export class LocalStore implements CacheStore {
           await storeRows(db, change.scope, change.conversationId, change.rows);
           await db.execute(truncateMessages, [change.scope, change.conversationId, change.length]);
         }
-        if (!indexed) await markSearchIndexStale(db).catch(() => undefined);
       });
     try {
       await write(true);
     } catch (error) {
       if (!(error instanceof IndexWriteFailed)) throw error;
-      this._searchChecked = false;
       await write(false);
+      void this._indexAgain(true);
     }
+    void this.indexed();
   }
 
   async search(
@@ -383,25 +384,81 @@ export class LocalStore implements CacheStore {
     order: readonly string[] = [],
   ): Promise<SearchHit[]> {
     const db = await this._open();
-    return exclusive(db, async () => {
-      // Checked once per connection, at the first search rather than at start-up: the count
-      // reads every message key.
-      if (!this._searchChecked) {
-        // A search reads a page or two of every conversation; the browser reads a page from its
-        // file in about half a millisecond, so they are kept for the next keystroke.
-        await db.execute(`PRAGMA cache_size = -${searchCacheKiB}`);
-        const inStep = await searchIndexInStep(db).catch(() => false);
-        if (!inStep) await rebuild(db);
-        this._searchChecked = true;
-      }
-      try {
-        return await searchIndex(db, scope, query, limit, order);
-      } catch {
-        // Damaged or out of step: built again from the messages, which are all there is to lose.
-        await rebuild(db);
+    // While the pass runs, a search finds what it has indexed so far.
+    void this.indexed();
+    const run = () =>
+      exclusive(db, async () => {
+        if (!this._cacheSized) {
+          // A search reads a page or two of every conversation; the browser reads a page from
+          // its file in about half a millisecond, so they are kept for the next keystroke.
+          await db.execute(`PRAGMA cache_size = -${searchCacheKiB}`);
+          this._cacheSized = true;
+        }
         return searchIndex(db, scope, query, limit, order);
+      });
+    try {
+      return await run();
+    } catch (error) {
+      // Damaged or out of step: built again from the messages, which are all there is to lose.
+      if (!(await this._indexAgain(true))) throw error;
+      return run();
+    }
+  }
+
+  /**
+   * Settles once the search index is in step with the stored messages: cleared first when its
+   * rows were made with other words or it cannot be read, then every conversation out of step
+   * indexed anew, a slice of messages per transaction, so that writes go on between them. Started by
+   * the first write or search of the connection, not by opening: the first screen reads first.
+   * Never fails: resolves with whether the index is in step; what it could not do, a later pass
+   * does.
+   */
+  indexed(): Promise<boolean> {
+    this._indexing ??= this._bringIndexInStep(false);
+    return this._indexing;
+  }
+
+  /** Another pass after the current one; `clear` empties the index first. */
+  private _indexAgain(clear: boolean): Promise<boolean> {
+    const after = this._indexing ?? Promise.resolve();
+    this._indexing = after.then(() => this._bringIndexInStep(clear));
+    return this._indexing;
+  }
+
+  private async _bringIndexInStep(clear: boolean): Promise<boolean> {
+    let db: SqlDatabase;
+    try {
+      db = await this._open();
+    } catch {
+      return false;
+    }
+    // A second attempt, cleared, when the first meets an index that cannot be read.
+    for (let attempt = 0, cleared = clear; attempt < 2; attempt++, cleared = true) {
+      try {
+        const current =
+          !cleared && (await exclusive(db, () => searchIndexCurrent(db)).catch(() => false));
+        if (!current) {
+          await inTransaction(db, () => clearSearchIndex(db));
+          await dropSetAsideTables(db, (body) => inTransaction(db, body));
+        }
+        const stale = await exclusive(db, () => conversationsOutOfStep(db));
+        for (const key of stale) {
+          await inTransaction(db, () => beginReindex(db, key));
+          for (let after: number | null = -1; after !== null;) {
+            if (this._closing) return false;
+            const from: number = after;
+            after = await inTransaction(db, (): Promise<number | null> =>
+              reindexSlice(db, key, from),
+            );
+          }
+          await inTransaction(db, () => finishReindex(db, key));
+        }
+        return true;
+      } catch {
+        if (this._closing) return false;
       }
-    });
+    }
+    return false;
   }
 
   async deleteScopes(scopes: readonly string[]): Promise<void> {
@@ -418,7 +475,9 @@ export class LocalStore implements CacheStore {
 
   async close(): Promise<void> {
     const db = await this._connection;
+    this._closing = true;
     if (this._ready !== null) await this._ready.catch(() => undefined);
+    if (this._indexing !== null) await this._indexing.catch(() => undefined);
     await db.close();
   }
 

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 
+import type { SqlValue } from '../platform/interfaces';
 import { openBetterSqlite } from '../platform/sql.node';
 import { forgetSearchIndexBuilt, searchIndexRows } from '../../test/support/search_index';
 import {
@@ -140,7 +141,7 @@ describe('LocalStore search index upkeep', () => {
     await store.close();
     const kept = searchIndexRows(temp.dbPath);
     forgetSearchIndexBuilt(temp.dbPath);
-    await openStore().search(scope, 'x', 1);
+    expect(await openStore().indexed()).toBe(true);
     expect(searchIndexRows(temp.dbPath)).toEqual(kept);
   }
 
@@ -195,6 +196,76 @@ describe('LocalStore search index upkeep', () => {
     ]);
     expect(found(await store.search(scope, 'границ', 10))).toEqual(['long/512: границей']);
     expect(found(await store.search(scope, 'семь', 10))).toEqual(['long/595: семь']);
+    await expectSameAsRebuilt(store);
+  });
+
+  it('leaves the index a new one would be when writes come while a pass indexes older messages', async () => {
+    // Messages the index has never seen, as an upgraded file holds them.
+    const seeded = openStore();
+    await seeded.read('x');
+    await seeded.close();
+    const size = 600;
+    withSecondConnection(temp.dbPath, (db) => {
+      const put = db.prepare('INSERT INTO "chat_messages" VALUES (?, ?, ?, ?, ?, ?)');
+      for (const id of ['a', 'b', 'c']) {
+        for (let i = 0; i < size; i++)
+          put.run(scope, id, i, `${id}${i}`, 'user', `старое ${id} ${i}`);
+      }
+    });
+    // The writes are asked for while the pass reads the first slice of the middle conversation:
+    // they come after that slice, with the first conversation indexed, the last not yet, and the
+    // middle one half: one of its messages replaced is in a slice done, the other not.
+    let writes: Promise<void> | null = null;
+    const write = () =>
+      Promise.all([
+        store.writeBatch(new Map(), [history('a', ['новое начало', 'и продолжение'])]),
+        store.writeBatch(new Map(), [
+          {
+            scope,
+            conversationId: 'c',
+            rows: [
+              { position: size, message: { id: 'c-new', role: 'user', content: 'новое в конце' } },
+            ],
+            length: size + 1,
+          },
+        ]),
+        store.writeBatch(new Map(), [
+          {
+            scope,
+            conversationId: 'b',
+            rows: [
+              { position: 10, message: { id: 'b10', role: 'user', content: 'замена десятого' } },
+              { position: 550, message: { id: 'b550', role: 'user', content: 'замена позднего' } },
+            ],
+            length: size,
+          },
+        ]),
+      ]).then(() => undefined);
+    const connection = openBetterSqlite(temp.dbPath).then((db) => ({
+      ...db,
+      execute: db.execute.bind(db),
+      getFirst: db.getFirst.bind(db),
+      close: db.close.bind(db),
+      getAll: <T extends Record<string, unknown>>(sql: string, params?: SqlValue[]) => {
+        if (writes === null && sql.includes('"position" > ?') && params?.[1] === 'b') {
+          writes = write();
+        }
+        return db.getAll<T>(sql, params);
+      },
+    }));
+    const store = new LocalStore(connection);
+    stores.push(store);
+    const pass = store.indexed();
+    expect(await pass).toBe(true);
+    expect(writes).not.toBeNull();
+    await writes;
+    expect(found(await store.search(scope, 'нов', 10, ['a', 'b', 'c']))).toEqual([
+      'a/0: новое',
+      `c/${size}: новое`,
+    ]);
+    expect(found(await store.search(scope, 'стар b 599', 10))).toEqual(['b/599: старое,b,599']);
+    expect(found(await store.search(scope, 'замен', 10))).toEqual(['b/550: замена']);
+    expect(await store.search(scope, 'стар b 550', 10)).toEqual([]);
     await expectSameAsRebuilt(store);
   });
 
@@ -302,6 +373,7 @@ describe('LocalStore search index that cannot be read', () => {
     const store = openStore();
     await store.writeBatch(new Map([['k', 'v']]), [history('c-late', ['поздний диалог'])]);
     expect(await store.read('k')).toBe('v');
+    expect(await store.indexed()).toBe(true);
     expect(found(await store.search(scope, 'поздн', 10))).toEqual(['c-late/0: поздний']);
     expect(found(await store.search(scope, 'диалог', 10, order))).toEqual([
       'c-mid/1: Диалог',

@@ -126,13 +126,7 @@ export async function createSearchTables(db: SqlDatabase): Promise<void> {
   await db.execute(searchState.createStatement);
 }
 
-const readPage =
-  'SELECT "scope", "conversation_id", "position", "content" FROM "chat_messages" ' +
-  'WHERE ("scope", "conversation_id", "position") > (?, ?, ?) ' +
-  'ORDER BY "scope", "conversation_id", "position" LIMIT ?';
-const pageSize = 500;
-
-/** Where an index table replaced by a rebuild waits to be dropped: its name, a mark and a number. */
+/** Where an index table replaced by a clearing waits to be dropped: its name, a mark and a number. */
 const setAsideMark = '_replaced_';
 
 /**
@@ -154,8 +148,8 @@ async function setAsideTables(db: SqlDatabase): Promise<void> {
 }
 
 /**
- * Drops the tables a rebuild set aside, each in a transaction of its own: one that cannot be
- * dropped stays as it is, unused, and is tried again after the next rebuild.
+ * Drops the tables a clearing set aside, each in a transaction of its own: one that cannot be
+ * dropped stays as it is, unused, and is tried again after the next clearing.
  */
 export async function dropSetAsideTables(
   db: SqlDatabase,
@@ -171,90 +165,107 @@ export async function dropSetAsideTables(
 }
 
 /**
- * Builds the index anew from every stored message, its old tables set aside first (see
- * `dropSetAsideTables` for what becomes of them). Runs inside the caller's transaction. The messages are read in pages in
- * key order, so each conversation's rows are built in memory and written once.
+ * Empties the index: its tables set aside (see `dropSetAsideTables`) and made anew, marked with
+ * the words they are made with. Every conversation is then out of step until it is indexed again.
+ * Runs inside the caller's transaction; it is also the schema step that brings the index.
  */
-export async function rebuildSearchIndex(db: SqlDatabase): Promise<void> {
+export async function clearSearchIndex(db: SqlDatabase): Promise<void> {
   await setAsideTables(db);
   await createSearchTables(db);
-  // The conversation being read, and the lists of its chunk being read.
-  let current = null as { scope: string; conversation: string; id: number; count: number } | null;
-  let chunk = -1;
-  let lists = new Map<string, number[]>();
-  const flushChunk = async () => {
-    if (current === null || lists.size === 0) return;
-    const rows: SqlValue[][] = [];
-    for (const [word, positions] of lists)
-      rows.push(postingsRow(current.id, word, chunk, positions));
-    await insertGroups(db, postingsHead, 5, rows);
-    lists = new Map();
-  };
-  const endConversation = async () => {
-    if (current === null) return;
-    await flushChunk();
-    await db.execute('UPDATE "search_conversations" SET "messages" = ? WHERE "id" = ?', [
-      current.count,
-      current.id,
-    ]);
-  };
-  let after: SqlValue[] = ['', '', -1];
-  for (;;) {
-    const page = await db.getAll<{
-      scope: string;
-      conversation_id: string;
-      position: number;
-      content: string;
-    }>(readPage, [...after, pageSize]);
-    for (const row of page) {
-      if (
-        current === null ||
-        current.scope !== row.scope ||
-        current.conversation !== row.conversation_id
-      ) {
-        await endConversation();
-        const { id } = await conversationId(db, row.scope, row.conversation_id);
-        current = { scope: row.scope, conversation: row.conversation_id, id, count: 0 };
-        chunk = -1;
-      }
-      const rowChunk = Math.floor(row.position / chunkSize);
-      if (rowChunk !== chunk) {
-        await flushChunk();
-        chunk = rowChunk;
-      }
-      current.count++;
-      for (const word of indexedWords(row.content)) {
-        const list = lists.get(word);
-        if (list === undefined) lists.set(word, [row.position]);
-        else list.push(row.position);
-      }
-    }
-    if (page.length < pageSize) break;
-    const last = page[page.length - 1]!;
-    after = [last.scope, last.conversation_id, last.position];
-  }
-  await endConversation();
   await db.execute('INSERT INTO "search_state" ("name", "value") VALUES (\'words\', ?)', [
     wordsVersion,
   ]);
 }
 
-/** Whether the index was built with these words and holds as many messages as the table. */
-export async function searchIndexInStep(db: SqlDatabase): Promise<boolean> {
+/** Whether the index's rows were made with these words (false: it must be cleared). */
+export async function searchIndexCurrent(db: SqlDatabase): Promise<boolean> {
   const state = await db.getFirst<{ value: string }>(
     'SELECT "value" FROM "search_state" WHERE "name" = \'words\'',
   );
-  if (state?.value !== wordsVersion) return false;
-  const counts = await db.getFirst<{ stored: number; indexed: number }>(
-    'SELECT (SELECT count(*) FROM "chat_messages") AS stored, ' +
-      '(SELECT total("messages") FROM "search_conversations") AS indexed',
-  );
-  return counts !== null && counts.stored === counts.indexed;
+  return state?.value === wordsVersion;
 }
 
-/** Marks the index as not in step, so that the next search builds it again. */
-export async function markSearchIndexStale(db: SqlDatabase): Promise<void> {
-  await db.execute('DELETE FROM "search_state" WHERE "name" = \'words\'');
+export interface ConversationKey {
+  scope: string;
+  conversationId: string;
+}
+
+/**
+ * The conversations whose index does not hold as many messages as the table (none for one never
+ * indexed), and those the index holds that have no messages any more. One pass over the message
+ * table's key.
+ */
+export async function conversationsOutOfStep(db: SqlDatabase): Promise<ConversationKey[]> {
+  const rows = await db.getAll<{ scope: string; conversation_id: string }>(
+    'SELECT m."scope", m."conversation_id" FROM (SELECT "scope", "conversation_id", count(*) AS "n" ' +
+      'FROM "chat_messages" GROUP BY "scope", "conversation_id") m ' +
+      'LEFT JOIN "search_conversations" c ON c."scope" = m."scope" ' +
+      'AND c."conversation_id" = m."conversation_id" WHERE c."messages" IS NOT m."n" ' +
+      'UNION ALL SELECT c."scope", c."conversation_id" FROM "search_conversations" c ' +
+      'WHERE c."messages" <> 0 AND NOT EXISTS (SELECT 1 FROM "chat_messages" m ' +
+      'WHERE m."scope" = c."scope" AND m."conversation_id" = c."conversation_id")',
+  );
+  return rows.map((row) => ({ scope: row.scope, conversationId: row.conversation_id }));
+}
+
+/**
+ * Starts indexing a conversation anew: its rows go, and it stays out of step (a count no
+ * conversation has) until `finishReindex`. Each step runs inside a transaction of the caller's,
+ * one per step, so that writes go on between them; a write meanwhile keeps the rows it touches
+ * in step, and a later slice adds to them.
+ */
+export async function beginReindex(db: SqlDatabase, key: ConversationKey): Promise<void> {
+  const { id } = await conversationId(db, key.scope, key.conversationId);
+  await db.execute('DELETE FROM "search_postings" WHERE "conversation" = ?', [id]);
+  await db.execute('UPDATE "search_conversations" SET "messages" = -1 WHERE "id" = ?', [id]);
+}
+
+/** Messages indexed per step: in the browser, about half a second of the store's time. */
+const sliceSize = 100;
+
+/**
+ * Adds the words of the conversation's messages after position `after` (up to `sliceSize` of
+ * them) to its rows. Resolves with the last position it read, or null when there was none.
+ */
+export async function reindexSlice(
+  db: SqlDatabase,
+  key: ConversationKey,
+  after: number,
+): Promise<number | null> {
+  const page = await db.getAll<{ position: number; content: string }>(
+    'SELECT "position", "content" FROM "chat_messages" WHERE "scope" = ? AND "conversation_id" = ? ' +
+      'AND "position" > ? ORDER BY "position" LIMIT ?',
+    [key.scope, key.conversationId, after, sliceSize],
+  );
+  if (page.length === 0) return null;
+  const changes = new Map<number, ChunkChanges>();
+  for (const row of page) {
+    const chunk = Math.floor(row.position / chunkSize);
+    let chunkChanges = changes.get(chunk);
+    if (chunkChanges === undefined) changes.set(chunk, (chunkChanges = new Map()));
+    for (const word of indexedWords(row.content))
+      noteChange(chunkChanges, word, 'add', row.position);
+  }
+  const id = await conversationId(db, key.scope, key.conversationId);
+  await applyChanges(db, { id: id.id, created: false }, changes);
+  return page[page.length - 1]!.position;
+}
+
+/** Ends indexing a conversation anew: it is in step with the messages it has now. */
+export async function finishReindex(db: SqlDatabase, key: ConversationKey): Promise<void> {
+  const where = 'WHERE "scope" = ? AND "conversation_id" = ?';
+  const params = [key.scope, key.conversationId];
+  const row = await db.getFirst<{ n: number }>(
+    `SELECT count(*) AS "n" FROM "chat_messages" ${where}`,
+    params,
+  );
+  const count = row?.n ?? 0;
+  if (count === 0) await db.execute(`DELETE FROM "search_conversations" ${where}`, params);
+  else
+    await db.execute(`UPDATE "search_conversations" SET "messages" = ? ${where}`, [
+      count,
+      ...params,
+    ]);
 }
 
 /** One chunk's changes: for each word, the positions it gains and the positions it loses. */
@@ -308,22 +319,38 @@ export async function indexMessageWrite(db: SqlDatabase, change: MessageRowsWrit
       [delta, id.id],
     );
   }
+  const changes = new Map<number, ChunkChanges>();
   for (const [chunk, positions] of byChunk) {
-    const changes: ChunkChanges = new Map();
+    const chunkChanges: ChunkChanges = new Map();
     for (const { position, before, after } of positions) {
       const beforeWords = before === null ? new Set<string>() : indexedWords(before);
       const afterWords = after === null ? new Set<string>() : indexedWords(after);
       for (const word of afterWords)
-        if (!beforeWords.has(word)) noteChange(changes, word, 'add', position);
+        if (!beforeWords.has(word)) noteChange(chunkChanges, word, 'add', position);
       for (const word of beforeWords)
-        if (!afterWords.has(word)) noteChange(changes, word, 'remove', position);
+        if (!afterWords.has(word)) noteChange(chunkChanges, word, 'remove', position);
     }
+    changes.set(chunk, chunkChanges);
+  }
+  await applyChanges(db, id, changes);
+}
+
+/**
+ * Merges `changes` (by chunk) into the stored rows of the conversation `id` and writes the rows
+ * that change; a row left with no position goes.
+ */
+async function applyChanges(
+  db: SqlDatabase,
+  id: { id: number; created: boolean },
+  changes: Map<number, ChunkChanges>,
+): Promise<void> {
+  for (const [chunk, chunkChanges] of changes) {
     // A conversation new to the index has no rows to merge with.
     const stored = id.created
       ? new Map<string, number[]>()
-      : await readPostings(db, id.id, chunk, [...changes.keys()]);
+      : await readPostings(db, id.id, chunk, [...chunkChanges.keys()]);
     const upserts: SqlValue[][] = [];
-    for (const [word, { add, remove }] of changes) {
+    for (const [word, { add, remove }] of chunkChanges) {
       const kept = new Set(stored.get(word) ?? []);
       for (const position of remove) kept.delete(position);
       for (const position of add) kept.add(position);
