@@ -131,6 +131,20 @@ describe('search in the drawer', () => {
     // The highlight goes after a moment; the message stays where it is.
     await page.getByTestId('search-highlight').waitFor({ state: 'detached' });
     expect(await placeOf(page, oldQuestion)).toEqual(place);
+    // The older messages are above it; the latest ones come back with the button.
+    const list = page.getByTestId('message-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 10 && (await placeOf(page, 'Начнём')) === null; i++) {
+      await page.mouse.wheel(0, -400);
+    }
+    expect(await placeOf(page, 'Начнём')).not.toBeNull();
+    await button(page, 'К последним сообщениям').tap();
+    await page
+      .getByTestId('message-list')
+      .getByText(filler(longLength - 1))
+      .waitFor();
+    await button(page, 'К последним сообщениям').waitFor({ state: 'hidden' });
     expect(startedApp().pageErrors).toEqual([]);
   });
 });

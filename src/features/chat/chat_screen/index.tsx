@@ -59,7 +59,7 @@ export function ChatScreen() {
   const inviteFlow = useInviteFlow(controller, mounted);
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
-  const opener = useOpenMessage(controller, state, items, follow.listRef, mounted);
+  const opener = useOpenMessage(controller, state, items, follow, mounted);
   const renderItem = useRenderItem(state, controller, textScale, {
     prompt,
     restore,
@@ -117,12 +117,12 @@ export function ChatScreen() {
             <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
               <View style={styles.body}>
                 <MessageList
-                  follow={follow}
-                  items={items}
+                  follow={opener.follow}
+                  items={opener.items}
                   renderItem={renderItem}
                   textScale={textScale}
                   refreshControl={refreshControl}
-                  jump={opener.jump}
+                  listKey={opener.listKey}
                   onScrollToIndexFailed={opener.onScrollToIndexFailed}
                 />
                 <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
@@ -135,7 +135,7 @@ export function ChatScreen() {
                     onChangeText={onChangeText}
                     onSelectionChange={onSelectionChange}
                     onSend={() => {
-                      follow.toEndForSend();
+                      opener.follow.toEndForSend();
                       void controller.send();
                     }}
                     onStop={() => void controller.cancel()}

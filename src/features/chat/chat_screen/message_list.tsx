@@ -10,7 +10,6 @@ import {
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
 import { useListKeys } from './hooks/use_list_keys';
 import { type Item, itemKey } from './hooks/use_list_items';
-import type { ListJump } from './hooks/use_open_message';
 import { WrapButton } from './wrap_button';
 
 interface Props {
@@ -19,8 +18,8 @@ interface Props {
   renderItem: ListRenderItem<Item>;
   textScale: number;
   refreshControl: ReactElement<RefreshControlProps> | undefined;
-  /** Where the list was last mounted anew from (a message opened from a search), or null. */
-  jump: ListJump | null;
+  /** Grows when the list must be mounted anew (a message opened far from the end). */
+  listKey: number;
   /** A row asked for beyond those the list has measured: reached by estimate instead. */
   onScrollToIndexFailed: (info: { averageItemLength: number }) => void;
 }
@@ -36,7 +35,7 @@ export function MessageList({
   renderItem,
   textScale,
   refreshControl,
-  jump,
+  listKey,
   onScrollToIndexFailed,
 }: Props) {
   const { listRef, fromEnd, viewport, awayFromEnd, newAnswer, toEnd, onScroll, onListLayout } =
@@ -50,7 +49,7 @@ export function MessageList({
   return (
     <View style={styles.fill}>
       <FlatList
-        key={`${fromEnd ? 'history' : 'welcome'}${jump === null ? '' : `-${jump.key}`}`}
+        key={`${fromEnd ? 'history' : 'welcome'}-${listKey}`}
         ref={listRef}
         {...keys}
         testID="message-list"
@@ -78,7 +77,6 @@ export function MessageList({
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="interactive"
         windowSize={9}
-        initialScrollIndex={jump?.index}
         onScrollToIndexFailed={onScrollToIndexFailed}
       />
       {awayFromEnd ? (

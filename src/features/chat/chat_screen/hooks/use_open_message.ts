@@ -1,33 +1,32 @@
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
 
 import type { ChatController } from '../../chat_controller';
 import type { ChatState } from '../../chat_state';
-import type { Item } from './use_list_items';
+import type { FollowEnd } from './use_follow_end';
+import { type Item, itemKey } from './use_list_items';
 
 /** How long a message opened from a search stays highlighted. */
 export const highlightMs = 2000;
 /** A message that has not appeared by then (the conversation could not be opened) is let go. */
 const waitMs = 15_000;
-/** Rows this close to the end are scrolled to; further ones are jumped to (see below). */
-const nearRows = 30;
+/** Rows newer than a message opened far from the end that the list shows with it. */
+const newerShown = 30;
 /** Attempts to place a row the list has not measured yet, and their pace. */
 const maxAttempts = 10;
 const retryMs = 60;
-
-/** The list mounted anew from a row: its mount's number (part of its key) and the row. */
-export interface ListJump {
-  key: number;
-  index: number;
-}
 
 export interface OpenMessage {
   /** Opens the conversation and brings the message into view, highlighted for a moment. */
   open: (conversationId: string, messageId: string) => void;
   /** The message highlighted now, or null. */
   highlighted: string | null;
-  /** For the list: where it was last mounted anew from, or null. */
-  jump: ListJump | null;
+  /** The rows the list shows: all of them, or those from a little after a message opened. */
+  items: Item[];
+  /** The list's following of the end, aware of a history shown from a message opened. */
+  follow: FollowEnd<Item>;
+  /** Grows when the list must be mounted anew (part of its key). */
+  listKey: number;
   /** For the list: says that a row asked for is beyond what it has measured. */
   onScrollToIndexFailed: (info: { averageItemLength: number }) => void;
 }
@@ -64,21 +63,36 @@ function reachRow(
  * is among the list's rows (an old one comes with the older messages, read after the first
  * screen), the list brings it into view.
  *
- * The list knows the height of the rows it has drawn only, and will not scroll past the last one
- * it has measured: reaching the start of 10,000 messages a screen at a time would take a minute.
- * So a far row is jumped to: the list is mounted anew from that row (the rows before it stand in
- * by an estimate of their height until they are drawn), then centred on it.
+ * The list knows the height of the rows it has drawn only: it will not scroll past the last one
+ * it has measured, and rows it has not drawn stand in by an average that changes as it draws
+ * more. Ten thousand newer rows standing in that way move a message far from the end out of view
+ * as they are measured. So a far message is shown with the history from a few rows newer than it
+ * (every older row included): the list is mounted anew with those rows, only they stand in, and
+ * it is scrolled to the message. The button to the latest messages shows the whole history again,
+ * at its end, as does the user's own send.
  */
 export function useOpenMessage(
   controller: ChatController,
   state: ChatState,
-  items: readonly Item[],
-  listRef: RefObject<FlatList<Item> | null>,
+  allItems: Item[],
+  follow: FollowEnd<Item>,
   mounted: RefObject<boolean>,
 ): OpenMessage {
+  const { listRef } = follow;
   const [target, setTarget] = useState<{ conversationId: string; messageId: string } | null>(null);
   const [highlighted, setHighlighted] = useState<string | null>(null);
-  const [jump, setJump] = useState<ListJump | null>(null);
+  const [listKey, setListKey] = useState(0);
+  // The newest row shown while the history is shown from a message (by key: rows come and go).
+  const [newest, setNewest] = useState<{ conversationId: string; key: string } | null>(null);
+  const from =
+    newest === null || newest.conversationId !== state.conversationId
+      ? 0
+      : Math.max(
+          0,
+          allItems.findIndex((item) => itemKey(item) === newest.key),
+        );
+  const items = useMemo(() => (from > 0 ? allItems.slice(from) : allItems), [allItems, from]);
+  const windowed = from > 0;
 
   const open = useCallback(
     (conversationId: string, messageId: string) => {
@@ -97,26 +111,29 @@ export function useOpenMessage(
 
   useEffect(() => {
     if (target === null || state.conversationId !== target.conversationId) return;
-    const index = items.findIndex(
+    const index = allItems.findIndex(
       (item) => item.kind === 'message' && item.message.id === target.messageId,
     );
     if (index < 0) return;
     const list = () => (mounted.current ? listRef.current : null);
+    const start = Math.max(0, index - newerShown);
     // A frame later: the list's own step of following the end, for the rows that just came, is
     // queued a frame ahead and would otherwise take the view back to the end.
     const frame = requestAnimationFrame(() => {
       setTarget(null);
       setHighlighted(target.messageId);
-      if (index < nearRows) {
+      if (start === 0) {
+        setNewest(null);
         reachRow(list, missed, index);
         return;
       }
-      setJump((last) => ({ key: (last?.key ?? 0) + 1, index }));
-      // The new list places the row at its edge as it mounts; then it is centred.
-      setTimeout(() => reachRow(list, missed, index), retryMs);
+      setNewest({ conversationId: target.conversationId, key: itemKey(allItems[start]!) });
+      setListKey((key) => key + 1);
+      // Once the new list has its rows.
+      setTimeout(() => reachRow(list, missed, index - start), retryMs);
     });
     return () => cancelAnimationFrame(frame);
-  }, [items, target, state.conversationId, listRef, mounted]);
+  }, [allItems, target, state.conversationId, listRef, mounted]);
 
   useEffect(() => {
     if (target === null) return;
@@ -130,5 +147,30 @@ export function useOpenMessage(
     return () => clearTimeout(timer);
   }, [highlighted]);
 
-  return { open, highlighted, jump, onScrollToIndexFailed };
+  const { toEnd: followToEnd, toEndForSend: followSend } = follow;
+  const toEnd = useCallback(() => {
+    if (!windowed) {
+      followToEnd();
+      return;
+    }
+    setNewest(null);
+    // Once the whole history is in the list again.
+    requestAnimationFrame(() => followToEnd());
+  }, [windowed, followToEnd]);
+  const toEndForSend = useCallback(
+    () => (windowed ? toEnd() : followSend()),
+    [windowed, toEnd, followSend],
+  );
+  const shownFollow = useMemo(
+    () => ({
+      ...follow,
+      toEnd,
+      toEndForSend,
+      // Short of the latest messages while the history is shown from a message.
+      awayFromEnd: follow.awayFromEnd || windowed,
+    }),
+    [follow, toEnd, toEndForSend, windowed],
+  );
+
+  return { open, highlighted, items, follow: shownFollow, listKey, onScrollToIndexFailed };
 }
