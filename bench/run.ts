@@ -84,6 +84,11 @@ const entries: Entry[] = [
     load: async () => (await import('./browser/lighthouse')).runLighthouseBench,
   },
   {
+    name: 'search',
+    produces: ['search-web-10000', 'search-web-100000'],
+    load: async () => (await import('./browser/search')).runSearch,
+  },
+  {
     name: 'wire',
     produces: [
       'wire-start',

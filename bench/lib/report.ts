@@ -5,9 +5,9 @@ export interface BenchResult {
   name: string;
   /** What was compared, in one line. */
   title: string;
-  /** The headline figure: a ratio (x), or a share (%) for the frame budget. */
+  /** The headline figure: a ratio (x), a share (%) for the frame budget, or a time (ms) where the target is one. */
   value: number | null;
-  unit: 'x' | '%' | 'bytes' | 'count';
+  unit: 'x' | '%' | 'bytes' | 'count' | 'ms';
   /** The target in words, e.g. "<= 1.3x". */
   target: string;
   met: boolean | null;
@@ -30,5 +30,6 @@ export function formatValue(result: BenchResult): string {
   if (result.unit === 'x') return `${result.value.toFixed(2)}x`;
   if (result.unit === '%') return `${result.value.toFixed(1)}%`;
   if (result.unit === 'count') return String(result.value);
+  if (result.unit === 'ms') return `${result.value.toFixed(1)} ms`;
   return `${result.value} B`;
 }

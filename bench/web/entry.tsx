@@ -40,6 +40,7 @@ import { commitSettings } from '../../src/platform/sql_commit';
 import { untilFilesFree } from '../../src/platform/sql_files';
 import { appTheme } from '../../src/theme';
 import { historyConversation, messages as workloadMessages } from '../lib/workload';
+import { seedSearch } from './search_seed';
 import { DraftCountingStore } from '../../test/support/draft_counting_store';
 import { waitForState } from '../../test/support/wait_for_state';
 
@@ -767,6 +768,7 @@ const jobs: Record<string, () => Promise<void>> = {
   select,
   answerScreen,
   commonmark,
+  seedSearch: async () => finish(await seedSearch(params, scopeName())),
 };
 const job = jobs[mode];
 if (job !== undefined) job().catch(fail);
