@@ -392,7 +392,7 @@ async function typing(env: Env): Promise<BenchResult[]> {
       { timeout: 60_000 },
     );
     if (!(await page.evaluate('window.__bench.hasQueuedDraft')))
-      throw new Error('the controller no longer has _queuedDraft');
+      throw new Error('the controller no longer has its write chain (_writes)');
     await sleep(1000);
     await input.click();
     await input.fill('');

@@ -52,8 +52,8 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
       await app.controller.initialize();
       await waitForState(app.controller, (s) => s.initialized && !s.busy);
       if (app.controller.state.recoveryBlocked) throw new Error('scope load failed');
-      if (!('_queuedDraft' in app.controller))
-        throw new Error('the controller no longer has _queuedDraft');
+      if (!('_writes' in app.controller))
+        throw new Error('the controller no longer has its write chain (_writes)');
       // The seeded draft is not one of these edits.
       store.onDisk = -1;
       return { ...app, store };

@@ -436,13 +436,14 @@ function Screen() {
       override(timersProvider, () => stillTimers),
     ]);
     const controller = root.read(chatProvider);
-    store.queued = () =>
-      (controller as unknown as { _queuedDraft?: unknown })._queuedDraft !== null;
+    // Whether a draft write waits in the controller's write chain, not started yet.
+    const writes = (controller as unknown as { _writes?: { draftQueued: boolean } })._writes;
+    store.queued = () => writes?.draftQueued === true;
     window.__bench = {
       ...window.__bench,
       store,
       chat: () => controller.state,
-      hasQueuedDraft: '_queuedDraft' in controller,
+      hasQueuedDraft: writes !== undefined,
     };
     const stop = controller.subscribe((s) => {
       if (s.initialized && s.messages.length > 0) {
