@@ -36,6 +36,8 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
           icon="menu"
           tooltip="История диалогов"
           iconColor={theme.colors.onSurface}
+          // The title needs the bar's room with large text: the bar's icons keep their size.
+          grows={false}
           onPress={onMenu}
         />
       ) : null}
@@ -57,6 +59,7 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
           icon="share-variant-outline"
           tooltip={shareTexts.action}
           iconColor={theme.colors.onSurface}
+          grows={false}
           disabled={!state.canShare}
           onPress={onShare}
         />
@@ -65,6 +68,7 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
         icon="message-plus-outline"
         tooltip="Новый диалог"
         iconColor={theme.colors.onSurface}
+        grows={false}
         disabled={locked}
         onPress={onNewConversation}
       />

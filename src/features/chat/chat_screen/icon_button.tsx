@@ -9,6 +9,8 @@ type Props = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel'> & {
   tooltip: string;
   /** Added to the tooltip only (the button's name stays the tooltip's first part). */
   shortcut?: string | null;
+  /** The icon grows with the text (the default); off where the row has no room for it. */
+  grows?: boolean;
 };
 
 /** Paper's icon button: the icon with this much room around it is the round button. */
@@ -35,13 +37,15 @@ export function IconButtonWithTip({
   tooltip,
   shortcut = null,
   onPress,
+  grows = true,
   size: baseSize = 24,
   style,
   ...rest
 }: Props) {
   const theme = useAppTheme();
   // Icon and button grow with the text; the tap target with them.
-  const size = useIconSize(baseSize);
+  const grown = useIconSize(baseSize);
+  const size = grows ? grown : baseSize;
   const round = { borderRadius: size / 2 + iconPadding };
   const window = useWindowDimensions();
   const ref = useRef<View>(null);
