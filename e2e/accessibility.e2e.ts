@@ -4,7 +4,11 @@ import type { Page } from 'playwright-core';
 
 import type { PreviewService } from '../preview/server';
 import { startApp, type AppUnderTest } from './support/fixture';
+import { focusedName, focusRingFaults } from './support/focus_ring';
 import {
+  hintLines,
+  iconBox,
+  type IconBox,
   layoutFaults,
   openVariant,
   seriousViolations,
@@ -18,6 +22,36 @@ const screenshots = path.resolve(__dirname, 'artifacts', 'screenshots', 'accessi
 interface Findings {
   axe: Record<string, string[]>;
   layout: Record<string, string[]>;
+  /** What is wrong with the focus ring of each stop, by state and stop. */
+  rings: Record<string, string[]>;
+  /** The key, plus and copy icons with their tap targets. */
+  icons: Record<string, IconBox | null>;
+  /** The composer's hint, line by line as drawn. */
+  hint: string[];
+}
+
+/** Where Tab stops in the page, once round, each with what is wrong with its focus ring. */
+async function ringsOfEveryStop(page: Page, state: string, into: Findings['rings']) {
+  let first: string | null = null;
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const name = await focusedName(page);
+    // Past the last stop the focus leaves the page for a moment.
+    if (name === '(body)') continue;
+    if (name === first) break;
+    first ??= name;
+    into[`${state}: ${name}`] = await focusRingFaults(page);
+  }
+}
+
+/** Opens the drawer or the tools sheet from the keyboard; the focus must land on its first control. */
+async function openByKeyboard(page: Page, opener: string, state: string, into: Findings['rings']) {
+  await button(page, opener).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(400);
+  const name = await focusedName(page);
+  into[`${state} opened: ${name}`] =
+    name === 'Закрыть' ? ['the focus is on the backdrop'] : await focusRingFaults(page);
 }
 
 /**
@@ -27,7 +61,7 @@ interface Findings {
  */
 async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Promise<Findings> {
   const service: PreviewService = app.service;
-  const findings: Findings = { axe: {}, layout: {} };
+  const findings: Findings = { axe: {}, layout: {}, rings: {}, icons: {}, hint: [] };
   let shots = 0;
   const check = async (state: string) => {
     // Let animations (drawer slide, sheet rise, list scroll) end before looking.
@@ -43,10 +77,17 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   await page.getByText('Ранняя версия доступна по приглашению.', { exact: true }).waitFor();
   await page.getByText('С чего начнём?', { exact: true }).waitFor();
   await check('first-open');
+  findings.hint = await hintLines(page);
+  findings.icons.key = await iconBox(page, 'Войти по приглашению');
+  findings.icons.plus = await iconBox(page, 'Инструменты и вложения');
 
   await button(page, 'Войти по приглашению').click();
   await page.getByText('Доступ к ранней версии', { exact: true }).waitFor();
-  await page.keyboard.type(code);
+  await page.keyboard.type('E2E-A11Y-WRONG');
+  await button(page, 'Войти').click();
+  await page.getByRole('alert').filter({ hasText: 'Код уже использован' }).waitFor();
+  await check('invite-refused');
+  await page.locator('input[type="password"]').fill(code);
   await check('invite-dialog');
   await button(page, 'Войти').click();
   await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
@@ -61,11 +102,20 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   await page.getByText('Ответ тестового сервера', { exact: true }).waitFor();
   await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
   await check('rich-answer');
+  findings.icons.copy = await iconBox(page, 'Скопировать ответ');
+  await ringsOfEveryStop(page, 'rich-answer', findings.rings);
+
+  await page.getByText('справка', { exact: true }).click();
+  await page.getByTestId('link-address').waitFor();
+  await check('link-address');
+  await button(page, 'Скопировать ссылку').click();
+  await page.getByText('Ссылка скопирована', { exact: true }).waitFor();
+  await page.getByTestId('link-address').waitFor({ state: 'hidden' });
 
   // From 1024 px the history stands beside the messages, and is checked where it stands.
   const menu = button(page, 'История диалогов');
   if ((await menu.count()) > 0) {
-    await menu.click();
+    await openByKeyboard(page, 'История диалогов', 'drawer', findings.rings);
     await page.getByText('Ваши диалоги', { exact: true }).waitFor();
     await check('drawer');
     await page.keyboard.press('Escape');
@@ -75,7 +125,7 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
     await check('sidebar');
   }
 
-  await button(page, 'Инструменты и вложения').click();
+  await openByKeyboard(page, 'Инструменты и вложения', 'tools-sheet', findings.rings);
   await page.getByText('Больше возможностей', { exact: true }).waitFor();
   await check('tools-sheet');
   await page.keyboard.press('Escape');
@@ -97,7 +147,38 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
   await check('status-line');
   await button(page, 'Запросить остановку').click();
+  await page.getByText('Остановка запрошена…', { exact: true }).waitFor();
+  finishTasks(service);
+  await page.getByText('Остановка запрошена…').waitFor({ state: 'hidden' });
+
+  // An answer that arrives while the user reads the start of the conversation.
+  await composer(page).fill('Ещё один вопрос');
+  await button(page, 'Отправить сообщение').click();
+  await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
+  await page.getByTestId('message-list').focus();
+  await page.keyboard.press('Home');
+  await button(page, 'К последним сообщениям').waitFor();
+  finishTasks(service);
+  await button(page, 'Новый ответ').waitFor();
+  await check('new-answer');
+  await button(page, 'Новый ответ').click();
+  await button(page, 'Новый ответ').waitFor({ state: 'hidden' });
   return findings;
+}
+
+/** The icons' sizes for a variant: grown with large text, to one and a half times. */
+function iconsFor(v: Variant): Findings['icons'] {
+  const scale = v.largeText ? 1.5 : 1;
+  const button = (base: number) => ({
+    icon: Math.round(base * scale),
+    target: Math.round(base * scale) + 16,
+  });
+  return {
+    // The key stands in a labelled button, as wide as its words.
+    key: expect.objectContaining({ icon: Math.round(18 * scale) }) as IconBox,
+    plus: button(24),
+    copy: button(18),
+  };
 }
 
 const phone = [
@@ -111,6 +192,7 @@ const otherSizes = [
   variant(320, 568, { largeText: true }),
   variant(1280, 800),
   variant(1280, 800, { largeText: true }),
+  variant(1280, 800, { dark: true, largeText: true }),
   variant(1280, 800, { zoom: 2 }),
 ];
 
@@ -131,17 +213,26 @@ describe('every state, readable and named', () => {
   });
 
   it.each(all.map((v, i) => [v.name, v, codes[i]!] as const))(
-    '%s: no serious axe finding and no text cut or overlapping',
+    '%s: no serious axe finding, no text cut or overlapping, a focus ring at every stop',
     async (_name, v, code) => {
       const shown = await openVariant(v);
       try {
         const findings = await walk(shown.page, app!, v, code);
         const failing = (byState: Record<string, string[]>) =>
           Object.fromEntries(Object.entries(byState).filter(([, list]) => list.length > 0));
-        expect({ axe: failing(findings.axe), layout: failing(findings.layout) }).toEqual({
-          axe: {},
-          layout: {},
-        });
+        expect({
+          axe: failing(findings.axe),
+          layout: failing(findings.layout),
+          rings: failing(findings.rings),
+        }).toEqual({ axe: {}, layout: {}, rings: {} });
+        // Icons grow with the text, and the hint wraps between its words: only a word wider
+        // than the field by itself is broken.
+        expect(findings.icons).toEqual(iconsFor(v));
+        expect(findings.hint.join('')).toBe('Спросите что-нибудь…');
+        const brokenInWords = findings.hint
+          .slice(0, -1)
+          .filter((line) => !/\s$/.test(line) && /\s/.test(line.trim()));
+        expect(brokenInWords).toEqual([]);
       } finally {
         await shown.close();
       }
@@ -166,6 +257,9 @@ describe('every state, readable and named', () => {
       await page.reload();
       await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
       expect(await composer(page).inputValue()).toBe('Черновик');
+      // The reconnect after the reload keeps the screen busy for a moment, and a disabled button
+      // is no stop.
+      await page.getByRole('button', { name: 'Новый диалог', disabled: false }).waitFor();
       const stops: string[] = [];
       for (let i = 0; i < 30; i++) {
         await page.keyboard.press('Tab');
@@ -188,6 +282,8 @@ describe('every state, readable and named', () => {
         'Отправить сообщение',
       ]);
       expect(stops.filter((s) => s === '(unnamed)' || s === '(body)')).toEqual([]);
+      // The message list is a stop of its own, so that the keyboard can scroll it.
+      expect(stops).toContain('Сообщения');
       // One stop per icon button: no wrapper that takes a second one.
       expect(new Set(stops).size).toBe(stops.length);
 

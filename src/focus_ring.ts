@@ -14,10 +14,14 @@ const styleId = 'kavrin-focus-ring';
 export function focusRingCss(color: string): string {
   // ":root" lifts the rule above the single-class rules the views are styled with.
   const control = ':root :focus-visible:not([data-own-focus-ring])';
+  const focused = '[role="button"]:focus-visible';
   return [
     // The margin keeps the whole ring in view when the browser scrolls the control into view.
     `${control} { outline: 2px solid ${color}; outline-offset: 2px; scroll-margin: 8px; }`,
     `${control}[role="group"] { outline-offset: -2px; }`,
+    // The toolkit's own icon buttons (its search bar's) clip a square button in a round frame.
+    `:root [data-testid$="-container"]:has(> ${focused}) { overflow: visible; }`,
+    `:root [data-testid$="-container"] > ${focused} { border-radius: inherit; }`,
   ].join('\n');
 }
 

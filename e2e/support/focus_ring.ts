@@ -73,7 +73,7 @@ export function focusRingFaults(page: Page): Promise<string[]> {
       // The bar around the field draws its focus as a border.
       let bar: HTMLElement | null = null;
       let up = focused.parentElement;
-      for (let i = 0; up !== null && bar === null && i < 3; i++, up = up.parentElement) {
+      for (let i = 0; up !== null && bar === null && i < 4; i++, up = up.parentElement) {
         if (parseFloat(getComputedStyle(up).borderTopWidth) >= 2) bar = up;
       }
       if (bar === null) return ['a text field with no ring and no bar drawing one'];
@@ -115,6 +115,8 @@ export function focusRingFaults(page: Page): Promise<string[]> {
       const s = getComputedStyle(e);
       if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
       const r = e.getBoundingClientRect();
+      // A region larger than the scroller it sits in cannot be in view whole, ring or not.
+      if (box.width > r.width + 1 || box.height > r.height + 1) continue;
       const cut =
         edge.left < r.left - 0.5 ||
         edge.top < r.top - 0.5 ||

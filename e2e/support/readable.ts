@@ -146,3 +146,107 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/** An icon's drawn size and the size of the control that takes the tap, in CSS pixels. */
+export interface IconBox {
+  readonly icon: number;
+  readonly target: number;
+}
+
+/**
+ * The icon (its glyph box) and the tap target of the first button named `name`: the smaller side
+ * of each, or null when there is no such button or its icon never shows (the icon font loads
+ * after the first frame).
+ */
+export async function iconBox(page: Page, name: string): Promise<IconBox | null> {
+  for (let i = 0; i < 40; i++) {
+    const box = await iconBoxNow(page, name);
+    if (box !== null) return box;
+    await page.waitForTimeout(125);
+  }
+  return null;
+}
+
+function iconBoxNow(page: Page, name: string): Promise<IconBox | null> {
+  return page.evaluate((wanted) => {
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('[role="button"], button'));
+    const found = buttons.find(
+      (b) =>
+        b.getAttribute('aria-label') === wanted ||
+        (b.innerText ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFF}]/gu, '').trim() ===
+          wanted,
+    );
+    if (found === undefined) return null;
+    const glyph = Array.from(found.querySelectorAll<HTMLElement>('*')).find(
+      (e) =>
+        e.childElementCount === 0 &&
+        /^[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFF}]$/u.test(e.textContent ?? ''),
+    );
+    if (glyph === undefined) return null;
+    const side = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return Math.round(Math.min(r.width, r.height));
+    };
+    return { icon: side(glyph), target: side(found) };
+  }, name);
+}
+
+/**
+ * The composer's hint as drawn, line by line. The field's own hint is laid out by the browser
+ * where no script can measure it, so unless the field hides it (and draws a copy that can be
+ * measured), a copy of it is laid out in a box of the field's size and type.
+ */
+export function hintLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const field = document.querySelector<HTMLTextAreaElement>('textarea[placeholder]');
+    if (field === null) return [];
+    const fieldStyle = getComputedStyle(field, '::placeholder');
+    let source: HTMLElement | null = null;
+    let probe: HTMLElement | null = null;
+    if (/rgba\([^)]*,\s*0\)|transparent/.test(fieldStyle.color)) {
+      source = document.querySelector<HTMLElement>('[data-testid="composer-hint"]');
+    } else {
+      const s = getComputedStyle(field);
+      probe = document.createElement('div');
+      probe.textContent = field.placeholder;
+      const width = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      Object.assign(probe.style, {
+        position: 'absolute',
+        visibility: 'hidden',
+        left: '0px',
+        top: '0px',
+        width: `${String(width)}px`,
+        font: s.font,
+        letterSpacing: s.letterSpacing,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'break-word',
+        wordBreak: s.wordBreak,
+      });
+      document.body.appendChild(probe);
+      source = probe;
+    }
+    if (source === null) return [];
+    const text = source.firstChild;
+    const lines: string[] = [];
+    if (text !== null && text.nodeType === Node.TEXT_NODE) {
+      const content = text.textContent ?? '';
+      const range = document.createRange();
+      let top: number | null = null;
+      for (let i = 0; i < content.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const rect = range.getClientRects()[0];
+        if (rect === undefined) continue;
+        if (top === null || rect.top > top + 1) {
+          lines.push(content[i]!);
+          top = rect.top;
+        } else {
+          lines[lines.length - 1] += content[i]!;
+        }
+      }
+    }
+    probe?.remove();
+    // The word joiner that holds a word together is no part of what the user reads.
+    return lines.map((line) => line.replace(/\u2060/g, ''));
+  });
+}

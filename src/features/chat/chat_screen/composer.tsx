@@ -10,6 +10,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { ownFocusRing } from '../../../focus_ring';
 import { textSize, textStyles, useAppTheme } from '../../../theme';
 import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatState } from '../chat_state';
@@ -44,6 +45,11 @@ export interface ComposerProps {
 const fieldPadding = 10;
 const inputInset = 4;
 const placeholder = 'Спросите что-нибудь…';
+/**
+ * The hint as drawn: a word joiner after the hyphen keeps "что-нибудь" on one line, where large
+ * text would otherwise wrap it as "что-" / "нибудь…".
+ */
+const drawnPlaceholder = 'Спросите что-\u2060нибудь…';
 /** From here on the field shows how much room is left. */
 export const counterFrom = 11000;
 
@@ -122,7 +128,7 @@ export function Composer(props: ComposerProps) {
                 style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
                 onLayout={measure.onContentLayout}
               >
-                {`${field.text === '' ? placeholder : fieldHeightText(field.text, maxLines)}\u200B`}
+                {`${field.text === '' ? drawnPlaceholder : fieldHeightText(field.text, maxLines)}\u200B`}
               </Text>
               <Text
                 aria-hidden
@@ -137,8 +143,22 @@ export function Composer(props: ComposerProps) {
               </Text>
             </>
           ) : null}
+          {web && field.text === '' ? (
+            // A browser wraps a field's own hint wherever it likes; this copy wraps as words do.
+            // The field keeps its hint (transparent) as the name a screen reader gives it.
+            <Text
+              aria-hidden
+              pointerEvents="none"
+              testID="composer-hint"
+              style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}
+            >
+              {drawnPlaceholder}
+            </Text>
+          ) : null}
           <TextInput
             ref={inputRef}
+            // The bar around the field draws its focus ring.
+            {...ownFocusRing}
             value={field.text}
             selection={field.selection ?? undefined}
             onChangeText={props.onChangeText}
@@ -149,7 +169,7 @@ export function Composer(props: ComposerProps) {
             editable={editable}
             readOnly={!editable}
             placeholder={placeholder}
-            placeholderTextColor={theme.colors.onSurfaceVariant}
+            placeholderTextColor={web ? 'transparent' : theme.colors.onSurfaceVariant}
             accessibilityLabel="Сообщение"
             autoCapitalize="sentences"
             multiline={!singleLine}
@@ -267,6 +287,13 @@ const styles = StyleSheet.create({
     left: inputInset,
     top: 0,
     opacity: 0,
+  },
+  hint: {
+    ...textStyles.bodyLarge,
+    position: 'absolute',
+    left: inputInset,
+    right: inputInset,
+    top: fieldPadding,
   },
   input: {
     ...textStyles.bodyLarge,

@@ -125,6 +125,8 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
             data={state.conversations}
             keyExtractor={(c) => c.id}
             renderItem={renderEntry}
+            // Room for the focus ring of the first and the last entry inside the list's frame.
+            contentContainerStyle={styles.listContent}
             extraData={`${state.conversationId ?? ''}/${String(locked)}`}
           />
         )}
@@ -309,6 +311,7 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 20, marginBottom: 12 },
   buttons: { paddingHorizontal: 16, gap: 10, marginBottom: 12 },
   list: { flex: 1 },
+  listContent: { paddingVertical: 4 },
   empty: { paddingHorizontal: 20, paddingTop: 8 },
   entry: { marginHorizontal: 8, borderRadius: 24 },
   entryRow: {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
+import { ownFocusRing } from '../../../focus_ring';
 import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatController } from '../chat_controller';
 import { searchTexts } from '../chat_texts';
@@ -56,6 +57,7 @@ interface FieldProps {
 
 export function SearchField({ search }: FieldProps) {
   const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
   return (
     <Searchbar
       value={search.query}
@@ -70,7 +72,17 @@ export function SearchField({ search }: FieldProps) {
       autoCorrect={false}
       autoCapitalize="none"
       returnKeyType="search"
-      style={[styles.field, { backgroundColor: theme.colors.surfaceVariant }]}
+      // The field's rounded box draws the focus ring, as the composer's bar does.
+      {...ownFocusRing}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[
+        styles.field,
+        {
+          backgroundColor: theme.colors.surfaceVariant,
+          borderColor: focused ? theme.colors.primary : 'transparent',
+        },
+      ]}
       inputStyle={styles.input}
     />
   );
@@ -170,7 +182,7 @@ function ResultEntry({ result, locked, titleLines, onPress }: EntryProps) {
 }
 
 const styles = StyleSheet.create({
-  field: { marginHorizontal: 16, marginBottom: 12, elevation: 0 },
+  field: { marginHorizontal: 16, marginBottom: 12, elevation: 0, borderWidth: 2 },
   input: { ...textStyles.bodyMedium, minHeight: 0 },
   empty: { paddingHorizontal: 20, paddingTop: 8 },
   entry: { marginHorizontal: 8, borderRadius: 16 },

@@ -2,6 +2,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { textStyles } from '../../../theme';
+import { WrapButton } from './wrap_button';
 
 interface Props {
   address: string;
@@ -27,9 +28,10 @@ export function LinkDialog({ address, onCopy, onClose }: Props) {
           <Button mode="text" onPress={onClose}>
             Закрыть
           </Button>
-          <Button mode="contained" onPress={onCopy}>
+          {/* Its label wraps: with large text on a narrow phone it is wider than the dialog. */}
+          <WrapButton mode="contained" icon="content-copy" onPress={onCopy} style={styles.copy}>
             Скопировать ссылку
-          </Button>
+          </WrapButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -39,6 +41,7 @@ export function LinkDialog({ address, onCopy, onClose }: Props) {
 const styles = StyleSheet.create({
   // With large text the two buttons take a row each rather than running off the dialog.
   actions: { flexWrap: 'wrap', rowGap: 8 },
+  copy: { flexShrink: 1 },
   // An address has no spaces to wrap at: it breaks anywhere rather than running off the dialog.
   address: Platform.select({ web: { wordBreak: 'break-all' } as object, default: {} }),
 });
