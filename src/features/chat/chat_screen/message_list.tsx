@@ -25,8 +25,12 @@ interface Props {
 }
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
-/** A row counts as seen once any of it is on screen. */
-const viewability = { itemVisiblePercentThreshold: 0 };
+/**
+ * A row counts as seen once any of it has been on screen for a moment. The moment also passes
+ * over the frame in which a new row is laid out before the browser keeps the view in place,
+ * when the list still takes the old offset for the new content.
+ */
+const viewability = { itemVisiblePercentThreshold: 0, minimumViewTime: 250 };
 
 /** The conversation's list, and the button back to the latest message for a reader further up. */
 export function MessageList({
@@ -40,7 +44,8 @@ export function MessageList({
 }: Props) {
   const { listRef, fromEnd, viewport, awayFromEnd, newAnswer, toEnd, onScroll, onListLayout } =
     follow;
-  const keys = useListKeys(fromEnd);
+  // A key's scroll wins over a follow of the end planned a frame before it.
+  const keys = useListKeys(fromEnd, follow.userScrolls);
   // Props of the list kept stable, so that a keystroke does not render it again.
   const contentStyle = useMemo(
     () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],

@@ -40,6 +40,8 @@ export interface FollowEnd<T> {
   toEndForSend: () => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onListLayout: (e: LayoutChangeEvent) => void;
+  /** The user scrolls the list themselves (from the keyboard): following the end gives way. */
+  userScrolls: () => void;
   /** The list's viewability callback (stable, as the list requires): an answer on screen is seen. */
   onViewableItemsChanged: (info: { viewableItems: ViewToken<T>[] }) => void;
 }
@@ -60,6 +62,8 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
   const listRef = useRef<FlatList<T>>(null);
   const scrollOffset = useRef(0);
   const scrollAnimation = useRef<Animated.CompositeAnimation | null>(null);
+  /** Counts the user's own scrolls, so that a follow planned before one does not undo it. */
+  const userScrolled = useRef(0);
   const seen = useRef({ count: 0, signature: '' });
   /** The conversation and its last message as last shown. */
   const shownLast = useRef<{ conversationId: string | null; id: string | null }>({
@@ -130,9 +134,10 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
     if (count === seen.current.count && signature === seen.current.signature) return;
     seen.current = { count, signature };
     if (scrollOffset.current > endSlackPx || count === 0) return;
+    const planned = userScrolled.current;
     requestAnimationFrame(() => {
       const list = listRef.current;
-      if (!mounted.current || list === null) return;
+      if (!mounted.current || list === null || userScrolled.current !== planned) return;
       // Further away now only because the browser kept the old rows in place: back to the end.
       const at = scrollOffset.current;
       if (at > 0 && at <= endSlackPx) toEnd();
@@ -156,6 +161,10 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
   const onListLayout = useCallback((e: LayoutChangeEvent) => {
     setViewport(e.nativeEvent.layout.height);
   }, []);
+  const userScrolls = useCallback(() => {
+    userScrolled.current++;
+    scrollAnimation.current?.stop();
+  }, []);
   const onViewableItemsChanged = useCallback(
     ({ viewableItems }: { viewableItems: ViewToken<T>[] }) =>
       setUnseen((id) =>
@@ -174,6 +183,7 @@ export function useFollowEnd<T>(state: ChatState, mounted: RefObject<boolean>): 
     toEndForSend,
     onScroll,
     onListLayout,
+    userScrolls,
     onViewableItemsChanged,
   };
 }

@@ -63,8 +63,9 @@ export function invertedScrollTarget(
  * Props that make the message list a named Tab stop in the browser and, for a history (drawn
  * from its end, upside down), make the scrolling keys go the way they read: Page Down and End
  * towards the latest message, Page Up and Home towards the oldest. On a phone there are none.
+ * `onKeyScroll` comes first, before each scroll a key makes.
  */
-export function useListKeys(inverted: boolean): object {
+export function useListKeys(inverted: boolean, onKeyScroll: () => void): object {
   return useMemo(() => {
     if (Platform.OS !== 'web') return {};
     const named = scrollRegion(messageListName);
@@ -79,10 +80,11 @@ export function useListKeys(inverted: boolean): object {
       });
       if (target === null) return;
       e.preventDefault();
+      onKeyScroll();
       // Set directly: the list's element carries the scroll view's own scrollTo in place of the
       // browser's.
       list.scrollTop = target;
     };
     return { ...named, onKeyDown };
-  }, [inverted]);
+  }, [inverted, onKeyScroll]);
 }
