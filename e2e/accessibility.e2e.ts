@@ -92,8 +92,11 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
   await button(page, 'Войти').click();
   await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
 
-  // Ctrl+Enter sends; focus stays in the field for the next message.
+  // Ctrl+Enter sends; focus stays in the field for the next message. The notice shows as soon as
+  // the service is known; sending waits until the start has finished reading the account.
   await composer(page).fill('Покажи пример разметки');
+  const send = button(page, 'Отправить сообщение');
+  for (let i = 0; i < 300 && !(await send.isEnabled()); i++) await page.waitForTimeout(100);
   await composer(page).press('Control+Enter');
   await page.getByRole('article', { name: 'Ваше сообщение' }).waitFor();
   expect(await composer(page).evaluate((el) => el === document.activeElement)).toBe(true);
