@@ -137,7 +137,13 @@ describe('ChatScreen', () => {
 
     await publish(chat, { busy: true });
     expect(isDisabled('Отправить сообщение')).toBe(true);
-    expect(within(button('Отправить сообщение')).getByTestId('send-progress')).toBeTruthy();
+    // Drawn in the button, and out of the accessibility tree: the button names itself.
+    expect(
+      within(button('Отправить сообщение')).getByTestId('send-progress', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+    expect(within(button('Отправить сообщение')).queryByTestId('send-progress')).toBeNull();
 
     await publish(chat, { busy: false, task: task('running') });
     expect(screen.queryByRole('button', { name: 'Отправить сообщение' })).toBeNull();

@@ -224,7 +224,14 @@ function SendOrStop({
       icon={
         state.busy
           ? ({ size, color }) => (
-              <ActivityIndicator testID="send-progress" size={size - 4} color={color} />
+              // Drawn for the eye only: the button says what it is, disabled while busy.
+              <ActivityIndicator
+                testID="send-progress"
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+                size={size - 4}
+                color={color}
+              />
             )
           : 'arrow-up'
       }
