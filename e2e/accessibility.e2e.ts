@@ -40,7 +40,14 @@ async function ringsOfEveryStop(page: Page, state: string, into: Findings['rings
     if (name === '(body)') continue;
     if (name === first) break;
     first ??= name;
-    into[`${state}: ${name}`] = await focusRingFaults(page);
+    let faults = await focusRingFaults(page);
+    // A control that went as it was reached (the way back to the latest message, once the list
+    // is there) hands the focus on; what holds it then is looked at.
+    if (faults.length === 1 && faults[0] === 'nothing has the focus') {
+      await page.waitForTimeout(100);
+      faults = await focusRingFaults(page);
+    }
+    into[`${state}: ${name}`] = faults;
   }
 }
 

@@ -213,10 +213,10 @@ describe('a long conversation', () => {
     const latest = 'Тестовый сервер · без обращения к ИИ';
     await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
     expect(await listOffset(page)).toBeLessThanOrEqual(2);
-    // Tab reaches the list.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // From the app bar, Tab reaches the list before anything in it.
+    await button(page, 'История диалогов').focus();
     const stops: string[] = [];
-    for (let i = 0; i < 20 && stops.at(-1) !== 'Сообщения'; i++) {
+    for (let i = 0; i < 5 && stops.at(-1) !== 'Сообщения'; i++) {
       await page.keyboard.press('Tab');
       stops.push(await focusedName(page));
     }
@@ -266,6 +266,12 @@ describe('a long conversation', () => {
     expect(end.offset).toBeLessThanOrEqual(2);
     expect(end.latest).not.toBeNull();
     await button(page, toEnd).waitFor({ state: 'hidden' });
+    // The way back pressed from the keyboard goes with the view; the focus stays on the list.
+    await press('PageUp');
+    await button(page, toEnd).focus();
+    await page.keyboard.press('Enter');
+    await button(page, toEnd).waitFor({ state: 'hidden' });
+    expect(await focusedName(page)).toBe('Сообщения');
     expect(startedApp().pageErrors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { type ReactElement, useMemo } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -46,6 +46,15 @@ export function MessageList({
     follow;
   // A key's scroll wins over a follow of the end planned a frame before it.
   const keys = useListKeys(fromEnd, follow.userScrolls);
+  // The button goes once the list is back at its end; the keyboard's focus goes to the list
+  // rather than to nowhere.
+  const toEndFocused = useRef(false);
+  useEffect(() => {
+    if (awayFromEnd || !toEndFocused.current) return;
+    toEndFocused.current = false;
+    const node = listRef.current?.getScrollableNode() as { focus?: () => void } | undefined;
+    node?.focus?.();
+  }, [awayFromEnd, listRef]);
   // Props of the list kept stable, so that a keystroke does not render it again.
   const contentStyle = useMemo(
     () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],
@@ -85,7 +94,12 @@ export function MessageList({
         onScrollToIndexFailed={onScrollToIndexFailed}
       />
       {awayFromEnd ? (
-        <View style={styles.toEndBox} pointerEvents="box-none">
+        <View
+          style={styles.toEndBox}
+          pointerEvents="box-none"
+          onFocus={() => (toEndFocused.current = true)}
+          onBlur={() => (toEndFocused.current = false)}
+        >
           <WrapButton mode="tonal" icon="arrow-down" onPress={toEnd} style={styles.toEnd}>
             {newAnswer ? 'Новый ответ' : 'К последним сообщениям'}
           </WrapButton>
