@@ -16,7 +16,7 @@ const publicDir = path.resolve(__dirname, '..', 'public');
 
 const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
-interface IconSpec {
+interface WebIcon {
   readonly file: string;
   readonly size: number;
   /** Corner radius as a share of the size; 0 fills the square (maskable, touch icon). */
@@ -27,7 +27,7 @@ interface IconSpec {
 
 // The welcome tile is 44 px with a 12 px radius and a 24 px glyph. A maskable icon keeps its
 // glyph inside the central circle every mask leaves (80 % of the size).
-export const iconSpecs: readonly IconSpec[] = [
+export const webIcons: readonly WebIcon[] = [
   { file: 'icons/icon-192.png', size: 192, radius: 12 / 44, glyph: 24 / 44 },
   { file: 'icons/icon-512.png', size: 512, radius: 12 / 44, glyph: 24 / 44 },
   { file: 'icons/icon-maskable-512.png', size: 512, radius: 0, glyph: 0.42 },
@@ -63,28 +63,28 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const drawn = new Map<string, Buffer>();
-    for (const spec of iconSpecs) {
+    for (const icon of webIcons) {
       await page.setContent(`<!doctype html><html><head><style>
         @font-face { font-family: icons; src: url(data:font/ttf;base64,${font}); }
         html, body { margin: 0; background: transparent; }
-        #icon { width: ${spec.size}px; height: ${spec.size}px; display: flex; align-items: center;
+        #icon { width: ${icon.size}px; height: ${icon.size}px; display: flex; align-items: center;
           justify-content: center; background: ${css(lightScheme.primaryContainer)};
-          border-radius: ${spec.radius * spec.size}px; color: ${css(lightScheme.primary)};
-          font: ${spec.glyph * spec.size}px/1 icons; }
+          border-radius: ${icon.radius * icon.size}px; color: ${css(lightScheme.primary)};
+          font: ${icon.glyph * icon.size}px/1 icons; }
       </style></head><body><div id="icon">${String.fromCodePoint(iconGlyphs.creation)}</div></body></html>`);
       await page.evaluate(() => document.fonts.ready);
       const png = await page.locator('#icon').screenshot({ omitBackground: true });
-      writeFileSync(path.join(publicDir, spec.file), png);
-      drawn.set(spec.file, png);
+      writeFileSync(path.join(publicDir, icon.file), png);
+      drawn.set(icon.file, png);
     }
-    const favicons = iconSpecs
+    const favicons = webIcons
       .filter((s) => s.file.includes('favicon-'))
       .map((s) => ({ size: s.size, png: drawn.get(s.file)! }));
     writeFileSync(path.join(publicDir, 'favicon.ico'), icoOf(favicons));
   } finally {
     await browser.close();
   }
-  process.stdout.write(`${iconSpecs.length} icons and favicon.ico written to public/\n`);
+  process.stdout.write(`${webIcons.length} icons and favicon.ico written to public/\n`);
 }
 
 if (require.main === module) {
