@@ -164,6 +164,8 @@ describe('the generated iOS project', () => {
       /PRODUCT_BUNDLE_IDENTIFIER = "ai\.kavrin\.client";/,
     );
     expect(plistValue(plist(), 'UIUserInterfaceStyle')).toBe('<string>Automatic</string>');
+    // expo-status-bar sets the bar's style for the whole app, which this leaves to it.
+    expect(plistValue(plist(), 'UIViewControllerBasedStatusBarAppearance')).toBe('<false/>');
     expect(plistValue(plist(), 'UISupportedInterfaceOrientations')).toBe(
       '<array><string>UIInterfaceOrientationPortrait</string><string>UIInterfaceOrientationPortraitUpsideDown</string></array>',
     );
