@@ -6,13 +6,16 @@
 //   manifest keeps its own switch for the development server).
 // - iOS: expo-sqlite's directory (Documents/SQLite) is excluded from iCloud and computer
 //   backups at every launch, before the app's code opens the cache. No App Transport Security
-//   exception: the app talks to one HTTPS origin.
+//   exception: the app talks to one HTTPS origin. Only a Debug build, which loads its JavaScript
+//   from the development server by host name (localhost on the simulator), gets local networking,
+//   added to the built Info.plist by a build phase.
 const {
   AndroidConfig,
   withAndroidManifest,
   withAppDelegate,
   withDangerousMod,
   withInfoPlist,
+  withXcodeProject,
 } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -87,7 +90,39 @@ function withAndroidData(config) {
   ]);
 }
 
+const debugNetworkPhase = 'Allow the development server (Debug only)';
+
+// Lines of a build phase's script, as Xcode keeps them: escaped newlines in one string.
+const debugNetworkScript = [
+  'if [ "$CONFIGURATION" = "Debug" ]; then',
+  '  /usr/libexec/PlistBuddy -c "Add :NSAppTransportSecurity:NSAllowsLocalNetworking bool true" "$TARGET_BUILD_DIR/$INFOPLIST_PATH" || true',
+  'fi',
+].join('\\n');
+
+function withDebugNetwork(config) {
+  return withXcodeProject(config, (c) => {
+    const project = c.modResults;
+    const phases = project.hash.project.objects.PBXShellScriptBuildPhase ?? {};
+    if (!Object.values(phases).includes(debugNetworkPhase)) {
+      project.addBuildPhase(
+        [],
+        'PBXShellScriptBuildPhase',
+        debugNetworkPhase,
+        project.getFirstTarget().uuid,
+        {
+          shellPath: '/bin/sh',
+          shellScript: debugNetworkScript,
+          // After Xcode has written the app's Info.plist.
+          inputPaths: ['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"'],
+        },
+      );
+    }
+    return c;
+  });
+}
+
 function withIosData(config) {
+  config = withDebugNetwork(config);
   config = withInfoPlist(config, (c) => {
     c.modResults.NSAppTransportSecurity = { NSAllowsArbitraryLoads: false };
     return c;

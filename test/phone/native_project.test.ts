@@ -176,6 +176,18 @@ describe('the generated iOS project', () => {
       '<dict><key>NSAllowsArbitraryLoads</key><false/></dict>',
     );
     expect(plistValue(plist(), 'NSFaceIDUsageDescription')).toBeNull();
+    // A Debug build alone gets local networking for the development server, in its built copy.
+    const project = read('ios/KavrinAI.xcodeproj/project.pbxproj');
+    const scripts = Array.from(
+      project.matchAll(/shellScript = "((?:[^"\\]|\\.)*)";/g),
+      (m) => m[1]!,
+    );
+    const local = scripts.filter((script) => script.includes('NSAllowsLocalNetworking'));
+    expect(local).toEqual([
+      expect.stringMatching(
+        /^if \[ \\"\$CONFIGURATION\\" = \\"Debug\\" \]; then\\n.*PlistBuddy -c \\"Add :NSAppTransportSecurity:NSAllowsLocalNetworking bool true\\" \\"\$TARGET_BUILD_DIR\/\$INFOPLIST_PATH\\"/,
+      ),
+    ]);
   });
 
   it("excludes expo-sqlite's directory from backups before the app's code runs", () => {
