@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { Icon, PaperProvider, Text } from 'react-native-paper';
+import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiBase, validateApiOrigin } from './core/app_config';
@@ -68,6 +69,8 @@ export function AssistantApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
+        {/* Dark icons on the light theme, light ones on the dark: the bar is drawn over the app. */}
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
           {configured ? <ChatScreen /> : <_ConfigurationScreen />}
         </View>

@@ -1,11 +1,5 @@
 import { useCallback, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,7 +23,7 @@ import { useDraftField } from './hooks/use_draft_field';
 import { useFollowEnd } from './hooks/use_follow_end';
 import { useInviteFlow } from './hooks/use_invite_flow';
 import { useOpenMessage } from './hooks/use_open_message';
-import { useKeyboardHeight } from './hooks/use_keyboard_height';
+import { useKeyboardInset } from './hooks/use_keyboard_inset';
 import { type Item, useListItems } from './hooks/use_list_items';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useRenderItem } from './hooks/use_render_item';
@@ -50,7 +44,7 @@ export function ChatScreen() {
   // From this width the history stands beside the messages instead of in a drawer.
   const wide = windowWidth >= wideScreenFrom;
   const [textScale, textProbe] = useTextScale();
-  const keyboardHeight = useKeyboardHeight();
+  const keyboard = useKeyboardInset();
 
   const mounted = useControllerLifecycle(controller);
   const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore } =
@@ -78,7 +72,7 @@ export function ChatScreen() {
   if (wide && drawerOpen) setDrawerOpen(false);
 
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
-  const keyboardOpen = keyboardHeight > 0;
+  const keyboardOpen = keyboard.open;
   const invite = inviteFlow.invite;
   const historyActions: HistoryActions = {
     newConversation: () => void controller.selectConversation(null),
@@ -110,9 +104,12 @@ export function ChatScreen() {
             onShare={wide || showsSubtitle(textScale) ? share : null}
             onNewConversation={() => void controller.selectConversation(null)}
           />
-          <KeyboardAvoidingView
-            style={styles.fill}
-            behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          {/* Room for the keyboard below the composer; the safe area inside sees its bottom edge
+              lifted clear of the home indicator or navigation bar, and so adds nothing. */}
+          <View
+            testID="keyboard-room"
+            style={[styles.fill, { paddingBottom: keyboard.inset }]}
+            onLayout={keyboard.onLayout}
           >
             <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
               <View style={styles.body}>
@@ -130,7 +127,7 @@ export function ChatScreen() {
                     field={field}
                     inputRef={inputRef}
                     state={state}
-                    availableHeight={windowHeight - keyboardHeight}
+                    availableHeight={windowHeight - keyboard.inset}
                     keyboardOpen={keyboardOpen}
                     onChangeText={onChangeText}
                     onSelectionChange={onSelectionChange}
@@ -153,7 +150,7 @@ export function ChatScreen() {
                 </View>
               </View>
             </SafeAreaView>
-          </KeyboardAvoidingView>
+          </View>
           <History
             open={drawerOpen}
             state={state}
