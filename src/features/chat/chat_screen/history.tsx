@@ -19,7 +19,7 @@ import { useRead } from '../../../platform/scope_react';
 import { textStyles, useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import { isBlank, type ChatState } from '../chat_state';
-import { signOutTexts } from '../chat_texts';
+import { closeText, historyTexts, signOutTexts } from '../chat_texts';
 import { dialogName } from './a11y_props';
 import { SearchField, SearchResults, useConversationSearch } from './history_search';
 import { TextScaleContext } from './text_scale';
@@ -78,7 +78,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
   return (
     <>
       <Text variant="titleLarge" style={styles.heading}>
-        Ваши диалоги
+        {historyTexts.heading}
       </Text>
       <SearchField search={search} />
       <View style={styles.buttons}>
@@ -88,7 +88,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
           disabled={locked}
           onPress={closeThen(actions.newConversation)}
         >
-          Новый диалог
+          {historyTexts.newConversation}
         </WrapButton>
         <WrapButton
           mode="outlined"
@@ -96,11 +96,11 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
           disabled={state.busy}
           onPress={closeThen(actions.refresh)}
         >
-          Обновить историю
+          {historyTexts.refresh}
         </WrapButton>
         {state.availableTurns !== null ? (
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {`Осталось сообщений: ${String(state.availableTurns)}`}
+            {historyTexts.turnsLeft(state.availableTurns)}
           </Text>
         ) : null}
       </View>
@@ -118,7 +118,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
           <Text
             style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
           >
-            Здесь появятся ваши разговоры.
+            {historyTexts.empty}
           </Text>
         ) : (
           <FlatList
@@ -134,7 +134,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
       <Divider />
       <SignOutEntry disabled={state.busy || !state.signedIn} onPress={closeThen(actions.signOut)} />
       <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
-        {`Закрытая бета · ${versionText}`}
+        {historyTexts.footer(versionText)}
       </Text>
     </>
   );
@@ -175,7 +175,7 @@ export function History({ open, state, onClose, actions }: DrawerProps) {
       transparent
       animationType="none"
       onRequestClose={onClose}
-      {...dialogName('Ваши диалоги')}
+      {...dialogName(historyTexts.heading)}
     >
       <View style={styles.root}>
         <Animated.View
@@ -206,7 +206,7 @@ export function History({ open, state, onClose, actions }: DrawerProps) {
           <Pressable
             style={StyleSheet.absoluteFill}
             accessibilityRole="button"
-            accessibilityLabel="Закрыть"
+            accessibilityLabel={closeText}
             onPress={onClose}
           />
         </Animated.View>
@@ -228,7 +228,7 @@ export function HistorySidebar({
   return (
     <View
       role="navigation"
-      aria-label="Ваши диалоги"
+      aria-label={historyTexts.heading}
       style={[
         styles.panel,
         {

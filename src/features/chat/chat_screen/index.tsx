@@ -13,7 +13,7 @@ import { useRead, useWatch } from '../../../platform/scope_react';
 import { useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import type { ChatState } from '../chat_state';
-import { showsSubtitle } from '../chat_texts';
+import { composerTexts, showsSubtitle } from '../chat_texts';
 import { Announcer } from './announcer';
 import { AppBar } from './app_bar';
 import { Composer } from './composer';
@@ -147,7 +147,7 @@ export function ChatScreen() {
                       variant="bodySmall"
                       style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
                     >
-                      ИИ может ошибаться. Проверяйте важные ответы.
+                      {composerTexts.disclaimer}
                     </Text>
                   )}
                 </View>

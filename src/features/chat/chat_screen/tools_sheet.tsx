@@ -3,14 +3,14 @@ import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 're
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { textStyles } from '../../../theme';
-import { shareTexts } from '../chat_texts';
+import { closeText, shareTexts, toolsTexts } from '../chat_texts';
 import { dialogName, scrollRegion } from './a11y_props';
 
 const entries = [
-  { icon: 'microphone-outline', title: 'Голосовой разговор' },
-  { icon: 'paperclip', title: 'Документ или фотография' },
-  { icon: 'image-outline', title: 'Создание изображения' },
-  { icon: 'filmstrip', title: 'Создание видео' },
+  { icon: 'microphone-outline', title: toolsTexts.voice },
+  { icon: 'paperclip', title: toolsTexts.attachment },
+  { icon: 'image-outline', title: toolsTexts.image },
+  { icon: 'filmstrip', title: toolsTexts.video },
 ] as const;
 
 interface Props {
@@ -42,7 +42,7 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
       transparent
       animationType="slide"
       onRequestClose={onClose}
-      {...dialogName('Больше возможностей')}
+      {...dialogName(toolsTexts.title)}
     >
       <View style={styles.root}>
         <View
@@ -50,13 +50,10 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
         >
           <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView
-            contentContainerStyle={styles.content}
-            {...scrollRegion('Больше возможностей')}
-          >
-            <Text variant="titleLarge">Больше возможностей</Text>
+          <ScrollView contentContainerStyle={styles.content} {...scrollRegion(toolsTexts.title)}>
+            <Text variant="titleLarge">{toolsTexts.title}</Text>
             <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-              В первой версии доступен текст. Остальные инструменты подключаем постепенно.
+              {toolsTexts.intro}
             </Text>
             <TouchableRipple
               disabled={onShare === null}
@@ -79,7 +76,7 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
                 <Icon source={entry.icon} size={24} color={theme.colors.onSurface} />
                 <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{entry.title}</Text>
                 <Text variant="labelLarge" style={[styles.soon, { color: theme.colors.primary }]}>
-                  Скоро
+                  {toolsTexts.soon}
                 </Text>
               </View>
             ))}
@@ -90,7 +87,7 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
         <Pressable
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
-          accessibilityLabel="Закрыть"
+          accessibilityLabel={closeText}
           onPress={onClose}
         />
       </View>
