@@ -5,7 +5,7 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 import type { ChatMessage } from '../../../core/models';
 import { textStyles } from '../../../theme';
 import { messageTexts } from '../chat_texts';
-import { IconButtonWithTip } from './icon_button';
+import { CopyButton } from './copy_button';
 import { LinkContext } from './link_context';
 import { LinkDialog } from './link_dialog';
 import { useIconSize } from './text_scale';
@@ -38,19 +38,6 @@ function LinkedAnswer({ content }: { content: string }) {
   );
 }
 
-const _CopyButton = function CopyButton({ content }: { content: string }) {
-  const copy = useCopy(content, messageTexts.copied);
-  return (
-    <IconButtonWithTip
-      icon="content-copy"
-      tooltip={messageTexts.copy}
-      size={18}
-      style={styles.copy}
-      onPress={copy}
-    />
-  );
-};
-
 function MessageView({ message }: { message: ChatMessage }) {
   const theme = useTheme();
   const markSize = useIconSize(16);
@@ -76,7 +63,13 @@ function MessageView({ message }: { message: ChatMessage }) {
           </Text>
         </View>
         <LinkedAnswer content={message.content} />
-        <_CopyButton content={message.content} />
+        <CopyButton
+          text={message.content}
+          tooltip={messageTexts.copy}
+          confirmation={messageTexts.copied}
+          size={18}
+          style={styles.copy}
+        />
       </View>
     </Suspense>
   );

@@ -3,8 +3,7 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { markdownTexts } from '../../chat_texts';
 import { scrollRegion } from '../a11y_props';
-import { IconButtonWithTip } from '../icon_button';
-import { useCopy } from '../use_copy';
+import { CopyButton } from '../copy_button';
 import { useProgressive } from './progressive';
 import type { MarkdownStyles } from './styles';
 
@@ -31,7 +30,6 @@ export const CodeBlock = memo(function CodeBlock({
   language: string;
   s: MarkdownStyles;
 }) {
-  const copy = useCopy(code, markdownTexts.codeCopied);
   const parts = useMemo(() => slices(code), [code]);
   const shown = useProgressive(parts.length, 2, 6);
   return (
@@ -40,12 +38,12 @@ export const CodeBlock = memo(function CodeBlock({
         <Text style={s.codeLanguage} selectable={false}>
           {language}
         </Text>
-        <IconButtonWithTip
-          icon="content-copy"
+        <CopyButton
+          text={code}
           tooltip={markdownTexts.copyCode}
+          confirmation={markdownTexts.codeCopied}
           size={16}
           style={s.codeCopy}
-          onPress={copy}
         />
       </View>
       <ScrollView
