@@ -1,23 +1,41 @@
 // The service's state in SQLite. Every operation runs synchronously inside one transaction,
-// so two requests never interleave halfway through a submission. Each list the API tags (an
-// account's conversations, a conversation's messages and tasks) and each task carries a version
-// that every change to it raises, so an entity tag is read, never computed from the list.
+// so two requests never interleave halfway through a submission. The file and its tables are in
+// `store_schema.ts`, the versions the entity tags are read from in `store_versions.ts`, the
+// task clock in `store_task_phases.ts`, the rows and their JSON forms in `store_rows.ts`.
 
-import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 
 import { refuse } from './errors';
 import { graphemeLength, graphemePrefix } from '../src/core/graphemes';
-import { decodeTaskMode, encodeTaskMode, previewReply, taskModeFor } from './reply';
+import { encodeTaskMode, taskModeFor } from './reply';
+import {
+  activeList,
+  activeStatuses,
+  type InviteRow,
+  iso,
+  messageCount,
+  type MessageDelta,
+  messageJson,
+  type MessageJson,
+  type QuoteRow,
+  randomId,
+  sha256,
+  type TaskJson,
+  type TaskRecord,
+  type TaskRow,
+  taskJson,
+} from './store_rows';
+import { openStoreFile } from './store_schema';
+import { type TaskPhaseTimings, TaskPhases } from './store_task_phases';
+import { ListVersions } from './store_versions';
+
+export type { MessageDelta, MessageJson, TaskJson, TaskRecord } from './store_rows';
+export { randomId, sha256 } from './store_rows';
+export { versionColumns } from './store_schema';
+export type { TaskPhaseTimings } from './store_task_phases';
 
 export const maxTextLength = 12000;
-
-/** How long each task phase lasts; null steps tasks only through `stepTasks`. */
-export interface TaskPhaseTimings {
-  queuedMs: number;
-  runningMs: number;
-  reconcilingMs: number;
-}
 
 export interface StoreSettings {
   turns: number;
@@ -26,222 +44,21 @@ export interface StoreSettings {
   phases: TaskPhaseTimings | null;
 }
 
-export interface TaskJson {
-  id: string;
-  conversation_id: string;
-  status: string;
-  cancel_requested: boolean;
-  error_code: string | null;
-  created_at: string;
-}
-
-export interface TaskRecord extends TaskJson {
-  account_id: string;
-  idempotency_key: string;
-  quote_id: string;
-}
-
-interface TaskRow {
-  seq: number;
-  id: string;
-  account_id: string;
-  conversation_id: string;
-  quote_id: string;
-  idempotency_key: string;
-  user_message_id: string;
-  status: string;
-  cancel_requested: number;
-  error_code: string | null;
-  mode: string;
-  phase_until: number | null;
-  created_at: number;
-}
-
-interface QuoteRow {
-  id: string;
-  account_id: string;
-  conversation_id: string;
-  text: string | null;
-  message_count: number;
-  expires_at: number;
-  task_id: string | null;
-}
-
-interface InviteRow {
-  code_hash: string;
-  reusable: number;
-  used_by: string | null;
-}
-
-const activeStatuses = ['queued', 'running', 'reconciling'];
-const activeList = activeStatuses.map((s) => `'${s}'`).join(', ');
-
-const schema = `
-CREATE TABLE IF NOT EXISTS store_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  id TEXT PRIMARY KEY,
-  available_turns INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  conversations_version INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS invites (
-  code_hash TEXT PRIMARY KEY,
-  reusable INTEGER NOT NULL,
-  used_by TEXT REFERENCES accounts(id)
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id),
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS conversations (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  account_id TEXT NOT NULL REFERENCES accounts(id),
-  title TEXT NOT NULL,
-  activity INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  messages_version INTEGER NOT NULL DEFAULT 0,
-  -- The version of the last change to the messages that was not an append.
-  messages_rewritten INTEGER NOT NULL DEFAULT 0,
-  tasks_version INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  conversation_id TEXT NOT NULL REFERENCES conversations(id),
-  role TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  -- The conversation's messages_version that its append made.
-  list_version INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS messages_by_conversation ON messages(conversation_id, seq);
-CREATE TABLE IF NOT EXISTS quotes (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id),
-  conversation_id TEXT NOT NULL REFERENCES conversations(id),
-  text TEXT,
-  message_count INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  task_id TEXT
-);
-CREATE TABLE IF NOT EXISTS tasks (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  account_id TEXT NOT NULL REFERENCES accounts(id),
-  conversation_id TEXT NOT NULL REFERENCES conversations(id),
-  quote_id TEXT NOT NULL UNIQUE REFERENCES quotes(id),
-  idempotency_key TEXT NOT NULL,
-  user_message_id TEXT NOT NULL,
-  status TEXT NOT NULL,
-  cancel_requested INTEGER NOT NULL,
-  error_code TEXT,
-  mode TEXT NOT NULL,
-  phase_until INTEGER,
-  created_at INTEGER NOT NULL,
-  version INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (account_id, idempotency_key)
-);
-CREATE INDEX IF NOT EXISTS tasks_by_conversation ON tasks(conversation_id, seq);
-`;
-
-/** Version columns a file made before them lacks; they are added with 0. */
-export const versionColumns: readonly [table: string, column: string][] = [
-  ['accounts', 'conversations_version'],
-  ['conversations', 'messages_version'],
-  ['conversations', 'messages_rewritten'],
-  ['conversations', 'tasks_version'],
-  ['messages', 'list_version'],
-  ['tasks', 'version'],
-];
-
 export const newConversationTitle = 'Новый разговор';
-
-export interface MessageJson {
-  id: string;
-  role: string;
-  content: string;
-  created_at: string;
-}
-
-/** The messages a list gained after the message `after`, and the list's whole length now. */
-export interface MessageDelta {
-  after: string;
-  messages: MessageJson[];
-  length: number;
-}
-
-/** What a list tag names: the store file, the kind of list and its owner, the version. */
-const tagPattern = /^(?:W\/)?"([0-9a-f]{12})-([amlt])(\d{1,15})-(\d{1,15})"$/;
-
-/** URL-safe random id with a short prefix that tells the kind apart in logs of the client. */
-export function randomId(prefix: string): string {
-  return `${prefix}_${randomBytes(16).toString('base64url')}`;
-}
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-function taskJson(row: TaskRow): TaskJson {
-  return {
-    id: row.id,
-    conversation_id: row.conversation_id,
-    status: row.status,
-    cancel_requested: row.cancel_requested !== 0,
-    error_code: row.error_code,
-    created_at: iso(row.created_at),
-  };
-}
-
-function messageJson(row: {
-  id: string;
-  role: string;
-  content: string;
-  created_at: number;
-}): MessageJson {
-  return { id: row.id, role: row.role, content: row.content, created_at: iso(row.created_at) };
-}
 
 export class PreviewStore {
   private readonly _db: Database.Database;
-  /** Made with the file: a tag of another file (or of an earlier one at this path) never matches. */
-  private readonly _instance: string;
+  private readonly _versions: ListVersions;
+  private readonly _phases: TaskPhases;
 
   constructor(
     path: string,
     private readonly _settings: StoreSettings,
   ) {
-    this._db = new Database(path);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('foreign_keys = ON');
-    this._db.exec(schema);
-    for (const [table, column] of versionColumns) {
-      const columns = this._db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      if (!columns.some((c) => c.name === column)) {
-        this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
-      }
-    }
-    this._db
-      .prepare(`INSERT OR IGNORE INTO store_meta (key, value) VALUES ('instance', ?)`)
-      .run(randomBytes(6).toString('hex'));
-    this._instance = (
-      this._db.prepare(`SELECT value FROM store_meta WHERE key = 'instance'`).get() as {
-        value: string;
-      }
-    ).value;
-  }
-
-  private _tag(kind: 'a' | 'm' | 'l' | 't', owner: number, version: number): string {
-    return `"${this._instance}-${kind}${owner}-${version}"`;
+    const { db, instance } = openStoreFile(path);
+    this._db = db;
+    this._versions = new ListVersions(db, instance);
+    this._phases = new TaskPhases(db, this._versions, _settings.phases);
   }
 
   close(): void {
@@ -354,15 +171,6 @@ export class PreviewStore {
     return rows.map((r) => ({ id: r.id, title: r.title, updated_at: iso(r.updated_at) }));
   }
 
-  /** The tag of the account's conversation list as it stands. */
-  conversationsTag(accountId: string): string {
-    const row = this._db
-      .prepare('SELECT rowid AS owner, conversations_version AS version FROM accounts WHERE id = ?')
-      .get(accountId) as { owner: number; version: number } | undefined;
-    if (row === undefined) throw refuse('session_expired');
-    return this._tag('a', row.owner, row.version);
-  }
-
   createConversation(
     accountId: string,
     now: number,
@@ -373,111 +181,10 @@ export class PreviewStore {
         .prepare(
           'INSERT INTO conversations (id, account_id, title, activity, updated_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(id, accountId, newConversationTitle, this._nextActivity(), now);
-      this._conversationsChanged(accountId);
+        .run(id, accountId, newConversationTitle, this._versions.nextActivity(), now);
+      this._versions.conversationsChanged(accountId);
       return { id, title: newConversationTitle, updated_at: iso(now) };
     });
-  }
-
-  private _conversationsChanged(accountId: string): void {
-    this._db
-      .prepare('UPDATE accounts SET conversations_version = conversations_version + 1 WHERE id = ?')
-      .run(accountId);
-  }
-
-  private _nextActivity(): number {
-    const row = this._db
-      .prepare('SELECT COALESCE(MAX(activity), 0) + 1 AS next FROM conversations')
-      .get() as {
-      next: number;
-    };
-    return row.next;
-  }
-
-  /** Moves the conversation to the top of its account's list (its title may have changed too). */
-  private _touch(conversationId: string, now: number): void {
-    this._db
-      .prepare('UPDATE conversations SET activity = ?, updated_at = ? WHERE id = ?')
-      .run(this._nextActivity(), now, conversationId);
-    this._db
-      .prepare(
-        `UPDATE accounts SET conversations_version = conversations_version + 1
-         WHERE id = (SELECT account_id FROM conversations WHERE id = ?)`,
-      )
-      .run(conversationId);
-  }
-
-  /** Appends a message, raising the list's version; the message keeps the version it made. */
-  private _insertMessage(
-    conversationId: string,
-    role: string,
-    content: string,
-    createdAt: number,
-  ): string {
-    const id = randomId('m');
-    const { version } = this._db
-      .prepare(
-        `UPDATE conversations SET messages_version = messages_version + 1 WHERE id = ?
-         RETURNING messages_version AS version`,
-      )
-      .get(conversationId) as { version: number };
-    this._db
-      .prepare(
-        `INSERT INTO messages (id, conversation_id, role, content, created_at, list_version)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, conversationId, role, content, createdAt, version);
-    return id;
-  }
-
-  /** Marks a change of the messages that is not an append: no earlier state is continued. */
-  private _messagesRewritten(conversationId: string): void {
-    this._db
-      .prepare(
-        `UPDATE conversations SET messages_version = messages_version + 1,
-           messages_rewritten = messages_version + 1 WHERE id = ?`,
-      )
-      .run(conversationId);
-  }
-
-  /** Raises the version of the task and of its conversation's task list. */
-  private _taskChanged(taskId: string): void {
-    const { conversation } = this._db
-      .prepare(
-        'UPDATE tasks SET version = version + 1 WHERE id = ? RETURNING conversation_id AS conversation',
-      )
-      .get(taskId) as { conversation: string };
-    this._db
-      .prepare('UPDATE conversations SET tasks_version = tasks_version + 1 WHERE id = ?')
-      .run(conversation);
-  }
-
-  /** The conversation's seq and list versions; refuses like `_ownConversation`. */
-  private _conversationVersions(
-    accountId: string,
-    conversationId: string,
-  ): { seq: number; messages: number; rewritten: number; tasks: number } {
-    const row = this._db
-      .prepare(
-        `SELECT seq, messages_version AS messages, messages_rewritten AS rewritten,
-           tasks_version AS tasks FROM conversations WHERE id = ? AND account_id = ?`,
-      )
-      .get(conversationId, accountId) as
-      { seq: number; messages: number; rewritten: number; tasks: number } | undefined;
-    if (row === undefined) throw refuse('not_found');
-    return row;
-  }
-
-  /** The tag of the conversation's message list as it stands. */
-  messagesTag(accountId: string, conversationId: string): string {
-    const row = this._conversationVersions(accountId, conversationId);
-    return this._tag('m', row.seq, row.messages);
-  }
-
-  /** The tag of the conversation's task list as it stands. */
-  tasksTag(accountId: string, conversationId: string): string {
-    const row = this._conversationVersions(accountId, conversationId);
-    return this._tag('l', row.seq, row.tasks);
   }
 
   /** Refuses with "not_found" unless the conversation exists and belongs to the account. */
@@ -498,54 +205,27 @@ export class PreviewStore {
     return rows.map(messageJson);
   }
 
+  /** The tag of the account's conversation list as it stands. */
+  conversationsTag(accountId: string): string {
+    return this._versions.conversationsTag(accountId);
+  }
+
+  /** The tag of the conversation's message list as it stands. */
+  messagesTag(accountId: string, conversationId: string): string {
+    return this._versions.messagesTag(accountId, conversationId);
+  }
+
+  /** The tag of the conversation's task list as it stands. */
+  tasksTag(accountId: string, conversationId: string): string {
+    return this._versions.tasksTag(accountId, conversationId);
+  }
+
   /**
-   * The messages after `afterId`, when one of the tags in `ifNoneMatch` names a state of this list
-   * that ended with that message and the list has only been appended to since; null otherwise
-   * (the caller then answers with the whole list).
+   * The messages after `afterId`, when a tag in `ifNoneMatch` names a state of this list that
+   * ended with that message and the list has only been appended to since; null otherwise.
    */
-  messagesAfter(
-    accountId: string,
-    conversationId: string,
-    afterId: string,
-    ifNoneMatch: string | undefined,
-  ): MessageDelta | null {
-    const current = this._conversationVersions(accountId, conversationId);
-    const state = (ifNoneMatch?.match(/(?:W\/)?"[^"]*"/g) ?? [])
-      .map((text) => tagPattern.exec(text))
-      .find(
-        (m) =>
-          m !== null && m[1] === this._instance && m[2] === 'm' && Number(m[3]) === current.seq,
-      );
-    if (state === undefined || state === null) return null;
-    const version = Number(state[4]);
-    if (version < current.rewritten || version > current.messages) return null;
-    const last = this._db
-      .prepare('SELECT seq, list_version FROM messages WHERE id = ? AND conversation_id = ?')
-      .get(afterId, conversationId) as { seq: number; list_version: number } | undefined;
-    if (last === undefined || last.list_version > version) return null;
-    const later = this._db
-      .prepare(
-        'SELECT 1 FROM messages WHERE conversation_id = ? AND seq > ? AND list_version <= ? LIMIT 1',
-      )
-      .get(conversationId, last.seq, version);
-    // The state held a message after this one: `afterId` was not its last.
-    if (later !== undefined) return null;
-    const rows = this._db
-      .prepare(
-        `SELECT id, role, content, created_at FROM messages WHERE conversation_id = ? AND seq > ?
-         ORDER BY seq`,
-      )
-      .all(conversationId, last.seq) as {
-      id: string;
-      role: string;
-      content: string;
-      created_at: number;
-    }[];
-    return {
-      after: afterId,
-      messages: rows.map(messageJson),
-      length: this._messageCount(conversationId),
-    };
+  messagesAfter(...query: Parameters<ListVersions['messagesAfter']>): MessageDelta | null {
+    return this._versions.messagesAfter(...query);
   }
 
   /** One task of the account with its tag; refuses an unknown or another account's task. */
@@ -554,7 +234,7 @@ export class PreviewStore {
       .prepare('SELECT * FROM tasks WHERE id = ? AND account_id = ?')
       .get(taskId, accountId) as (TaskRow & { version: number }) | undefined;
     if (row === undefined) throw refuse('not_found');
-    return { task: taskJson(row), tag: this._tag('t', row.seq, row.version) };
+    return { task: taskJson(row), tag: this._versions.taskTag(row.seq, row.version) };
   }
 
   /** Tasks of a conversation, newest first. */
@@ -564,15 +244,6 @@ export class PreviewStore {
       .prepare('SELECT * FROM tasks WHERE conversation_id = ? ORDER BY seq DESC')
       .all(conversationId) as TaskRow[];
     return rows.map(taskJson);
-  }
-
-  private _messageCount(conversationId: string): number {
-    const row = this._db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-      .get(conversationId) as {
-      n: number;
-    };
-    return row.n;
   }
 
   private _busy(conversationId: string): boolean {
@@ -612,7 +283,14 @@ export class PreviewStore {
           `INSERT INTO quotes (id, account_id, conversation_id, text, message_count, expires_at, task_id)
            VALUES (?, ?, ?, ?, ?, ?, NULL)`,
         )
-        .run(id, accountId, conversationId, text, this._messageCount(conversationId), expiresAt);
+        .run(
+          id,
+          accountId,
+          conversationId,
+          text,
+          messageCount(this._db, conversationId),
+          expiresAt,
+        );
       return { id, conversation_id: conversationId, turns: 1, expires_at: iso(expiresAt) };
     });
   }
@@ -642,7 +320,7 @@ export class PreviewStore {
       if (quote.task_id !== null) throw refuse('quote_already_used');
       if (quote.expires_at <= now) throw refuse('quote_expired');
       if (this._busy(quote.conversation_id)) throw refuse('conversation_busy');
-      if (this._messageCount(quote.conversation_id) !== quote.message_count)
+      if (messageCount(this._db, quote.conversation_id) !== quote.message_count)
         throw refuse('context_changed');
       if (this._turns(accountId) <= 0) throw refuse('trial_exhausted');
       const text = quote.text ?? '';
@@ -652,7 +330,7 @@ export class PreviewStore {
           .prepare('UPDATE conversations SET title = ? WHERE id = ?')
           .run(title.cut ? title.text.trimEnd() + '…' : title.text, quote.conversation_id);
       }
-      const messageId = this._insertMessage(quote.conversation_id, 'user', text, now);
+      const messageId = this._versions.insertMessage(quote.conversation_id, 'user', text, now);
       this._db
         .prepare('UPDATE accounts SET available_turns = available_turns - 1 WHERE id = ?')
         .run(accountId);
@@ -678,8 +356,8 @@ export class PreviewStore {
           phases === null ? null : now + phases.queuedMs,
           now,
         );
-      this._taskChanged(taskId);
-      this._touch(quote.conversation_id, now);
+      this._versions.taskChanged(taskId);
+      this._versions.touch(quote.conversation_id, now);
       return { task: taskJson(this._task(taskId)), created: true };
     });
   }
@@ -703,7 +381,7 @@ export class PreviewStore {
         this._db
           .prepare('UPDATE tasks SET cancel_requested = 1, phase_until = ? WHERE id = ?')
           .run(until, row.id);
-        this._taskChanged(row.id);
+        this._versions.taskChanged(row.id);
       }
       return taskJson(this._task(row.id));
     });
@@ -711,80 +389,12 @@ export class PreviewStore {
 
   /** Runs every phase change whose time has come, catching up on several when no request came. */
   advanceDue(now: number): void {
-    this._tx(() => {
-      for (;;) {
-        const due = this._db
-          .prepare(
-            `SELECT * FROM tasks WHERE status IN (${activeList}) AND phase_until IS NOT NULL AND phase_until <= ?
-             ORDER BY phase_until, seq LIMIT 1`,
-          )
-          .get(now) as TaskRow | undefined;
-        if (due === undefined) return;
-        this._step(due, due.phase_until!, now);
-      }
-    });
+    this._tx(() => this._phases.advanceDue(now));
   }
 
   /** Moves every active task (or the one given) one phase on at once, whatever its timer says. */
   stepTasks(now: number, taskId?: string): number {
-    return this._tx(() => {
-      const rows = this._db
-        .prepare(
-          `SELECT * FROM tasks WHERE status IN (${activeList}) ${taskId === undefined ? '' : 'AND id = ?'} ORDER BY seq`,
-        )
-        .all(...(taskId === undefined ? [] : [taskId])) as TaskRow[];
-      for (const row of rows) this._step(row, now, now);
-      return rows.length;
-    });
-  }
-
-  private _step(row: TaskRow, at: number, now: number): void {
-    const phases = this._settings.phases;
-    const until = (ms: keyof TaskPhaseTimings): number | null =>
-      phases === null ? null : at + phases[ms];
-    const set = (
-      status: string,
-      phaseUntil: number | null,
-      errorCode: string | null = null,
-    ): void => {
-      this._db
-        .prepare('UPDATE tasks SET status = ?, phase_until = ?, error_code = ? WHERE id = ?')
-        .run(status, phaseUntil, errorCode, row.id);
-      this._taskChanged(row.id);
-    };
-    const refund = (): void => {
-      this._db
-        .prepare('UPDATE accounts SET available_turns = available_turns + 1 WHERE id = ?')
-        .run(row.account_id);
-    };
-    const mode = decodeTaskMode(row.mode);
-    if (row.cancel_requested !== 0) {
-      set('cancelled', null);
-      refund();
-      return;
-    }
-    if (row.status === 'queued') {
-      set('running', mode.kind === 'hold' ? null : until('runningMs'));
-    } else if (row.status === 'running' && mode.kind === 'reconcile') {
-      set('reconciling', until('reconcilingMs'));
-    } else if (row.status === 'running' && mode.kind === 'fail') {
-      set('failed', null, mode.errorCode);
-      refund();
-    } else {
-      const user = this._db
-        .prepare('SELECT content FROM messages WHERE id = ?')
-        .get(row.user_message_id) as {
-        content: string;
-      };
-      this._insertMessage(
-        row.conversation_id,
-        'assistant',
-        previewReply(user.content),
-        Math.min(at, now),
-      );
-      set('completed', null);
-      this._touch(row.conversation_id, now);
-    }
+    return this._tx(() => this._phases.stepTasks(now, taskId));
   }
 
   // Inspection helpers for tests.
@@ -826,8 +436,8 @@ export class PreviewStore {
   /** Appends a message as if another device had sent it (to change a conversation's context). */
   appendMessage(conversationId: string, role: string, content: string, now: number): string {
     return this._tx(() => {
-      const id = this._insertMessage(conversationId, role, content, now);
-      this._touch(conversationId, now);
+      const id = this._versions.insertMessage(conversationId, role, content, now);
+      this._versions.touch(conversationId, now);
       return id;
     });
   }
@@ -839,7 +449,7 @@ export class PreviewStore {
         .prepare('UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?')
         .run(content, messageId, conversationId);
       if (result.changes === 0) return false;
-      this._messagesRewritten(conversationId);
+      this._versions.messagesRewritten(conversationId);
       return true;
     });
   }
@@ -851,7 +461,7 @@ export class PreviewStore {
         .prepare('DELETE FROM messages WHERE id = ? AND conversation_id = ?')
         .run(messageId, conversationId);
       if (result.changes === 0) return false;
-      this._messagesRewritten(conversationId);
+      this._versions.messagesRewritten(conversationId);
       return true;
     });
   }

@@ -4,15 +4,19 @@ import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { freePort } from '../../e2e/support/ports';
 import { buildWebApp } from '../../e2e/support/web_build';
+import { exportWebApp } from '../../preview/web_export';
 
 /**
  * Nothing answers here: Chromium refuses the port outright (it is on its blocked list), so every
@@ -55,6 +59,31 @@ export async function appBuild(log: (line: string) => void): Promise<string> {
   writeFileSync(stampFile, stamp);
   writeFileSync(cached, dir);
   return dir;
+}
+
+/**
+ * The production web export of the app (or of another checkout of it, `project`, for a
+ * before/after) for a free local origin, into bench/results/web/`name`, with a Metro cache of its
+ * own.
+ */
+export async function exportForOrigin(
+  name: string,
+  project: string | undefined,
+  log: (line: string) => void,
+): Promise<{ origin: string; port: number; outDir: string }> {
+  const port = await freePort();
+  const origin = `https://127.0.0.1:${port}`;
+  const projectDir = project ? path.resolve(project) : appRoot;
+  const outDir = path.join(outRoot, name);
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), `kavrin-${name}-metro-`));
+  log(`exporting ${projectDir} for ${origin}...`);
+  rmSync(outDir, { recursive: true, force: true });
+  try {
+    await exportWebApp({ origin, outDir, projectDir, cacheDir });
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+  return { origin, port, outDir };
 }
 
 /** The benchmark pages (bench/web), served under /bench/. */

@@ -12,15 +12,13 @@ import * as path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { findChromium, trustCertificateArg } from '../../e2e/support/browser';
-import { freePort } from '../../e2e/support/ports';
 import { button, composer, finishTasks } from '../../e2e/support/steps';
 import { generateCertificate } from '../../preview/certs';
 import { startPreviewService, type PreviewService } from '../../preview/server';
-import { exportWebApp } from '../../preview/web_export';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { median, round } from '../lib/stats';
+import { exportForOrigin } from './build';
 
-const appRoot = path.resolve(__dirname, '..', '..');
 const inviteCode = 'BENCH-LIGHTHOUSE-5d1e';
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const metrics = {
@@ -218,20 +216,11 @@ interface Served {
 
 /** Builds the app for a local origin and serves it with the preview service behind the counter. */
 async function serve(ctx: BenchContext): Promise<Served> {
-  const port = await freePort();
-  const origin = `https://127.0.0.1:${port}`;
-  const projectDir = process.env.KAVRIN_LIGHTHOUSE_PROJECT
-    ? path.resolve(process.env.KAVRIN_LIGHTHOUSE_PROJECT)
-    : appRoot;
-  const outDir = path.join(appRoot, 'bench', 'results', 'web', 'lighthouse');
-  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-lighthouse-metro-'));
-  ctx.log(`exporting ${projectDir} for ${origin}...`);
-  rmSync(outDir, { recursive: true, force: true });
-  try {
-    await exportWebApp({ origin, outDir, projectDir, cacheDir });
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
+  const { origin, port, outDir } = await exportForOrigin(
+    'lighthouse',
+    process.env.KAVRIN_LIGHTHOUSE_PROJECT,
+    ctx.log,
+  );
   const tls = await generateCertificate();
   const options = { webDir: outDir, tls, invites: [inviteCode], taskPhases: null, dataDir: null };
   let service = await startPreviewService(options);

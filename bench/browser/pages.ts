@@ -15,6 +15,27 @@ export const commitHookScript = `
   };
 `;
 
+/**
+ * Opens `url` in a new page and waits until `probe`, run in the page, gives a value; a time-out
+ * says what the page threw meanwhile, after `what`.
+ */
+async function openUntil<T>(
+  context: BrowserContext,
+  url: string,
+  probe: () => unknown,
+  wait: { timeout: number; polling: number },
+  what: string,
+): Promise<{ value: T; page: Page }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  const handle = await page.waitForFunction(probe, null, wait).catch((e: unknown) => {
+    throw new Error(`${url}: ${what}${String(e)}\n${errors.join('\n')}`);
+  });
+  return { value: (await handle.jsonValue()) as T, page };
+}
+
 /** Opens `url` in a new page and waits for the page's result (or its reported failure). */
 export async function pageResult<T>(
   context: BrowserContext,
@@ -22,24 +43,17 @@ export async function pageResult<T>(
   timeoutMs = 120_000,
   keepOpen = false,
 ): Promise<{ result: T; page: Page }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(url);
-  const handle = await page
-    .waitForFunction(
-      () => {
-        const w = window as unknown as { __benchResult?: unknown; __benchError?: string };
-        if (w.__benchError !== undefined) return { error: w.__benchError };
-        return w.__benchResult;
-      },
-      null,
-      { timeout: timeoutMs, polling: 20 },
-    )
-    .catch((e: unknown) => {
-      throw new Error(`${url}: ${String(e)}\n${errors.join('\n')}`);
-    });
-  const value = (await handle.jsonValue()) as T | { error: string };
+  const { value, page } = await openUntil<T | { error: string }>(
+    context,
+    url,
+    () => {
+      const w = window as unknown as { __benchResult?: unknown; __benchError?: string };
+      if (w.__benchError !== undefined) return { error: w.__benchError };
+      return w.__benchResult;
+    },
+    { timeout: timeoutMs, polling: 20 },
+    '',
+  );
   if (value !== null && typeof value === 'object' && 'error' in value) {
     await page.close();
     throw new Error(`${url}: ${(value as { error: string }).error}`);
@@ -75,23 +89,14 @@ export async function firstPaint(
   url: string,
   timeoutMs = 60_000,
 ): Promise<{ ms: number; page: Page }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(url);
-  const handle = await page
-    .waitForFunction(
-      () => (window as unknown as { __firstMessagePaint?: number }).__firstMessagePaint,
-      null,
-      {
-        timeout: timeoutMs,
-        polling: 50,
-      },
-    )
-    .catch((e: unknown) => {
-      throw new Error(`${url}: no message painted: ${String(e)}\n${errors.join('\n')}`);
-    });
-  return { ms: (await handle.jsonValue()) as number, page };
+  const { value, page } = await openUntil<number>(
+    context,
+    url,
+    () => (window as unknown as { __firstMessagePaint?: number }).__firstMessagePaint,
+    { timeout: timeoutMs, polling: 50 },
+    'no message painted: ',
+  );
+  return { ms: value, page };
 }
 
 // Functions handed to page.evaluate are sent as source text; tsx would wrap named inner functions

@@ -9,9 +9,7 @@
 // on every target: the page, its workers and the service worker. An answer the service worker
 // gives the page from its cache counts nothing; its own fetches count where they happen.
 //   KAVRIN_WIRE_PROJECT=DIR measures another checkout of the app (for a before/after).
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import { rmSync } from 'node:fs';
 
 import {
   chromium,
@@ -28,17 +26,15 @@ import {
   trustCertificateArg,
 } from '../../e2e/support/browser';
 import { filesProbe } from '../../e2e/support/held_files';
-import { freePort } from '../../e2e/support/ports';
 import { button, composer } from '../../e2e/support/steps';
 import { generateCertificate, type TlsMaterial } from '../../preview/certs';
 import { routeOfPath } from '../../preview/routes';
 import { startPreviewService, type PreviewService } from '../../preview/server';
-import { exportWebApp } from '../../preview/web_export';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { round } from '../lib/stats';
 import { historyQuestion, seedExchanges } from '../lib/service_history';
+import { exportForOrigin } from './build';
 
-const appRoot = path.resolve(__dirname, '..', '..');
 const inviteCode = 'BENCH-WIRE-7b2f';
 const messageCount = 10_000;
 const questions = 3;
@@ -169,20 +165,11 @@ interface Served {
 
 /** The production web build of the app (or of KAVRIN_WIRE_PROJECT) for a free local origin. */
 async function build(ctx: BenchContext): Promise<Served> {
-  const port = await freePort();
-  const origin = `https://127.0.0.1:${port}`;
-  const projectDir = process.env.KAVRIN_WIRE_PROJECT
-    ? path.resolve(process.env.KAVRIN_WIRE_PROJECT)
-    : appRoot;
-  const webDir = path.join(appRoot, 'bench', 'results', 'web', 'wire');
-  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-wire-metro-'));
-  ctx.log(`exporting ${projectDir} for ${origin}...`);
-  rmSync(webDir, { recursive: true, force: true });
-  try {
-    await exportWebApp({ origin, outDir: webDir, projectDir, cacheDir });
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
+  const {
+    origin,
+    port,
+    outDir: webDir,
+  } = await exportForOrigin('wire', process.env.KAVRIN_WIRE_PROJECT, ctx.log);
   return { origin, port, webDir, close: () => rmSync(webDir, { recursive: true, force: true }) };
 }
 

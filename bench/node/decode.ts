@@ -1,6 +1,6 @@
 // Refresh decode: parseJson against JSON.parse of the same 1 MB message-list answer.
 import { parseJson } from '../../src/core/json';
-import { median, nowMs, round, summary } from '../lib/stats';
+import { median, nowMs, pairedRuns, round, summary } from '../lib/stats';
 import type { BenchContext, BenchResult } from '../lib/report';
 import { messageListJson } from '../lib/workload';
 
@@ -10,27 +10,15 @@ function timeLoop(parse: (text: string) => unknown, text: string, iterations: nu
   return (nowMs() - start) / iterations;
 }
 
-function compare(text: string, runs: number, iterations: number) {
-  timeLoop(JSON.parse, text, iterations);
-  timeLoop(parseJson, text, iterations);
-  const ratios: number[] = [];
-  const ours: number[] = [];
-  const native: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    let a: number;
-    let b: number;
-    if (run % 2 === 0) {
-      b = timeLoop(JSON.parse, text, iterations);
-      a = timeLoop(parseJson, text, iterations);
-    } else {
-      a = timeLoop(parseJson, text, iterations);
-      b = timeLoop(JSON.parse, text, iterations);
-    }
-    ours.push(a);
-    native.push(b);
-    ratios.push(a / b);
-  }
-  return { ratios, ours, native };
+/** parseJson against JSON.parse, in alternating order after a warm-up round of each. */
+async function compare(text: string, runs: number, iterations: number) {
+  const paired = await pairedRuns(
+    runs,
+    1,
+    async () => timeLoop(parseJson, text, iterations),
+    async () => timeLoop(JSON.parse, text, iterations),
+  );
+  return { ratios: paired.ratios, ours: paired.subjectMs, native: paired.floorMs };
 }
 
 export async function runDecode(ctx: BenchContext): Promise<BenchResult[]> {
@@ -38,8 +26,8 @@ export async function runDecode(ctx: BenchContext): Promise<BenchResult[]> {
   // The same answer with one fractional member: how far the lossless path is from the floor.
   const withDecimal = text.replace(/^\[/, '[{"id":"x","role":"user","content":"","score":1.5},');
   const runs = Math.max(ctx.runs * 3, 7);
-  const plain = compare(text, runs, ctx.quick ? 3 : 10);
-  const lossless = compare(withDecimal, Math.max(ctx.runs, 3), ctx.quick ? 1 : 3);
+  const plain = await compare(text, runs, ctx.quick ? 3 : 10);
+  const lossless = await compare(withDecimal, Math.max(ctx.runs, 3), ctx.quick ? 1 : 3);
   const ratio = median(plain.ratios);
   return [
     {

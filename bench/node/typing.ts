@@ -35,6 +35,63 @@ function textAfter(i: number): string {
   return out.slice(0, i + 1);
 }
 
+/** The floor: one raw upsert transaction per edit, on the same driver; its cost per edit. */
+function rawUpsertPerEdit(dbPath: string, draftKey: string, edits: number): number {
+  const db = new Database(dbPath);
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const upsert = db.prepare(
+    'INSERT INTO "local_values" ("key", "value") VALUES (?, ?) ' +
+      'ON CONFLICT("key") DO UPDATE SET "key" = excluded."key", "value" = excluded."value"',
+  );
+  const commit = db.prepare('COMMIT TRANSACTION');
+  const start = nowMs();
+  for (let i = 0; i < edits; i++) {
+    begin.run();
+    upsert.run(draftKey, textAfter(i));
+    commit.run();
+  }
+  const perEdit = (nowMs() - start) / edits;
+  db.close();
+  return perEdit;
+}
+
+interface TypingApp {
+  readonly controller: ChatController;
+  readonly store: DraftCountingStore;
+}
+
+/**
+ * Lag: the edits at 30 per second. Before each edit: how many edits so far are not on disk, and
+ * how many draft writes are running or waiting in the chain; then how long the chain takes to
+ * drain and how many writes it made.
+ */
+async function pacedEdits(app: TypingApp, edits: number, drainTimeoutMs: number) {
+  const base = app.store.started;
+  const notOnDisk: number[] = [];
+  const behind: number[] = [];
+  const editMs: number[] = [];
+  const period = 1000 / 30;
+  const start = nowMs();
+  for (let i = 0; i < edits; i++) {
+    const due = start + i * period;
+    const wait = due - nowMs();
+    if (wait > 0) await sleep(wait);
+    notOnDisk.push(i - (app.store.onDisk + 1));
+    behind.push(app.store.started - app.store.finished + (draftQueued(app.controller) ? 1 : 0));
+    const t = nowMs();
+    app.controller.setDraft(textAfter(i));
+    editMs.push(nowMs() - t);
+  }
+  const drainStart = nowMs();
+  await app.store.until(
+    () => app.store.onDisk === edits - 1,
+    drainTimeoutMs,
+    'the last paced edit on disk',
+  );
+  const drainMs = nowMs() - drainStart;
+  return { notOnDisk, behind, editMs, drainMs, pacedWrites: app.store.started - base };
+}
+
 export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
   const tmp = tempDir();
   const edits = ctx.quick ? 300 : 2000;
@@ -79,54 +136,15 @@ export async function runTyping(ctx: BenchContext): Promise<BenchResult[]> {
       return perEdit;
     };
 
-    const floor = async (): Promise<number> => {
-      const db = new Database(dbPath);
-      const begin = db.prepare('BEGIN IMMEDIATE');
-      const upsert = db.prepare(
-        'INSERT INTO "local_values" ("key", "value") VALUES (?, ?) ' +
-          'ON CONFLICT("key") DO UPDATE SET "key" = excluded."key", "value" = excluded."value"',
-      );
-      const commit = db.prepare('COMMIT TRANSACTION');
-      const start = nowMs();
-      for (let i = 0; i < edits; i++) {
-        begin.run();
-        upsert.run(draftKey, textAfter(i));
-        commit.run();
-      }
-      const perEdit = (nowMs() - start) / edits;
-      db.close();
-      return perEdit;
-    };
-
+    const floor = async () => rawUpsertPerEdit(dbPath, draftKey, edits);
     const cost = await pairedRuns(Math.max(ctx.runs, 3), 1, burst, floor);
 
-    // Lag: the same edits at 30 per second. Before each edit: how many edits so far are not on
-    // disk, and how many draft writes are running or waiting in the chain.
     const app = await startApp();
-    const base = app.store.started;
-    const notOnDisk: number[] = [];
-    const behind: number[] = [];
-    const editMs: number[] = [];
-    const period = 1000 / 30;
-    const start = nowMs();
-    for (let i = 0; i < edits; i++) {
-      const due = start + i * period;
-      const wait = due - nowMs();
-      if (wait > 0) await sleep(wait);
-      notOnDisk.push(i - (app.store.onDisk + 1));
-      behind.push(app.store.started - app.store.finished + (draftQueued(app.controller) ? 1 : 0));
-      const t = nowMs();
-      app.controller.setDraft(textAfter(i));
-      editMs.push(nowMs() - t);
-    }
-    const drainStart = nowMs();
-    await app.store.until(
-      () => app.store.onDisk === edits - 1,
+    const { notOnDisk, behind, editMs, drainMs, pacedWrites } = await pacedEdits(
+      app,
+      edits,
       drainTimeoutMs,
-      'the last paced edit on disk',
     );
-    const drainMs = nowMs() - drainStart;
-    const pacedWrites = app.store.started - base;
     await app.scope.dispose();
     const maxNotOnDisk = Math.max(...notOnDisk);
     const maxBehind = Math.max(...behind);

@@ -514,3 +514,123 @@ export function limitText(
   if (tally.count(previous) >= max) return previous;
   return graphemePrefix(next, max).text;
 }
+
+// --- the screen's own words, by the part of the screen that shows them ------------------------
+
+/** The close control of a drawer, a sheet or a dialog. */
+export const closeText = 'Закрыть';
+
+/** The top bar's buttons. */
+export const appBarTexts = {
+  history: 'История диалогов',
+  newConversation: 'Новый диалог',
+} as const;
+
+/** The history drawer and sidebar. */
+export const historyTexts = {
+  /** Its heading, and the name of the drawer and of the sidebar. */
+  heading: 'Ваши диалоги',
+  newConversation: 'Новый диалог',
+  refresh: 'Обновить историю',
+  turnsLeft: (turns: number) => `Осталось сообщений: ${String(turns)}`,
+  empty: 'Здесь появятся ваши разговоры.',
+  footer: (version: string) => `Закрытая бета · ${version}`,
+} as const;
+
+/** The composer: the field's hint and name, its buttons, a cut paste, the line under it. */
+export const composerTexts = {
+  /** The field's own hint, which a screen reader gives as the field's name. */
+  hint: 'Спросите что-нибудь…',
+  /**
+   * The hint as drawn: a word joiner after the hyphen keeps "что-нибудь" on one line, where large
+   * text would otherwise wrap it as "что-" / "нибудь…".
+   */
+  drawnHint: 'Спросите что-\u2060нибудь…',
+  field: 'Сообщение',
+  tools: 'Инструменты и вложения',
+  stop: 'Запросить остановку',
+  send: 'Отправить сообщение',
+  cut: (limit: number) => `Текст длиннее ${String(limit)} символов: лишнее не вставлено.`,
+  /** Under the composer while the keyboard is closed. */
+  disclaimer: 'ИИ может ошибаться. Проверяйте важные ответы.',
+} as const;
+
+/** The sheet of tools: its title, what it says, and the tools still to come. */
+export const toolsTexts = {
+  title: 'Больше возможностей',
+  intro: 'В первой версии доступен текст. Остальные инструменты подключаем постепенно.',
+  soon: 'Скоро',
+  voice: 'Голосовой разговор',
+  attachment: 'Документ или фотография',
+  image: 'Создание изображения',
+  video: 'Создание видео',
+} as const;
+
+/** The welcome of an empty conversation, and its cards: a title, a line, the prompt it starts. */
+export const welcomeTexts = {
+  question: 'С чего начнём?',
+  intro: 'Помогу разобраться, придумать\nи превратить мысли в готовый текст.',
+  write: {
+    title: 'Написать текст',
+    subtitle: 'Письмо, пост или ответ',
+    prompt: 'Помоги написать ',
+  },
+  idea: {
+    title: 'Придумать идею',
+    subtitle: 'Новый взгляд на задачу',
+    prompt: 'Предложи идеи для ',
+  },
+  explain: {
+    title: 'Объяснить проще',
+    subtitle: 'Понятно и на примерах',
+    prompt: 'Объясни простыми словами ',
+  },
+  plan: {
+    title: 'Составить план',
+    subtitle: 'От задумки к действиям',
+    prompt: 'Составь пошаговый план для ',
+  },
+} as const;
+
+/** The message list: its name, the way back to its end, what a screen reader hears of an answer. */
+export const messageListTexts = {
+  /** The list's name for assistive technology, and where Tab stops at it. */
+  name: 'Сообщения',
+  newAnswer: 'Новый ответ',
+  toLatest: 'К последним сообщениям',
+  answerArrived: 'Получен ответ Kavrin AI.',
+} as const;
+
+/** One message: what it is called, its copy button and what the snack bar says after a copy. */
+export const messageTexts = {
+  mine: 'Ваше сообщение',
+  answer: 'Ответ Kavrin AI',
+  copy: 'Скопировать ответ',
+  copied: 'Ответ скопирован',
+  linkCopied: 'Ссылка скопирована',
+} as const;
+
+/** The parts of an answer's Markdown that have names of their own. */
+export const markdownTexts = {
+  copyCode: 'Скопировать код',
+  codeCopied: 'Код скопирован',
+  code: (language: string) => (language === '' ? 'Код' : `Код: ${language}`),
+  table: 'Таблица',
+  /** An image with no words of its own. */
+  image: 'Изображение',
+} as const;
+
+/** The dialog that shows a pressed link's address. */
+export const linkDialogTexts = {
+  title: 'Адрес ссылки',
+  copy: 'Скопировать ссылку',
+} as const;
+
+/** The invite button among the notices and the dialog it opens. */
+export const inviteTexts = {
+  button: 'Войти по приглашению',
+  title: 'Доступ к ранней версии',
+  field: 'Код приглашения',
+  cancel: 'Отмена',
+  enter: 'Войти',
+} as const;

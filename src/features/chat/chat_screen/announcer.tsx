@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatState } from '../chat_state';
-
-export const answerArrivedText = 'Получен ответ Kavrin AI.';
+import { messageListTexts } from '../chat_texts';
 
 interface Seen {
   readonly conversationId: string | null;
@@ -36,7 +35,7 @@ export function Announcer({ state }: { state: ChatState }) {
   return (
     <View role="status" accessibilityLiveRegion="polite" style={styles.hidden}>
       {/* A fresh node per answer, so that the same words are read again for the next one. */}
-      {spoken > 0 ? <Text key={spoken}>{answerArrivedText}</Text> : null}
+      {spoken > 0 ? <Text key={spoken}>{messageListTexts.answerArrived}</Text> : null}
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textSize, useAppTheme } from '../../../theme';
 import type { ChatState } from '../chat_state';
-import { shareTexts, showsSubtitle, subtitleText } from '../chat_texts';
+import { appBarTexts, shareTexts, showsSubtitle, subtitleText } from '../chat_texts';
 import { IconButtonWithTip } from './icon_button';
 
 interface Props {
@@ -34,7 +34,7 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
       {onMenu !== null ? (
         <IconButtonWithTip
           icon="menu"
-          tooltip="История диалогов"
+          tooltip={appBarTexts.history}
           iconColor={theme.colors.onSurface}
           // The title needs the bar's room with large text: the bar's icons keep their size.
           grows={false}
@@ -66,7 +66,7 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
       ) : null}
       <IconButtonWithTip
         icon="message-plus-outline"
-        tooltip="Новый диалог"
+        tooltip={appBarTexts.newConversation}
         iconColor={theme.colors.onSurface}
         grows={false}
         disabled={locked}

@@ -14,7 +14,7 @@ import { ownFocusRing } from '../../../focus_ring';
 import { textSize, textStyles, useAppTheme } from '../../../theme';
 import { GraphemeTally } from '../../../core/graphemes';
 import type { ChatState } from '../chat_state';
-import { fieldHeightText } from '../chat_texts';
+import { composerTexts, fieldHeightText } from '../chat_texts';
 import { useFieldLines } from './hooks/use_field_lines';
 import { IconButtonWithTip } from './icon_button';
 
@@ -44,12 +44,6 @@ export interface ComposerProps {
 
 const fieldPadding = 10;
 const inputInset = 4;
-const placeholder = 'Спросите что-нибудь…';
-/**
- * The hint as drawn: a word joiner after the hyphen keeps "что-нибудь" on one line, where large
- * text would otherwise wrap it as "что-" / "нибудь…".
- */
-const drawnPlaceholder = 'Спросите что-\u2060нибудь…';
 /** From here on the field shows how much room is left. */
 export const counterFrom = 11000;
 
@@ -109,7 +103,7 @@ export function Composer(props: ComposerProps) {
       >
         <IconButtonWithTip
           icon="plus"
-          tooltip="Инструменты и вложения"
+          tooltip={composerTexts.tools}
           iconColor={theme.colors.onSurface}
           onPress={props.onTools}
         />
@@ -128,7 +122,7 @@ export function Composer(props: ComposerProps) {
                 style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
                 onLayout={measure.onContentLayout}
               >
-                {`${field.text === '' ? drawnPlaceholder : fieldHeightText(field.text, maxLines)}\u200B`}
+                {`${field.text === '' ? composerTexts.drawnHint : fieldHeightText(field.text, maxLines)}\u200B`}
               </Text>
               <Text
                 aria-hidden
@@ -152,7 +146,7 @@ export function Composer(props: ComposerProps) {
               testID="composer-hint"
               style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}
             >
-              {drawnPlaceholder}
+              {composerTexts.drawnHint}
             </Text>
           ) : null}
           <TextInput
@@ -168,9 +162,9 @@ export function Composer(props: ComposerProps) {
             onBlur={() => setFocused(false)}
             editable={editable}
             readOnly={!editable}
-            placeholder={placeholder}
+            placeholder={composerTexts.hint}
             placeholderTextColor={web ? 'transparent' : theme.colors.onSurfaceVariant}
-            accessibilityLabel="Сообщение"
+            accessibilityLabel={composerTexts.field}
             autoCapitalize="sentences"
             multiline={!singleLine}
             numberOfLines={singleLine ? 1 : lines}
@@ -210,7 +204,7 @@ function SendOrStop({
     return (
       <IconButtonWithTip
         icon="stop"
-        tooltip="Запросить остановку"
+        tooltip={composerTexts.stop}
         mode="contained"
         containerColor={theme.colors.onSurface}
         iconColor={theme.colors.surface}
@@ -235,7 +229,7 @@ function SendOrStop({
             )
           : 'arrow-up'
       }
-      tooltip="Отправить сообщение"
+      tooltip={composerTexts.send}
       shortcut={web ? sendShortcut : null}
       mode="contained"
       containerColor={theme.colors.primary}
@@ -255,7 +249,7 @@ function LimitRow({ text, cut }: { text: string; cut: boolean }) {
     <View accessibilityLiveRegion="polite" role="status" style={styles.limitRow}>
       {cut ? (
         <Text style={[styles.limitText, { color: theme.colors.error }]}>
-          {`Текст длиннее ${String(composerLimit)} символов: лишнее не вставлено.`}
+          {composerTexts.cut(composerLimit)}
         </Text>
       ) : null}
       {count !== null ? (

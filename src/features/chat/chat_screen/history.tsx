@@ -2,8 +2,6 @@ import { useContext, useEffect, useState } from 'react';
 import {
   Animated,
   FlatList,
-  Modal,
-  Pressable,
   StyleSheet,
   type StyleProp,
   View,
@@ -19,9 +17,9 @@ import { useRead } from '../../../platform/scope_react';
 import { textStyles, useAppTheme } from '../../../theme';
 import { chatProvider } from '../chat_controller';
 import { isBlank, type ChatState } from '../chat_state';
-import { signOutTexts } from '../chat_texts';
-import { dialogName } from './a11y_props';
+import { historyTexts, signOutTexts } from '../chat_texts';
 import { SearchField, SearchResults, useConversationSearch } from './history_search';
+import { ModalFrame, scrimColor } from './modal_frame';
 import { TextScaleContext } from './text_scale';
 import { WrapButton } from './wrap_button';
 
@@ -78,7 +76,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
   return (
     <>
       <Text variant="titleLarge" style={styles.heading}>
-        Ваши диалоги
+        {historyTexts.heading}
       </Text>
       <SearchField search={search} />
       <View style={styles.buttons}>
@@ -88,7 +86,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
           disabled={locked}
           onPress={closeThen(actions.newConversation)}
         >
-          Новый диалог
+          {historyTexts.newConversation}
         </WrapButton>
         <WrapButton
           mode="outlined"
@@ -96,11 +94,11 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
           disabled={state.busy}
           onPress={closeThen(actions.refresh)}
         >
-          Обновить историю
+          {historyTexts.refresh}
         </WrapButton>
         {state.availableTurns !== null ? (
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {`Осталось сообщений: ${String(state.availableTurns)}`}
+            {historyTexts.turnsLeft(state.availableTurns)}
           </Text>
         ) : null}
       </View>
@@ -118,7 +116,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
           <Text
             style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
           >
-            Здесь появятся ваши разговоры.
+            {historyTexts.empty}
           </Text>
         ) : (
           <FlatList
@@ -134,7 +132,7 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
       <Divider />
       <SignOutEntry disabled={state.busy || !state.signedIn} onPress={closeThen(actions.signOut)} />
       <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
-        {`Закрытая бета · ${versionText}`}
+        {historyTexts.footer(versionText)}
       </Text>
     </>
   );
@@ -170,48 +168,37 @@ export function History({ open, state, onClose, actions }: DrawerProps) {
   }, [open, progress]);
 
   return (
-    <Modal
+    <ModalFrame
       visible={mounted}
-      transparent
+      name={historyTexts.heading}
       animationType="none"
-      onRequestClose={onClose}
-      {...dialogName('Ваши диалоги')}
+      onClose={onClose}
+      style={styles.root}
+      backdrop={[styles.scrim, { opacity: progress }]}
     >
-      <View style={styles.root}>
-        <Animated.View
-          style={[
-            styles.panel,
-            styles.drawer,
-            {
-              width,
-              backgroundColor: theme.colors.page,
-              paddingTop: insets.top + 16,
-              paddingBottom: insets.bottom + 12,
-              transform: [
-                {
-                  translateX: progress.interpolate({
-                    inputRange: [0, 1],
-                    outputRange: [-width, 0],
-                  }),
-                },
-              ],
-            },
-          ]}
-        >
-          <HistoryPanel state={state} actions={actions} onClose={onClose} />
-        </Animated.View>
-        {/* After the panel, so that opening the drawer puts the focus on the panel's first control
-            rather than on this backdrop, which lies under the panel. */}
-        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            onPress={onClose}
-          />
-        </Animated.View>
-      </View>
-    </Modal>
+      <Animated.View
+        style={[
+          styles.panel,
+          styles.drawer,
+          {
+            width,
+            backgroundColor: theme.colors.page,
+            paddingTop: insets.top + 16,
+            paddingBottom: insets.bottom + 12,
+            transform: [
+              {
+                translateX: progress.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [-width, 0],
+                }),
+              },
+            ],
+          },
+        ]}
+      >
+        <HistoryPanel state={state} actions={actions} onClose={onClose} />
+      </Animated.View>
+    </ModalFrame>
   );
 }
 
@@ -228,7 +215,7 @@ export function HistorySidebar({
   return (
     <View
       role="navigation"
-      aria-label="Ваши диалоги"
+      aria-label={historyTexts.heading}
       style={[
         styles.panel,
         {
@@ -304,7 +291,7 @@ function ConversationEntry({ conversation, selected, locked, titleLines, onPress
 
 const styles = StyleSheet.create({
   root: { flex: 1, flexDirection: 'row' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  scrim: { backgroundColor: scrimColor },
   panel: { height: '100%' },
   drawer: { borderTopRightRadius: 16, borderBottomRightRadius: 16, zIndex: 1 },
   sidebar: { borderRightWidth: StyleSheet.hairlineWidth },

@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRead, useWatch } from '../../../platform/scope_react';
@@ -11,6 +10,7 @@ import { showsSubtitle } from '../chat_texts';
 import { Announcer } from './announcer';
 import { AppBar } from './app_bar';
 import { Composer } from './composer';
+import { Disclaimer } from './disclaimer';
 import {
   History,
   type HistoryActions,
@@ -31,6 +31,7 @@ import { useShare } from './hooks/use_share';
 import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { MessageList } from './message_list';
+import { ScreenSnack } from './screen_snack';
 import { SignOutDialog } from './sign_out_dialog';
 import { TextScaleContext, useTextScale } from './text_scale';
 import { ToolsSheet } from './tools_sheet';
@@ -139,14 +140,7 @@ export function ChatScreen() {
                     onTools={() => setToolsOpen(true)}
                     cut={cut}
                   />
-                  {keyboardOpen ? null : (
-                    <Text
-                      variant="bodySmall"
-                      style={[styles.disclaimer, { color: theme.colors.onSurfaceVariant }]}
-                    >
-                      ИИ может ошибаться. Проверяйте важные ответы.
-                    </Text>
-                  )}
+                  {keyboardOpen ? null : <Disclaimer />}
                 </View>
               </View>
             </SafeAreaView>
@@ -174,20 +168,12 @@ export function ChatScreen() {
           {invite !== null ? <InviteDialog key={invite.id} run={invite} /> : null}
           {textProbe}
           <Announcer state={state} />
-          {/* Above the composer, so that it never covers what the user is typing. */}
-          <Snackbar
-            visible={snack !== null}
-            duration={2000}
+          <ScreenSnack
+            text={snack}
             onDismiss={() => setSnack(null)}
-            wrapperStyle={[
-              styles.snack,
-              { bottom: bottomHeight + insets.bottom },
-              // Over the messages, not the sidebar.
-              wide ? { left: historyWidth, right: 0, width: 'auto' } : null,
-            ]}
-          >
-            {snack ?? ''}
-          </Snackbar>
+            bottom={bottomHeight + insets.bottom}
+            wide={wide}
+          />
         </View>
       </TextScaleContext.Provider>
     </SnackContext.Provider>
@@ -199,6 +185,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   sidebar: { position: 'absolute', left: 0, top: 0, bottom: 0 },
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
-  snack: { maxWidth: 760, alignSelf: 'center' },
-  disclaimer: { textAlign: 'center', paddingHorizontal: 16, paddingBottom: 6 },
 });

@@ -4,7 +4,7 @@ import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'r
 
 import { textFieldDecoration } from '../../../theme';
 import { graphemeLength } from '../../../core/graphemes';
-import { limitText } from '../chat_texts';
+import { inviteTexts, limitText } from '../chat_texts';
 import type { InviteRun } from './hooks/use_invite_flow';
 
 export const inviteCodeLimit = 100;
@@ -47,19 +47,19 @@ export function InviteDialog({ run }: { run: InviteRun }) {
   return (
     <Portal>
       <Dialog visible={open} onDismiss={finish}>
-        <Dialog.Title>Доступ к ранней версии</Dialog.Title>
+        <Dialog.Title>{inviteTexts.title}</Dialog.Title>
         <Dialog.Content>
           {/* A label of its own above the field: the field's floating label has a fixed line
               height that large text overflows. */}
           <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-            Код приглашения
+            {inviteTexts.field}
           </Text>
           <TextInput
             {...textFieldDecoration}
             // The field is focused from the start and must read as a field: no transparent line.
             underlineColor={theme.colors.outline}
             activeUnderlineColor={theme.colors.primary}
-            accessibilityLabel="Код приглашения"
+            accessibilityLabel={inviteTexts.field}
             testID="invite-code"
             value={code}
             error={refusal !== null}
@@ -93,10 +93,10 @@ export function InviteDialog({ run }: { run: InviteRun }) {
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={finish}>
-            Отмена
+            {inviteTexts.cancel}
           </Button>
           <Button mode="contained" loading={entering} onPress={() => void submit()}>
-            Войти
+            {inviteTexts.enter}
           </Button>
         </Dialog.Actions>
       </Dialog>

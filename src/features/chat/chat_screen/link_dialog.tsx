@@ -2,6 +2,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { textStyles } from '../../../theme';
+import { closeText, linkDialogTexts } from '../chat_texts';
 import { WrapButton } from './wrap_button';
 
 interface Props {
@@ -18,7 +19,7 @@ export function LinkDialog({ address, onCopy, onClose }: Props) {
   return (
     <Portal>
       <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>Адрес ссылки</Dialog.Title>
+        <Dialog.Title>{linkDialogTexts.title}</Dialog.Title>
         <Dialog.Content>
           <Text selectable testID="link-address" style={[textStyles.bodyLarge, styles.address]}>
             {address}
@@ -26,11 +27,11 @@ export function LinkDialog({ address, onCopy, onClose }: Props) {
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
           <Button mode="text" onPress={onClose}>
-            Закрыть
+            {closeText}
           </Button>
           {/* Its label wraps: with large text on a narrow phone it is wider than the dialog. */}
           <WrapButton mode="contained" icon="content-copy" onPress={onCopy} style={styles.copy}>
-            Скопировать ссылку
+            {linkDialogTexts.copy}
           </WrapButton>
         </Dialog.Actions>
       </Dialog>

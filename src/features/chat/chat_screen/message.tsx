@@ -4,7 +4,8 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../core/models';
 import { textStyles } from '../../../theme';
-import { IconButtonWithTip } from './icon_button';
+import { messageTexts } from '../chat_texts';
+import { CopyButton } from './copy_button';
 import { LinkContext } from './link_context';
 import { LinkDialog } from './link_dialog';
 import { useIconSize } from './text_scale';
@@ -13,13 +14,10 @@ import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';
 
-const copiedText = 'Ответ скопирован';
-const linkCopiedText = 'Ссылка скопирована';
-
 /** The answer's Markdown; a pressed link shows its address, to be copied from there. */
 function LinkedAnswer({ content }: { content: string }) {
   const [address, setAddress] = useState<string | null>(null);
-  const copy = useCopy(address ?? '', linkCopiedText);
+  const copy = useCopy(address ?? '', messageTexts.linkCopied);
   const close = () => setAddress(null);
   return (
     <>
@@ -40,25 +38,12 @@ function LinkedAnswer({ content }: { content: string }) {
   );
 }
 
-const _CopyButton = function CopyButton({ content }: { content: string }) {
-  const copy = useCopy(content, copiedText);
-  return (
-    <IconButtonWithTip
-      icon="content-copy"
-      tooltip="Скопировать ответ"
-      size={18}
-      style={styles.copy}
-      onPress={copy}
-    />
-  );
-};
-
 function MessageView({ message }: { message: ChatMessage }) {
   const theme = useTheme();
   const markSize = useIconSize(16);
   if (message.role === 'user') {
     return (
-      <View style={styles.userRow} role="article" aria-label="Ваше сообщение">
+      <View style={styles.userRow} role="article" aria-label={messageTexts.mine}>
         <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level3 }]}>
           <Text selectable style={textStyles.bodyLarge}>
             {message.content}
@@ -70,7 +55,7 @@ function MessageView({ message }: { message: ChatMessage }) {
   // The whole answer waits for the renderer, so that its parts never appear one by one.
   return (
     <Suspense fallback={null}>
-      <View style={styles.answer} role="article" aria-label="Ответ Kavrin AI">
+      <View style={styles.answer} role="article" aria-label={messageTexts.answer}>
         <View style={styles.header}>
           <Icon source="creation" size={markSize} color={theme.colors.primary} />
           <Text variant="labelMedium" style={styles.name}>
@@ -78,7 +63,13 @@ function MessageView({ message }: { message: ChatMessage }) {
           </Text>
         </View>
         <LinkedAnswer content={message.content} />
-        <_CopyButton content={message.content} />
+        <CopyButton
+          text={message.content}
+          tooltip={messageTexts.copy}
+          confirmation={messageTexts.copied}
+          size={18}
+          style={styles.copy}
+        />
       </View>
     </Suspense>
   );

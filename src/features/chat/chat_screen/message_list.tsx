@@ -7,6 +7,7 @@ import {
   View,
 } from 'react-native';
 
+import { messageListTexts } from '../chat_texts';
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
 import { useListKeys } from './hooks/use_list_keys';
 import { type Item, itemKey } from './hooks/use_list_items';
@@ -101,7 +102,7 @@ export function MessageList({
           onBlur={() => (toEndFocused.current = false)}
         >
           <WrapButton mode="tonal" icon="arrow-down" onPress={toEnd} style={styles.toEnd}>
-            {newAnswer ? 'Новый ответ' : 'К последним сообщениям'}
+            {newAnswer ? messageListTexts.newAnswer : messageListTexts.toLatest}
           </WrapButton>
         </View>
       ) : null}

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { NoticeIcon } from '../chat_texts';
+import { inviteTexts, type NoticeIcon } from '../chat_texts';
 import { useIconSize } from './text_scale';
 import { WrapButton } from './wrap_button';
 
@@ -46,7 +46,7 @@ export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
   );
 }
 
-/** The filled "Войти по приглашению" button that stands among the notices. */
+/** The filled invite button that stands among the notices. */
 export function InviteButton({ onPress }: { onPress: (() => void) | null }) {
   return (
     <View style={styles.inviteRow}>
@@ -56,7 +56,7 @@ export function InviteButton({ onPress }: { onPress: (() => void) | null }) {
         disabled={onPress === null}
         onPress={onPress ?? undefined}
       >
-        Войти по приглашению
+        {inviteTexts.button}
       </WrapButton>
     </View>
   );

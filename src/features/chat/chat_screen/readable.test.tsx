@@ -11,7 +11,7 @@ import {
 } from '../../../../test/support/view_helpers';
 import { AssistantApp } from '../../../app';
 import { appDarkTheme, appTheme, bodyLargeLine } from '../../../theme';
-import { answerArrivedText } from './announcer';
+import { messageListTexts } from '../chat_texts';
 import { ChatScreen } from './index';
 
 let mockScheme: 'light' | 'dark' = 'light';
@@ -155,9 +155,9 @@ describe('announcing an answer', () => {
   it('announces an answer that ends the task being followed, once', async () => {
     const { chat } = await showScreen({ conversationId: 'c1', messages: [question] });
     await publish(chat, { task: task('running') });
-    expect(screen.queryByText(answerArrivedText)).toBeNull();
+    expect(screen.queryByText(messageListTexts.answerArrived)).toBeNull();
     await publish(chat, { messages: [question, answer], task: task('succeeded') });
-    expect(screen.getByText(answerArrivedText)).toBeTruthy();
+    expect(screen.getByText(messageListTexts.answerArrived)).toBeTruthy();
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('announcing an answer', () => {
   ])('stays silent for %s', async (_name, changes) => {
     const { chat } = await showScreen({ conversationId: 'c1', messages: [question] });
     await publish(chat, { ...changes, messages: [question, answer] });
-    expect(screen.queryByText(answerArrivedText)).toBeNull();
+    expect(screen.queryByText(messageListTexts.answerArrived)).toBeNull();
   });
 });
 

@@ -1,16 +1,17 @@
 import { useMemo } from 'react';
-import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { textStyles } from '../../../theme';
-import { shareTexts } from '../chat_texts';
-import { dialogName, scrollRegion } from './a11y_props';
+import { shareTexts, toolsTexts } from '../chat_texts';
+import { scrollRegion } from './a11y_props';
+import { ModalFrame, scrimColor } from './modal_frame';
 
 const entries = [
-  { icon: 'microphone-outline', title: 'Голосовой разговор' },
-  { icon: 'paperclip', title: 'Документ или фотография' },
-  { icon: 'image-outline', title: 'Создание изображения' },
-  { icon: 'filmstrip', title: 'Создание видео' },
+  { icon: 'microphone-outline', title: toolsTexts.voice },
+  { icon: 'paperclip', title: toolsTexts.attachment },
+  { icon: 'image-outline', title: toolsTexts.image },
+  { icon: 'filmstrip', title: toolsTexts.video },
 ] as const;
 
 interface Props {
@@ -37,69 +38,56 @@ export function ToolsSheet({ visible, onClose, onShare }: Props) {
     [onClose],
   );
   return (
-    <Modal
+    <ModalFrame
       visible={visible}
-      transparent
+      name={toolsTexts.title}
       animationType="slide"
-      onRequestClose={onClose}
-      {...dialogName('Больше возможностей')}
+      onClose={onClose}
+      style={styles.root}
     >
-      <View style={styles.root}>
-        <View
-          {...swipe.panHandlers}
-          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
-        >
-          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView
-            contentContainerStyle={styles.content}
-            {...scrollRegion('Больше возможностей')}
+      <View
+        {...swipe.panHandlers}
+        style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+      >
+        <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+        <ScrollView contentContainerStyle={styles.content} {...scrollRegion(toolsTexts.title)}>
+          <Text variant="titleLarge">{toolsTexts.title}</Text>
+          <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+            {toolsTexts.intro}
+          </Text>
+          <TouchableRipple
+            disabled={onShare === null}
+            accessibilityRole="button"
+            accessibilityLabel={shareTexts.action}
+            accessibilityState={{ disabled: onShare === null }}
+            onPress={() => {
+              onClose();
+              onShare?.();
+            }}
+            style={styles.action}
           >
-            <Text variant="titleLarge">Больше возможностей</Text>
-            <Text style={[textStyles.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-              В первой версии доступен текст. Остальные инструменты подключаем постепенно.
-            </Text>
-            <TouchableRipple
-              disabled={onShare === null}
-              accessibilityRole="button"
-              accessibilityLabel={shareTexts.action}
-              accessibilityState={{ disabled: onShare === null }}
-              onPress={() => {
-                onClose();
-                onShare?.();
-              }}
-              style={styles.action}
-            >
-              <View style={[styles.entry, onShare === null ? styles.greyed : null]}>
-                <Icon source="share-variant-outline" size={24} color={theme.colors.onSurface} />
-                <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{shareTexts.action}</Text>
-              </View>
-            </TouchableRipple>
-            {entries.map((entry) => (
-              <View key={entry.title} style={styles.entry}>
-                <Icon source={entry.icon} size={24} color={theme.colors.onSurface} />
-                <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{entry.title}</Text>
-                <Text variant="labelLarge" style={[styles.soon, { color: theme.colors.primary }]}>
-                  Скоро
-                </Text>
-              </View>
-            ))}
-          </ScrollView>
-        </View>
-        {/* After the sheet, so that opening it puts the focus in the sheet and not on this backdrop,
-            which lies under it. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityRole="button"
-          accessibilityLabel="Закрыть"
-          onPress={onClose}
-        />
+            <View style={[styles.entry, onShare === null ? styles.greyed : null]}>
+              <Icon source="share-variant-outline" size={24} color={theme.colors.onSurface} />
+              <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{shareTexts.action}</Text>
+            </View>
+          </TouchableRipple>
+          {entries.map((entry) => (
+            <View key={entry.title} style={styles.entry}>
+              <Icon source={entry.icon} size={24} color={theme.colors.onSurface} />
+              <Text style={[textStyles.bodyLarge, styles.entryTitle]}>{entry.title}</Text>
+              <Text variant="labelLarge" style={[styles.soon, { color: theme.colors.primary }]}>
+                {toolsTexts.soon}
+              </Text>
+            </View>
+          ))}
+        </ScrollView>
       </View>
-    </Modal>
+    </ModalFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: scrimColor },
   sheet: {
     maxHeight: '85%',
     borderTopLeftRadius: 28,

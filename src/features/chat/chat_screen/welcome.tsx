@@ -3,32 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { textStyles, useAppTheme } from '../../../theme';
+import { welcomeTexts } from '../chat_texts';
 
 const cards = [
-  {
-    icon: 'note-edit-outline',
-    title: 'Написать текст',
-    subtitle: 'Письмо, пост или ответ',
-    prompt: 'Помоги написать ',
-  },
-  {
-    icon: 'lightbulb-outline',
-    title: 'Придумать идею',
-    subtitle: 'Новый взгляд на задачу',
-    prompt: 'Предложи идеи для ',
-  },
-  {
-    icon: 'school-outline',
-    title: 'Объяснить проще',
-    subtitle: 'Понятно и на примерах',
-    prompt: 'Объясни простыми словами ',
-  },
-  {
-    icon: 'format-list-checks',
-    title: 'Составить план',
-    subtitle: 'От задумки к действиям',
-    prompt: 'Составь пошаговый план для ',
-  },
+  { icon: 'note-edit-outline', ...welcomeTexts.write },
+  { icon: 'lightbulb-outline', ...welcomeTexts.idea },
+  { icon: 'school-outline', ...welcomeTexts.explain },
+  { icon: 'format-list-checks', ...welcomeTexts.plan },
 ] as const;
 
 const cardGap = 12;
@@ -110,9 +91,9 @@ export function Welcome({
       <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
         <Icon source="creation" size={24} color={theme.colors.primary} />
       </View>
-      <Text style={textStyles.headlineMedium}>С чего начнём?</Text>
+      <Text style={textStyles.headlineMedium}>{welcomeTexts.question}</Text>
       <Text style={[textStyles.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
-        {'Помогу разобраться, придумать\nи превратить мысли в готовый текст.'}
+        {welcomeTexts.intro}
       </Text>
       <View
         testID="prompt-cards"

@@ -1,10 +1,8 @@
 import { useMemo } from 'react';
 import { Platform } from 'react-native';
 
+import { messageListTexts } from '../../chat_texts';
 import { scrollRegion } from '../a11y_props';
-
-/** The list's name for assistive technology, and where Tab stops at it. */
-export const messageListName = 'Сообщения';
 
 /** What the browser scrolls by for an arrow key. */
 const lineStep = 40;
@@ -68,7 +66,7 @@ export function invertedScrollTarget(
 export function useListKeys(inverted: boolean, onKeyScroll: () => void): object {
   return useMemo(() => {
     if (Platform.OS !== 'web') return {};
-    const named = scrollRegion(messageListName);
+    const named = scrollRegion(messageListTexts.name);
     if (!inverted) return named;
     const onKeyDown = (e: KeyEvent) => {
       if (e.altKey || e.ctrlKey || e.metaKey) return;

@@ -1,13 +1,12 @@
 import { memo, useMemo } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { markdownTexts } from '../../chat_texts';
 import { scrollRegion } from '../a11y_props';
-import { IconButtonWithTip } from '../icon_button';
-import { useCopy } from '../use_copy';
+import { CopyButton } from '../copy_button';
 import { useProgressive } from './progressive';
 import type { MarkdownStyles } from './styles';
 
-const copiedText = 'Код скопирован';
 /** Lines per Text: a long listing is laid out in slices, the first ones before the rest. */
 const linesPerSlice = 150;
 
@@ -31,7 +30,6 @@ export const CodeBlock = memo(function CodeBlock({
   language: string;
   s: MarkdownStyles;
 }) {
-  const copy = useCopy(code, copiedText);
   const parts = useMemo(() => slices(code), [code]);
   const shown = useProgressive(parts.length, 2, 6);
   return (
@@ -40,18 +38,18 @@ export const CodeBlock = memo(function CodeBlock({
         <Text style={s.codeLanguage} selectable={false}>
           {language}
         </Text>
-        <IconButtonWithTip
-          icon="content-copy"
-          tooltip="Скопировать код"
+        <CopyButton
+          text={code}
+          tooltip={markdownTexts.copyCode}
+          confirmation={markdownTexts.codeCopied}
           size={16}
           style={s.codeCopy}
-          onPress={copy}
         />
       </View>
       <ScrollView
         horizontal
         contentContainerStyle={s.codeScroll}
-        {...scrollRegion(language === '' ? 'Код' : `Код: ${language}`)}
+        {...scrollRegion(markdownTexts.code(language))}
       >
         <View>
           {parts.slice(0, shown).map((part, i) => (

@@ -5,6 +5,7 @@ import { useContext, type ReactNode } from 'react';
 import { Platform, Text, type TextStyle } from 'react-native';
 
 import { InlineIcon } from '../../../../icon';
+import { markdownTexts } from '../../chat_texts';
 import { LinkContext } from '../link_context';
 import type { MarkdownStyles } from './styles';
 import { decodeEntities, htmlPieces, parseTag, plainText, type HtmlTag } from './text';
@@ -127,7 +128,7 @@ export function ImageStandIn({ alt, s }: { alt: string; s: MarkdownStyles }) {
   return (
     <Text style={s.image}>
       <InlineIcon name="image-outline" size={15} color={s.imageIcon.color} />{' '}
-      <Text>{alt !== '' ? alt : 'Изображение'}</Text>{' '}
+      <Text>{alt !== '' ? alt : markdownTexts.image}</Text>{' '}
     </Text>
   );
 }

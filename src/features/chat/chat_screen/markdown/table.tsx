@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { AppIcon } from '../../../../icon';
+import { markdownTexts } from '../../chat_texts';
 import { scrollRegion } from '../a11y_props';
 import { TextScaleContext } from '../text_scale';
 import { renderInline } from './inline';
@@ -134,7 +135,7 @@ export const Table = memo(function Table({ table, s }: { table: Tokens.Table; s:
             horizontal
             onScroll={onScroll}
             scrollEventThrottle={64}
-            {...scrollRegion('Таблица')}
+            {...scrollRegion(markdownTexts.table)}
           >
             {grid}
           </ScrollView>
