@@ -87,7 +87,7 @@ function indexedForm(word: string): string {
 
 // Stems of recent words: text follows a long-tailed vocabulary, so most words come again soon.
 const stems = new Map<string, string>();
-const stemsKept = 20_000;
+const stemsKept = 50_000;
 const cyrillic = /[\u0400-\u04ff]/;
 
 /**
@@ -144,26 +144,37 @@ const hide = (text: string) =>
 const unhide = (text: string) =>
   text.replace(/[\ue000-\ue07f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xe000));
 
+/** A line without any of these has no inline mark: it is shown as written. */
+const inlineMarks = /[*_~`[<&\\]/;
+
+function decodeReference(whole: string, hex?: string, dec?: string, name?: string): string {
+  if (name !== undefined) return references[name] ?? whole;
+  const point = hex !== undefined ? parseInt(hex, 16) : dec !== undefined ? Number(dec) : 0;
+  return point > 0 && point <= 0x10ffff && !(point >= 0xd800 && point <= 0xdfff)
+    ? String.fromCodePoint(point)
+    : whole;
+}
+
 function inline(line: string): string {
+  if (!inlineMarks.test(line)) return line;
   let out = '';
   let at = 0;
-  const outside = (text: string) =>
-    unhide(
-      hide(text)
-        .replace(image, '$1')
-        .replace(link, '$1')
-        .replace(autolink, '$1')
-        .replace(tag, ' ')
-        .replace(emphasisStars, '')
-        .replace(emphasisUnderscores, '')
-        .replace(/\\$/, ''),
-    ).replace(reference, (whole, hex?: string, dec?: string, name?: string) => {
-      const point = hex !== undefined ? parseInt(hex, 16) : dec !== undefined ? Number(dec) : 0;
-      if (name !== undefined) return references[name] ?? whole;
-      return point > 0 && point <= 0x10ffff && !(point >= 0xd800 && point <= 0xdfff)
-        ? String.fromCodePoint(point)
-        : whole;
-    });
+  // Each mark's patterns run only on a line that has the mark.
+  const escapes = line.includes('\\');
+  const links = line.includes('[');
+  const tags = line.includes('<');
+  const stars = line.includes('*') || line.includes('~');
+  const underscores = line.includes('_');
+  const withReferences = line.includes('&');
+  const outside = (text: string) => {
+    let shown = escapes ? hide(text) : text;
+    if (links) shown = shown.replace(image, '$1').replace(link, '$1');
+    if (tags) shown = shown.replace(autolink, '$1').replace(tag, ' ');
+    if (stars) shown = shown.replace(emphasisStars, '');
+    if (underscores) shown = shown.replace(emphasisUnderscores, '');
+    if (escapes) shown = unhide(shown.replace(/\\$/, ''));
+    return withReferences ? shown.replace(reference, decodeReference) : shown;
+  };
   codeSpan.lastIndex = 0;
   for (let m = codeSpan.exec(line); m !== null; m = codeSpan.exec(line)) {
     out += outside(line.slice(at, m.index)) + m[2]!;
