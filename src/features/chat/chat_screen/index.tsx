@@ -24,6 +24,7 @@ import {
   historyWidth,
   wideScreenFrom,
 } from './history';
+import { useConversationSearch } from './history_search';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
 import { useFollowEnd } from './hooks/use_follow_end';
@@ -60,6 +61,7 @@ export function ChatScreen() {
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
   const opener = useOpenMessage(controller, state, items, follow, mounted);
+  const search = useConversationSearch(controller);
   const renderItem = useRenderItem(state, controller, textScale, {
     prompt,
     restore,
@@ -99,7 +101,12 @@ export function ChatScreen() {
           ]}
         >
           {wide ? (
-            <HistorySidebar state={state} actions={historyActions} style={styles.sidebar} />
+            <HistorySidebar
+              state={state}
+              actions={historyActions}
+              search={search}
+              style={styles.sidebar}
+            />
           ) : null}
           <AppBar
             state={state}
@@ -159,6 +166,7 @@ export function ChatScreen() {
             state={state}
             onClose={() => setDrawerOpen(false)}
             actions={historyActions}
+            search={search}
           />
           <ToolsSheet
             visible={toolsOpen}
