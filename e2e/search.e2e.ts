@@ -246,8 +246,15 @@ describe('stepping through the matches of one conversation', () => {
     await searchField(page).fill('капуста');
     await page.getByRole('button', { name: /Совпадения: Капуста/ }).waitFor();
     expect(await page.getByText('2 из 4', { exact: true }).count()).toBe(0);
-    expect(app!.pageErrors).toEqual([]);
+    // Signed out, no word of the search is left on the page.
     service.faults.failAll = null;
+    await button(page, 'Выйти на этом устройстве').tap();
+    await button(page, 'Выйти').tap();
+    await page.getByRole('button', { name: 'Войти по приглашению' }).first().waitFor();
+    expect(await searchField(page).inputValue()).toBe('');
+    const pageText = await page.evaluate(() => document.body.innerText);
+    expect(['капуста', 'Капуста', '2 из 4'].filter((word) => pageText.includes(word))).toEqual([]);
+    expect(app!.pageErrors).toEqual([]);
   });
 
   // The drawer leaves the list no room at this size yet (its fixed parts fill the height, a fault

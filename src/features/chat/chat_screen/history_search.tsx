@@ -37,7 +37,10 @@ export interface ConversationSearch {
  * in the field is shown (one overtaken by a newer edit is dropped), so results never go back to
  * an older query.
  */
-export function useConversationSearch(controller: ChatController): ConversationSearch {
+export function useConversationSearch(
+  controller: ChatController,
+  signedIn: boolean,
+): ConversationSearch {
   const [query, setQueryState] = useState('');
   const [outcome, setOutcome] = useState<SearchOutcome | null>(null);
   const [steps, setSteps] = useState<MatchSteps | null>(null);
@@ -49,6 +52,20 @@ export function useConversationSearch(controller: ChatController): ConversationS
       live.current = false;
     };
   }, []);
+  // Kept by the screen, the search would outlive a sign-out: it goes with the account. (An answer
+  // still on its way then is superseded by the controller, the account having changed.)
+  const [shownSignedIn, setShownSignedIn] = useState(signedIn);
+  if (shownSignedIn !== signedIn) {
+    setShownSignedIn(signedIn);
+    if (!signedIn) {
+      setQueryState('');
+      setOutcome(null);
+      setSteps(null);
+    }
+  }
+  useEffect(() => {
+    if (!signedIn) latest.current = '';
+  }, [signedIn]);
   const setQuery = useCallback(
     (text: string) => {
       latest.current = text;

@@ -61,7 +61,7 @@ export function ChatScreen() {
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
   const opener = useOpenMessage(controller, state, items, follow, mounted);
-  const search = useConversationSearch(controller);
+  const search = useConversationSearch(controller, state.signedIn);
   const renderItem = useRenderItem(state, controller, textScale, {
     prompt,
     restore,
