@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { startApp, type AppUnderTest } from './support/fixture';
+import { openVariant, variant } from './support/readable';
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-SEARCH-41d7';
@@ -146,5 +148,140 @@ describe('search in the drawer', () => {
       .waitFor();
     await button(page, 'К последним сообщениям').waitFor({ state: 'hidden' });
     expect(startedApp().pageErrors).toEqual([]);
+  });
+});
+
+describe('stepping through the matches of one conversation', () => {
+  const stepsCode = 'E2E-SEARCH-STEPS-5c2a';
+  const largeTextCode = 'E2E-SEARCH-STEPS-LARGE-90e1';
+  let app: AppUnderTest | undefined;
+  beforeAll(async () => {
+    app = await startApp({
+      name: 'search-steps',
+      service: { invites: [stepsCode, largeTextCode], taskPhases: null },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  // The four messages "свекла" finds, by its forms, oldest first, between others.
+  const found = [
+    'Купить свёклу к обеду',
+    'Сколько варить свёклу?',
+    'А если свекла крупная?',
+    'Свёклы больше нет',
+  ];
+  const texts = [found[0]!, 'Капуста тоже.', found[1]!, 'Сорок минут.', found[2]!, 'Тогда час.'];
+  texts.push(found[3]!, 'Жаль.');
+
+  const highlighted = (page: Page, text: string) =>
+    page.getByTestId('search-highlight').getByText(text).waitFor();
+
+  /** Signs in with `code`, and caches a conversation that holds `texts` after its first turn. */
+  async function conversationWithTexts(page: Page, code: string): Promise<void> {
+    const { service } = app!;
+    // This page's own requests (the app's record holds those of its first page only).
+    const urls: string[] = [];
+    page.on('request', (request) => urls.push(request.url()));
+    await page.goto(app!.origin + '/');
+    await signIn(page, code);
+    await sendAndFinish(page, 'Начнём', () => finishTasks(service));
+    const id = urls
+      .map((url) => /\/v1\/conversations\/([^/?]+)\/messages/.exec(url)?.[1])
+      .find((match): match is string => match !== undefined)!;
+    texts.forEach((text, n) => service.appendMessage(id, n % 2 === 0 ? 'user' : 'assistant', text));
+    await page.reload();
+    await page.getByTestId('message-list').getByText('Жаль.', { exact: true }).waitFor();
+  }
+
+  /** Searches for "свекла" in the drawer and opens the newest match. */
+  async function openNewestMatch(page: Page): Promise<void> {
+    await button(page, 'История диалогов').tap();
+    await searchField(page).pressSequentially('свекла', { delay: 30 });
+    await page.getByRole('button', { name: /Совпадения: Свёклы/ }).tap();
+    await highlighted(page, found[3]!);
+  }
+
+  it('counts the matches of the opened conversation and opens the one before and after', async () => {
+    const { page, service } = app!;
+    await conversationWithTexts(page, stepsCode);
+    service.faults.failAll = { kind: 'destroy' };
+    await openNewestMatch(page);
+
+    // Back in the drawer, the query is still there, with where this match is among the others.
+    await button(page, 'История диалогов').tap();
+    await page.getByText('4 из 4', { exact: true }).waitFor();
+    expect(await searchField(page).inputValue()).toBe('свекла');
+    expect(await button(page, 'Следующее').isDisabled()).toBe(true);
+    await app!.shot('steps-last-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app!.shot('steps-last-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await button(page, 'Предыдущее').tap();
+    await highlighted(page, found[2]!);
+    await button(page, 'История диалогов').tap();
+    await page.getByText('3 из 4', { exact: true }).waitFor();
+    expect(await button(page, 'Следующее').isDisabled()).toBe(false);
+
+    // On a wide screen the history stays beside the messages: step after step, to the first.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Ваши диалоги' }).waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByText('3 из 4', { exact: true }).waitFor();
+    await button(page, 'Предыдущее').tap();
+    await highlighted(page, found[1]!);
+    await page.getByText('2 из 4', { exact: true }).waitFor();
+    await button(page, 'Предыдущее').tap();
+    await highlighted(page, found[0]!);
+    await page.getByText('1 из 4', { exact: true }).waitFor();
+    expect(await button(page, 'Предыдущее').isDisabled()).toBe(true);
+    await app!.shot('steps-first-desktop-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app!.shot('steps-first-desktop-dark');
+    await button(page, 'Следующее').tap();
+    await highlighted(page, found[1]!);
+    await page.getByText('2 из 4', { exact: true }).waitFor();
+
+    // Another query: no steps until one of its results is opened.
+    await searchField(page).fill('капуста');
+    await page.getByRole('button', { name: /Совпадения: Капуста/ }).waitFor();
+    expect(await page.getByText('2 из 4', { exact: true }).count()).toBe(0);
+    // Signed out, no word of the search is left on the page.
+    service.faults.failAll = null;
+    await button(page, 'Выйти на этом устройстве').tap();
+    await button(page, 'Выйти').tap();
+    await page.getByRole('button', { name: 'Войти по приглашению' }).first().waitFor();
+    expect(await searchField(page).inputValue()).toBe('');
+    const pageText = await page.evaluate(() => document.body.innerText);
+    expect(['капуста', 'Капуста', '2 из 4'].filter((word) => pageText.includes(word))).toEqual([]);
+    expect(app!.pageErrors).toEqual([]);
+  });
+
+  // The drawer leaves the list no room at this size yet (its fixed parts fill the height, a fault
+  // of its own): the result and the steps are reached from the keyboard, and looked at.
+  it('gives the count and the steps with the text at 200 % on a small phone', async () => {
+    const shown = await openVariant(variant(320, 640, { largeText: true }));
+    const { page } = shown;
+    const press = async (name: string | RegExp) => {
+      await page.getByRole('button', { name, exact: typeof name === 'string' }).focus();
+      await page.keyboard.press('Enter');
+    };
+    try {
+      await conversationWithTexts(page, largeTextCode);
+      await button(page, 'История диалогов').tap();
+      await searchField(page).pressSequentially('свекла', { delay: 30 });
+      await page.getByRole('button', { name: /Совпадения: Свёклы/ }).waitFor({ state: 'attached' });
+      await press(/Совпадения: Свёклы/);
+      await highlighted(page, found[3]!);
+      await button(page, 'История диалогов').tap();
+      await page.getByText('4 из 4', { exact: true }).waitFor({ state: 'attached' });
+      await app!.shot('steps-320-text200-light', page);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await app!.shot('steps-320-text200-dark', page);
+      await press('Предыдущее');
+      await highlighted(page, found[2]!);
+    } finally {
+      await shown.close();
+    }
   });
 });

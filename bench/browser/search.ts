@@ -1,7 +1,8 @@
 // Search in the browser: the app's production build over a cache of 10,000 and of 100,000
 // messages (filled through the app's store, index and all), the drawer open and a query in its
-// field. A keystroke that changes the results ("диалог" to "диалоги" and back) is timed from the
-// key event to the painted frame that shows the new results.
+// field. A keystroke that changes the results ("диалогов" to "диалоговы", where the word forms of
+// "диалог" give way to the one adjective, and back) is timed from the key event to the painted
+// frame that shows the new results.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
@@ -33,6 +34,7 @@ interface Seeded {
   firstSearchMs: number;
   storeMs: Record<string, number[]>;
   found: Record<string, number>;
+  matches: { query: string; conversationMessages: number; found: number; ms: number[] };
 }
 
 // In the page: from the input event of a keystroke to the task queued by the animation frame whose DOM first shows
@@ -112,7 +114,7 @@ async function measure(
     const field = page.getByRole('search', { name: 'Поиск по диалогам' });
     await field.waitFor({ timeout: 60_000 });
     await field.click();
-    await field.fill('диалог');
+    await field.fill('диалогов');
     // The first search of the connection checks the index, and reads every page cold.
     const firstAt = Date.now();
     await page
@@ -120,7 +122,7 @@ async function measure(
         () =>
           (window as unknown as { __searchShows: (w: Want) => boolean }).__searchShows({
             kind: 'not',
-            only: 'диалоги',
+            only: 'диалоговый',
           }),
         null,
         { timeout: 120_000 },
@@ -135,8 +137,8 @@ async function measure(
     const widening: number[] = [];
     // One round unrecorded: the first searches warm the page's code and SQLite's cache.
     for (let r = 0; r <= rounds; r++) {
-      const narrow = await timedKey(page, 'и', { kind: 'only', only: 'диалоги' });
-      const widen = await timedKey(page, 'Backspace', { kind: 'not', only: 'диалоги' });
+      const narrow = await timedKey(page, 'ы', { kind: 'only', only: 'диалоговый' });
+      const widen = await timedKey(page, 'Backspace', { kind: 'not', only: 'диалоговый' });
       if (r === 0) continue;
       narrowing.push(narrow);
       widening.push(widen);
@@ -152,7 +154,7 @@ async function measure(
       target: `<= ${size.targetMs} ms`,
       met: value <= size.targetMs,
       note:
-        `store search alone ${round(median(seeded.storeMs['диалоги'] ?? []), 1)} ms ("диалоги"); ` +
+        `store search alone ${round(median(seeded.storeMs['диалоговы'] ?? []), 1)} ms ("диалоговы"); ` +
         `index built with the ${size.messages} messages in ${round(seeded.writeMs / 1000, 1)} s`,
       detail: {
         keyToResultsMs: summary(all),
@@ -162,6 +164,7 @@ async function measure(
           Object.entries(seeded.storeMs).map(([q, ms]) => [q, summary(ms)]),
         ),
         storeResults: seeded.found,
+        matchesInOneConversation: { ...seeded.matches, ms: summary(seeded.matches.ms) },
         firstSearchOfConnectionMs: round(seeded.firstSearchMs, 1),
         firstQueryInAppMs: firstSearchMs,
         cacheFill: {
@@ -173,7 +176,7 @@ async function measure(
         },
         storageBytes: storage,
         measured:
-          'input event time stamp to a task queued by the first animation frame whose DOM shows the new results ("диалог" + "и", then Backspace)',
+          'input event time stamp to a task queued by the first animation frame whose DOM shows the new results ("диалогов" + "ы", then Backspace)',
       },
     };
   } finally {

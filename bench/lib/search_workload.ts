@@ -29,8 +29,11 @@ const syllables = (
 
 /** The marker words the searches look for; none of them is made by the generator otherwise. */
 export const searchMarkers = {
-  /** Found by its beginning: "диалог" finds all of them. */
-  rare: ['диалоги', 'диалогов', 'Диалогом', 'ДИАЛОГ'],
+  /**
+   * Found by its beginning: "диалог" finds all of them. The adjective has a stem of its own:
+   * "диалоговы" finds it alone, "диалогов" every one (by its beginning and its stem "диалог").
+   */
+  rare: ['диалоги', 'диалогов', 'Диалогом', 'ДИАЛОГ', 'диалоговый'],
   /** Two words that meet in a few messages only. */
   pair: ['ёлочный', 'Kubernetes'],
 } as const;

@@ -7,7 +7,7 @@ import { openDatabase } from '../../src/platform/sql';
 import { searchCorpus } from '../lib/search_workload';
 
 /** The queries the driver types, timed here in the store as well. */
-export const storeQueries = ['диалог', 'диалоги', 'ёлочный kubern', 'запрос'];
+export const storeQueries = ['диалогов', 'диалоговы', 'ёлочный kubern', 'запрос', '"про диалоги"'];
 
 export async function seedSearch(params: URLSearchParams, scope: string): Promise<unknown> {
   const total = Number(params.get('messages'));
@@ -53,7 +53,20 @@ export async function seedSearch(params: URLSearchParams, scope: string): Promis
         storeMs[query].push(performance.now() - at);
       }
     }
+    // Every match in one conversation, as opening a result asks: the one with the most markers.
+    const counts = new Map<string, number>();
+    for (const { conversationId } of corpus.planted)
+      counts.set(conversationId, (counts.get(conversationId) ?? 0) + 1);
+    const busiest = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
+    const matches = { query: 'диалог', conversationMessages: 0, found: 0, ms: [] as number[] };
+    matches.conversationMessages = corpus.histories.get(busiest)!.length;
+    for (let i = 0; i < 7; i++) {
+      const at = performance.now();
+      matches.found = (await store.searchConversation(scope, busiest, matches.query)).length;
+      matches.ms.push(performance.now() - at);
+    }
     return {
+      matches,
       messages: total,
       conversations: corpus.conversations.length,
       planted: corpus.planted.length,

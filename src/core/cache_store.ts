@@ -27,6 +27,12 @@ export interface SearchHit {
   snippet: Snippet;
 }
 
+/** A stored message of one conversation that matches a search. */
+export interface SearchMatch {
+  messageId: string;
+  position: number;
+}
+
 /** Which stored messages to read: the newest `last`, or every one before position `before`. */
 export type MessageRange = { last: number } | { before: number };
 
@@ -55,8 +61,9 @@ export interface CacheStore {
   ): Promise<StoredMessage[]>;
   /**
    * The stored messages of `scope` that match `query` (every word of it begins a word of the
-   * message, in any case, "ё" as "е"): the newest of each conversation that has one, for at most
-   * `limit` conversations, those of `order` first in its order, then any others.
+   * message or is a form of one, in any case, "ё" as "е"; words in quotes one after another): the
+   * newest of each conversation that has one, for at most `limit` conversations, those of `order`
+   * first in its order, then any others.
    */
   search(
     scope: string,
@@ -64,4 +71,6 @@ export interface CacheStore {
     limit: number,
     order?: readonly string[],
   ): Promise<SearchHit[]>;
+  /** Every stored message of one conversation that matches `query`, as `search` does, oldest first. */
+  searchConversation(scope: string, conversationId: string, query: string): Promise<SearchMatch[]>;
 }

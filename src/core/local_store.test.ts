@@ -20,7 +20,7 @@ import {
   migrations,
   type Migration,
 } from './local_store';
-import { searchConversations, searchPostings, searchState } from './search_index';
+import { searchConversations, searchPostings, searchState, searchStems } from './search_index';
 import { forgetSearchIndexBuilt, searchIndexRows } from '../../test/support/search_index';
 
 let temp: TempDatabase;
@@ -84,6 +84,7 @@ describe('LocalStore on a new file', () => {
       table('search_conversations', searchConversations.createStatement),
       table('search_postings', searchPostings.createStatement),
       table('search_state', searchState.createStatement),
+      table('search_stems', searchStems.createStatement),
       { type: 'index', name: 'sqlite_autoindex_chat_messages_1', sql: null },
       { type: 'index', name: 'sqlite_autoindex_local_values_1', sql: null },
       { type: 'index', name: 'sqlite_autoindex_search_conversations_1', sql: null },
@@ -574,6 +575,9 @@ describe('LocalStore upgrade to the newest version', () => {
   // `new LocalStore(openBetterSqlite(file)).writeBatch(values, messages)` with the v2 case below.
   const v1 = { a: scopeKeys(`${origin}/acc-7f3e`), anon: scopeKeys(unauthenticatedScope(origin)) };
   const v2 = { a: scopeKeys(`${origin}/acc-51d0`), anon: scopeKeys(unauthenticatedScope(origin)) };
+  // cache_v3.sqlite was written once by the version 3 store, its index built with the words of
+  // then (no stems): `writeBatch(values, messages)` with the v3 case below, then `indexed()`.
+  const v3 = { a: scopeKeys(`${origin}/acc-93c4`), anon: scopeKeys(unauthenticatedScope(origin)) };
   const fixtures = [
     {
       version: 1,
@@ -677,6 +681,59 @@ describe('LocalStore upgrade to the newest version', () => {
         { scope: v2.a.scope, query: 'match е', found: ['conv-q/0'] },
       ],
     },
+    {
+      version: 3,
+      file: 'cache_v3.sqlite',
+      values: new Map([
+        [
+          v3.a.conversations,
+          JSON.stringify([
+            { id: 'conv-s', title: 'Свекольник' },
+            { id: 'conv-t', title: 'Счёт строк' },
+          ]),
+        ],
+        [v3.a.conversationsTag, 'W/"c-31"'],
+        [v3.a.selected, 'conv-s'],
+        [v3.a.draft('conv-t'), 'А если строк миллион?'],
+        [v3.a.messagesTag('conv-s'), '"m-s-3"'],
+        [v3.anon.draft(null), 'до входа'],
+      ]),
+      messages: [
+        history(v3.a.scope, 'conv-s', [
+          ['m-s1', 'user', 'Как приготовить свекольник из свёклы?'],
+          [
+            'm-s2',
+            'assistant',
+            '## Свекольник\n\n| Продукт | Сколько |\n| --- | --- |\n| Свёкла | 2 шт. |\n| Огурцы | 3 шт. |\n\n**Варить** 20 минут, _остудить_.',
+          ],
+          ['m-s3', 'user', 'А красивые тарелки подойдут?'],
+        ]),
+        history(v3.a.scope, 'conv-t', [
+          ['m-t1', 'user', 'Вопрос 17: как считать строки?'],
+          [
+            'm-t2',
+            'assistant',
+            'Используйте `count(*)`:\n\n```sql\nSELECT count(*) FROM t;\n```\n\nЭто вопрос вкуса, 17 способов нет.',
+          ],
+        ]),
+        history(v3.anon.scope, 'conv-u', [
+          ['m-u1', 'user', 'Что вы читали?'],
+          ['m-u2', 'assistant', 'Прочитанное не храню.'],
+        ]),
+      ],
+      historiesAsValues: false,
+      searches: [
+        // Word forms, found once the index is built again with stems.
+        { scope: v3.a.scope, query: 'свекла', found: ['conv-s/1'] },
+        { scope: v3.a.scope, query: 'свеклой', found: ['conv-s/1'] },
+        { scope: v3.a.scope, query: 'красивая тарелка', found: ['conv-s/2'] },
+        { scope: v3.a.scope, query: '"вопрос 17"', found: ['conv-t/0'] },
+        { scope: v3.a.scope, query: 'вопрос 17', found: ['conv-t/1'] },
+        // The code fence's language is not a word a reader sees.
+        { scope: v3.a.scope, query: 'sql', found: [] },
+        { scope: v3.anon.scope, query: 'читать', found: ['conv-u/0'] },
+      ],
+    },
   ];
   type Fixture = (typeof fixtures)[number];
 
@@ -754,10 +811,12 @@ describe('LocalStore upgrade to the newest version', () => {
       // Reading the first screen indexed nothing: it did not wait for the index.
       expect(searchIndexRows(temp.dbPath)).toEqual([]);
 
-      // The same tables as a new file's, and opening the upgraded file again changes nothing.
+      // The same tables as a new file's (beside those of an older index, set aside until the
+      // index is built), and opening the upgraded file again changes nothing.
       const fresh = path.join(temp.dir, 'fresh.sqlite');
       await openStore(fresh).read('x');
-      expect(schema(temp.dbPath)).toEqual(schema(fresh));
+      const setAside = (table: unknown) => JSON.stringify(table).includes('_replaced_');
+      expect(schema(temp.dbPath).filter((table) => !setAside(table))).toEqual(schema(fresh));
       const upgraded = fileBytes();
       const again = openStore();
       await expectAllReadable(again, fixture);
@@ -775,6 +834,7 @@ describe('LocalStore upgrade to the newest version', () => {
         expect({ query, at }).toEqual({ query, at: found });
       }
       await searching.close();
+      expect(schema(temp.dbPath)).toEqual(schema(fresh));
       const built = searchIndexRows(temp.dbPath);
       expect(built).not.toEqual([]);
       const indexedBytes = fileBytes();

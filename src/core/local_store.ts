@@ -5,18 +5,22 @@ import type {
   MessageRange,
   MessageRowsWrite,
   SearchHit,
+  SearchMatch,
   StoredMessage,
 } from './cache_store';
 import { ChatMessage } from './models';
 import {
   clearSearchIndex,
   conversationsOutOfStep,
+  createVersion3SearchTables,
   deleteSearchScope,
   dropSetAsideTables,
   indexMessageWrite,
+  makeStemIndexTables,
   beginReindex,
   finishReindex,
   reindexSlice,
+  searchConversationIndex,
   searchIndex,
   searchIndexCurrent,
 } from './search_index';
@@ -197,7 +201,11 @@ export const migrations: readonly Migration[] = [
   },
   // The search index's tables. The messages already stored are indexed once the file is open, a
   // conversation at a time (`LocalStore.indexed`): the first screen does not wait for them.
-  { toVersion: 3, up: clearSearchIndex },
+  { toVersion: 3, up: createVersion3SearchTables },
+  // Word forms: the index's tables made anew, with the stems' table (those of version 3 that hold
+  // rows set aside by a rename, dropped once the file is open). The messages are indexed again
+  // with stems as version 3's were: once the file is open (`LocalStore.indexed`).
+  { toVersion: 4, up: makeStemIndexTables },
 ];
 
 /**
@@ -386,6 +394,21 @@ export class LocalStore implements CacheStore {
     const db = await this._open();
     // While the pass runs, a search finds what it has indexed so far.
     void this.indexed();
+    return this._searching(db, () => searchIndex(db, scope, query, limit, order));
+  }
+
+  async searchConversation(
+    scope: string,
+    conversationId: string,
+    query: string,
+  ): Promise<SearchMatch[]> {
+    const db = await this._open();
+    void this.indexed();
+    return this._searching(db, () => searchConversationIndex(db, scope, conversationId, query));
+  }
+
+  /** Runs a search of the index in the connection's turn; a damaged index is built again first. */
+  private async _searching<T>(db: SqlDatabase, body: () => Promise<T>): Promise<T> {
     const run = () =>
       exclusive(db, async () => {
         if (!this._cacheSized) {
@@ -394,7 +417,7 @@ export class LocalStore implements CacheStore {
           await db.execute(`PRAGMA cache_size = -${searchCacheKiB}`);
           this._cacheSized = true;
         }
-        return searchIndex(db, scope, query, limit, order);
+        return body();
       });
     try {
       return await run();
@@ -437,10 +460,9 @@ export class LocalStore implements CacheStore {
       try {
         const current =
           !cleared && (await exclusive(db, () => searchIndexCurrent(db)).catch(() => false));
-        if (!current) {
-          await inTransaction(db, () => clearSearchIndex(db));
-          await dropSetAsideTables(db, (body) => inTransaction(db, body));
-        }
+        if (!current) await inTransaction(db, () => clearSearchIndex(db));
+        // What a clearing set aside, here or in the schema step that made the tables anew.
+        await dropSetAsideTables(db, (body) => inTransaction(db, body));
         const stale = await exclusive(db, () => conversationsOutOfStep(db));
         for (const key of stale) {
           await inTransaction(db, () => beginReindex(db, key));

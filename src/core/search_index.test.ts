@@ -86,6 +86,14 @@ describe('LocalStore search', () => {
     { name: 'case of Cyrillic and Latin', query: 'SQLITE', hits: ['c-new/2: SQLite'] },
     { name: 'ё as е, in the text and the query', query: 'елк', hits: ['c-new/1: ёлка,елка'] },
     { name: 'е in the query finds ё', query: 'свекл', hits: ['c-mid/1: Свёкла'] },
+    { name: 'another form of the word, by its stem', query: 'свёклы', hits: ['c-mid/1: Свёкла'] },
+    {
+      name: 'forms that do not begin with the query word',
+      query: 'диалоги',
+      hits: ['c-mid/1: Диалог', 'c-old/1: Диалогов'],
+    },
+    { name: 'a phrase in quotes', query: '"как правильно"', hits: ['c-new/0: как,правильно'] },
+    { name: 'a phrase whose words stand apart', query: '"ёлка правильно"', hits: [] },
     {
       name: 'mixed scripts in one message',
       query: 'index индекс',
@@ -132,6 +140,51 @@ describe('LocalStore search', () => {
     await store.writeBatch(new Map(), [history('long', texts)]);
     expect(found(await store.search(scope, 'редк индекс', 5))).toEqual(['long/100: редкий,индекс']);
     expect(found(await store.search(scope, 'кэш', 5))).toEqual(['long/1299: кэш']);
+  });
+});
+
+describe('LocalStore search, where the text decides', () => {
+  const shared = 'ж'.repeat(48);
+  const texts = Array.from({ length: 1200 }, (_, i) => `строка ${i}`);
+  texts[10] = 'Вопрос 17: сколько строк?';
+  texts[600] = `слово ${shared}бв и вопрос 17 снова`;
+  // Newer: the words of the phrase apart (in a table of an answer: in cells of their own), the
+  // long word with another end.
+  texts[1100] = 'Вопрос про индекс, и 17 строк';
+  texts[1150] = `${shared}вв и ${shared}`;
+  texts[1191] = '| Вопрос | 17 |\n| --- | --- |';
+
+  it('finds the newest message whose text matches, past newer ones that only hold the words', async () => {
+    const store = openStore();
+    await store.writeBatch(new Map(), [history('long', texts)]);
+    expect(found(await store.search(scope, '"вопрос 17"', 5))).toEqual(['long/600: вопрос,17']);
+    expect(found(await store.search(scope, `${shared}б`, 5))).toEqual([`long/600: ${shared}бв`]);
+    // Without quotes the words may stand anywhere: the newest message with both.
+    expect(found(await store.search(scope, 'вопрос 17', 5))).toEqual(['long/1191: Вопрос,17']);
+  });
+
+  it('gives every match of one conversation, oldest first, by its text where the index cannot tell', async () => {
+    const store = openStore();
+    await store.writeBatch(new Map(), [
+      history('long', texts),
+      history('other', ['Вопрос 17 из другого разговора']),
+    ]);
+    const ids = async (query: string) =>
+      (await store.searchConversation(scope, 'long', query)).map((m) => m.messageId);
+    expect(await ids('"вопрос 17"')).toEqual(['long-10', 'long-600']);
+    expect(await ids('вопрос 17')).toEqual(['long-10', 'long-600', 'long-1100', 'long-1191']);
+    expect(await ids(`${shared}б`)).toEqual(['long-600']);
+    // Word forms count as the list's results do; a conversation not indexed has none.
+    expect(await ids('строки')).toEqual(
+      [
+        'long-10',
+        ...texts.flatMap((text, i) => (text.startsWith('строка') ? [`long-${i}`] : [])),
+        'long-1100',
+      ].sort((a, b) => Number(a.slice(5)) - Number(b.slice(5))),
+    );
+    expect(await store.searchConversation(scope, 'missing', 'вопрос')).toEqual([]);
+    expect(await store.searchConversation(otherScope, 'long', 'вопрос')).toEqual([]);
+    expect(await store.searchConversation(scope, 'long', '!!')).toEqual([]);
   });
 });
 

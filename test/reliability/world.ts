@@ -8,6 +8,7 @@ import type {
   MessageRange,
   MessageRowsWrite,
   SearchHit,
+  SearchMatch,
   StoredMessage,
 } from '../../src/core/cache_store';
 import { LocalStore } from '../../src/core/local_store';
@@ -131,6 +132,12 @@ class ObservedStore implements CacheStore {
   ): Promise<SearchHit[]> {
     return this._gate.run('cache.read', `search/${scope}`, () =>
       this.inner.search(scope, query, limit, order),
+    );
+  }
+
+  searchConversation(scope: string, conversationId: string, query: string): Promise<SearchMatch[]> {
+    return this._gate.run('cache.read', `search/${scope}/${conversationId}`, () =>
+      this.inner.searchConversation(scope, conversationId, query),
     );
   }
 

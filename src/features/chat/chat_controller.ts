@@ -26,7 +26,7 @@ import {
   storeProvider,
   timersProvider,
 } from './providers';
-import { ConversationSearch, type SearchOutcome } from './search';
+import { ConversationSearch, type MatchesOutcome, type SearchOutcome } from './search';
 import { SignOut } from './sign_out';
 import { TabHandover } from './tab_handover';
 import { ViewLoader } from './view_loader';
@@ -287,6 +287,11 @@ export class ChatController extends Notifier<ChatState> {
    */
   search(text: string): Promise<SearchOutcome> {
     return this._search.search(text);
+  }
+
+  /** The ids of every cached message of one conversation that matches `text`, oldest first. */
+  searchMatches(conversationId: string, text: string): Promise<MatchesOutcome> {
+    return this._search.matches(conversationId, text);
   }
 
   // ---- Refresh -------------------------------------------------------------------------------

@@ -252,6 +252,12 @@ export const searchTexts = {
   /** A result as a screen reader says it: the conversation, the passage, the words that matched. */
   resultLabel: (title: string, snippet: string, matched: readonly string[]) =>
     `${title}. ${snippet}. Совпадения: ${matched.join(', ')}`,
+  /** Which match of the opened conversation is shown, and the steps to the others. */
+  position: (at: number, count: number) => `${String(at)} из ${String(count)}`,
+  positionLabel: (title: string, at: number, count: number) =>
+    `${title}: совпадение ${String(at)} из ${String(count)}`,
+  previous: 'Предыдущее',
+  next: 'Следующее',
 } as const;
 
 /** What the drawer's sign-out asks, and what it says when it could not finish. */

@@ -102,6 +102,26 @@ describe('ChatController search', () => {
     expect(shown(outcomes[3]!)).toHaveLength(2);
   });
 
+  it('gives where the matches of a query are in one conversation, oldest first', async () => {
+    expect(await h.controller.searchMatches('c-old', 'диалоги')).toEqual({
+      kind: 'matches',
+      query: 'диалоги',
+      conversationId: 'c-old',
+      messageIds: ['c-old-0', 'c-old-1'],
+    });
+    expect(await h.controller.searchMatches('c-old', '"много диалогов"')).toMatchObject({
+      messageIds: [],
+    });
+    expect(await h.controller.searchMatches('c-x', 'диалог')).toMatchObject({ messageIds: [] });
+    withSecondConnection(db.dbPath, (second) => second.exec('DROP TABLE "chat_messages"'));
+    expect(await h.controller.searchMatches('c-old', 'диалог')).toEqual({
+      kind: 'failed',
+      query: 'диалог',
+      conversationId: 'c-old',
+      error: 'storage_unavailable',
+    });
+  });
+
   it('answers a cache that cannot be searched with a failure value, not an exception', async () => {
     withSecondConnection(db.dbPath, (second) => second.exec('DROP TABLE "chat_messages"'));
     expect(await h.controller.search('диалог')).toEqual({

@@ -1,10 +1,11 @@
 // Search over the cached messages of the shown account, from the cache alone (offline too). The
 // drawer's field asks at every keystroke; a query still waiting when a newer one comes is answered
 // as superseded, so only the newest runs once the store is free. The answer is a value, not state:
-// nothing is published, and no message view renders again while the user types.
+// nothing is published, and no message view renders again while the user types. Where the matches
+// are in one conversation (to step through them) is asked apart, and answered the same way.
 
 import type { CacheStore } from '../../core/cache_store';
-import { queryTerms, type Snippet } from '../../core/search_text';
+import { parseQuery, type Snippet } from '../../core/search_text';
 import type { StateAccess, ViewTracker } from './controller_context';
 
 /** One result: a conversation of the list, with its newest message that matches. */
@@ -23,6 +24,13 @@ export type SearchOutcome =
   | { kind: 'failed'; query: string; error: string }
   /** A newer query came before this one ran, or the account changed while it ran. */
   | { kind: 'superseded'; query: string };
+
+/** Where a query matches in one conversation: its messages' ids, oldest first. */
+export type MatchesOutcome =
+  | { kind: 'matches'; query: string; conversationId: string; messageIds: readonly string[] }
+  | { kind: 'failed'; query: string; conversationId: string; error: string }
+  /** The account changed while it ran. */
+  | { kind: 'superseded'; query: string; conversationId: string };
 
 /** At most this many results, one per conversation, newest conversation first. */
 export const searchResultLimit = 20;
@@ -48,13 +56,31 @@ export class ConversationSearch {
     this._waiting?.answer({ kind: 'superseded', query: this._waiting.query });
     this._waiting = null;
     // Nothing to look for: answered at once, without the store.
-    if (queryTerms(query).length === 0) {
+    if (parseQuery(query) === null) {
       return Promise.resolve({ kind: 'results', query, results: [] });
     }
     return new Promise<SearchOutcome>((answer) => {
       this._waiting = { query, answer };
       if (!this._running) void this._drain();
     });
+  }
+
+  /**
+   * Every message of `conversationId` that matches `query`, oldest first ("3 из 12" and the
+   * steps between them). Not queued behind typing: it is asked once, when a result is opened.
+   */
+  async matches(conversationId: string, query: string): Promise<MatchesOutcome> {
+    const { state, view } = this._ctx;
+    const scope = view.scope;
+    const none = { kind: 'matches', query, conversationId, messageIds: [] } as const;
+    if (state.disposed || scope === '' || parseQuery(query) === null) return none;
+    try {
+      const found = await this._ctx.store().searchConversation(scope, conversationId, query);
+      if (view.scope !== scope) return { kind: 'superseded', query, conversationId };
+      return { ...none, messageIds: found.map((match) => match.messageId) };
+    } catch {
+      return { kind: 'failed', query, conversationId, error: 'storage_unavailable' };
+    }
   }
 
   private async _drain(): Promise<void> {

@@ -13,12 +13,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { versionText } from '../../../app_version';
 import type { Conversation } from '../../../core/models';
-import { useRead } from '../../../platform/scope_react';
 import { textStyles, useAppTheme } from '../../../theme';
-import { chatProvider } from '../chat_controller';
 import { isBlank, type ChatState } from '../chat_state';
 import { historyTexts, signOutTexts } from '../chat_texts';
-import { SearchField, SearchResults, useConversationSearch } from './history_search';
+import { SearchField, SearchResults, type ConversationSearch } from './history_search';
 import { ModalFrame, scrimColor } from './modal_frame';
 import { TextScaleContext } from './text_scale';
 import { WrapButton } from './wrap_button';
@@ -36,6 +34,8 @@ export interface HistoryActions {
 interface PanelProps {
   state: ChatState;
   actions: HistoryActions;
+  /** The screen's, so that the query and the steps through its matches outlive the drawer. */
+  search: ConversationSearch;
   /** Called before every action: the drawer closes first; the sidebar stays. */
   onClose: () => void;
 }
@@ -50,13 +50,12 @@ export const wideScreenFrom = 1024;
  * The conversations, a new one, a refresh, the remaining allowance and signing out: what the
  * drawer shows on a narrow screen and the sidebar beside the messages on a wide one.
  */
-function HistoryPanel({ state, actions, onClose }: PanelProps) {
+function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
   const theme = useAppTheme();
   // Two lines at the base size hold a title; larger text gets as many more as it needs for the
   // same words.
   const titleLines = Math.round(2 * Math.min(2, Math.max(1, useContext(TextScaleContext))));
   const locked = state.busy || state.pending !== null || state.recoveryBlocked;
-  const search = useConversationSearch(useRead(chatProvider));
   // The drawer closes first; the operation starts without waiting for it.
   const closeThen = (action: () => void) => () => {
     onClose();
@@ -106,11 +105,18 @@ function HistoryPanel({ state, actions, onClose }: PanelProps) {
         {!isBlank(search.query) ? (
           <SearchResults
             outcome={search.outcome}
+            steps={search.steps}
+            onStep={(by) => {
+              const target = search.step(by);
+              if (target !== null)
+                closeThen(() => actions.openMessage(target.conversationId, target.messageId))();
+            }}
             locked={locked}
             titleLines={titleLines}
-            onOpen={(result) =>
-              closeThen(() => actions.openMessage(result.conversationId, result.messageId))()
-            }
+            onOpen={(result) => {
+              search.opened(result);
+              closeThen(() => actions.openMessage(result.conversationId, result.messageId))();
+            }}
           />
         ) : state.conversations.length === 0 ? (
           <Text
@@ -145,7 +151,7 @@ interface DrawerProps extends PanelProps {
 const slideMs = 220;
 
 /** The side drawer of a narrow screen, over the messages. */
-export function History({ open, state, onClose, actions }: DrawerProps) {
+export function History({ open, state, onClose, actions, search }: DrawerProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { width: screenWidth } = useWindowDimensions();
@@ -196,7 +202,7 @@ export function History({ open, state, onClose, actions }: DrawerProps) {
           },
         ]}
       >
-        <HistoryPanel state={state} actions={actions} onClose={onClose} />
+        <HistoryPanel state={state} actions={actions} search={search} onClose={onClose} />
       </Animated.View>
     </ModalFrame>
   );
@@ -208,6 +214,7 @@ const stay = () => undefined;
 export function HistorySidebar({
   state,
   actions,
+  search,
   style,
 }: Omit<PanelProps, 'onClose'> & { style?: StyleProp<ViewStyle> }) {
   const theme = useAppTheme();
@@ -230,7 +237,7 @@ export function HistorySidebar({
         style,
       ]}
     >
-      <HistoryPanel state={state} actions={actions} onClose={stay} />
+      <HistoryPanel state={state} actions={actions} search={search} onClose={stay} />
     </View>
   );
 }

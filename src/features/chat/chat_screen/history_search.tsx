@@ -7,6 +7,16 @@ import { textStyles, useAppTheme } from '../../../theme';
 import type { ChatController } from '../chat_controller';
 import { searchTexts } from '../chat_texts';
 import type { SearchOutcome, SearchResult } from '../search';
+import { IconButtonWithTip } from './icon_button';
+
+/** Every match of the query in the conversation opened from a result, and which one is shown. */
+export interface MatchSteps {
+  conversationId: string;
+  title: string;
+  messageIds: readonly string[];
+  /** The shown one's place in `messageIds`. */
+  at: number;
+}
 
 /** The query typed and the newest answer of the controller to a query typed, for the drawer. */
 export interface ConversationSearch {
@@ -14,6 +24,12 @@ export interface ConversationSearch {
   setQuery: (text: string) => void;
   /** The answer to the latest query answered so far; null before the first. */
   outcome: SearchOutcome | null;
+  /** Where the matches are in the conversation last opened from a result (for this query). */
+  steps: MatchSteps | null;
+  /** A result was opened: its conversation's matches are asked for. */
+  opened: (result: SearchResult) => void;
+  /** The match before (-1) or after (1) the shown one, now shown; null when there is none. */
+  step: (by: -1 | 1) => { conversationId: string; messageId: string } | null;
 }
 
 /**
@@ -21,9 +37,13 @@ export interface ConversationSearch {
  * in the field is shown (one overtaken by a newer edit is dropped), so results never go back to
  * an older query.
  */
-export function useConversationSearch(controller: ChatController): ConversationSearch {
+export function useConversationSearch(
+  controller: ChatController,
+  signedIn: boolean,
+): ConversationSearch {
   const [query, setQueryState] = useState('');
   const [outcome, setOutcome] = useState<SearchOutcome | null>(null);
+  const [steps, setSteps] = useState<MatchSteps | null>(null);
   const latest = useRef('');
   const live = useRef(true);
   useEffect(() => {
@@ -32,10 +52,25 @@ export function useConversationSearch(controller: ChatController): ConversationS
       live.current = false;
     };
   }, []);
+  // Kept by the screen, the search would outlive a sign-out: it goes with the account. (An answer
+  // still on its way then is superseded by the controller, the account having changed.)
+  const [shownSignedIn, setShownSignedIn] = useState(signedIn);
+  if (shownSignedIn !== signedIn) {
+    setShownSignedIn(signedIn);
+    if (!signedIn) {
+      setQueryState('');
+      setOutcome(null);
+      setSteps(null);
+    }
+  }
+  useEffect(() => {
+    if (!signedIn) latest.current = '';
+  }, [signedIn]);
   const setQuery = useCallback(
     (text: string) => {
       latest.current = text;
       setQueryState(text);
+      setSteps(null);
       controller.search(text).then(
         (answer) => {
           if (live.current && answer.kind !== 'superseded' && answer.query === latest.current) {
@@ -48,7 +83,66 @@ export function useConversationSearch(controller: ChatController): ConversationS
     },
     [controller],
   );
-  return { query, setQuery, outcome };
+  const opened = useCallback(
+    (result: SearchResult) => {
+      const asked = latest.current;
+      setSteps(null);
+      controller.searchMatches(result.conversationId, asked).then(
+        (answer) => {
+          if (!live.current || answer.kind !== 'matches' || latest.current !== asked) return;
+          const at = answer.messageIds.indexOf(result.messageId);
+          if (at < 0) return;
+          const { conversationId, title } = result;
+          setSteps({ conversationId, title, messageIds: answer.messageIds, at });
+        },
+        () => undefined,
+      );
+    },
+    [controller],
+  );
+  const step = (by: -1 | 1) => {
+    const messageId = steps?.messageIds[steps.at + by];
+    if (steps === null || messageId === undefined) return null;
+    setSteps({ ...steps, at: steps.at + by });
+    return { conversationId: steps.conversationId, messageId };
+  };
+  return { query, setQuery, outcome, steps, opened, step };
+}
+
+interface StepsProps {
+  steps: MatchSteps;
+  locked: boolean;
+  onStep: (by: -1 | 1) => void;
+}
+
+/** "3 из 12" in the opened conversation, and the ways to the match before it and after it. */
+function MatchStepper({ steps, locked, onStep }: StepsProps) {
+  const theme = useAppTheme();
+  const count = steps.messageIds.length;
+  return (
+    <View style={styles.steps}>
+      <Text
+        accessibilityLabel={searchTexts.positionLabel(steps.title, steps.at + 1, count)}
+        style={[textStyles.bodyMedium, styles.position, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {searchTexts.position(steps.at + 1, count)}
+      </Text>
+      <IconButtonWithTip
+        icon="arrow-up"
+        tooltip={searchTexts.previous}
+        mode="outlined"
+        disabled={locked || steps.at === 0}
+        onPress={() => onStep(-1)}
+      />
+      <IconButtonWithTip
+        icon="arrow-down"
+        tooltip={searchTexts.next}
+        mode="outlined"
+        disabled={locked || steps.at === count - 1}
+        onPress={() => onStep(1)}
+      />
+    </View>
+  );
 }
 
 interface FieldProps {
@@ -90,6 +184,8 @@ export function SearchField({ search }: FieldProps) {
 
 interface ResultsProps {
   outcome: SearchOutcome | null;
+  steps: MatchSteps | null;
+  onStep: (by: -1 | 1) => void;
   /** Greyed and not pressable while another operation runs. */
   locked: boolean;
   titleLines: number;
@@ -97,7 +193,14 @@ interface ResultsProps {
 }
 
 /** What the search found, or why there is nothing to show. */
-export function SearchResults({ outcome, locked, titleLines, onOpen }: ResultsProps) {
+export function SearchResults({
+  outcome,
+  steps,
+  onStep,
+  locked,
+  titleLines,
+  onOpen,
+}: ResultsProps) {
   const theme = useAppTheme();
   if (outcome === null || outcome.kind === 'superseded') return null;
   const empty = outcome.kind === 'failed' ? searchTexts.failed : searchTexts.nothingFound;
@@ -113,6 +216,9 @@ export function SearchResults({ outcome, locked, titleLines, onOpen }: ResultsPr
   }
   return (
     <FlatList
+      ListHeaderComponent={
+        steps === null ? null : <MatchStepper steps={steps} locked={locked} onStep={onStep} />
+      }
       data={outcome.results}
       keyExtractor={(r) => r.conversationId}
       keyboardShouldPersistTaps="handled"
@@ -124,7 +230,7 @@ export function SearchResults({ outcome, locked, titleLines, onOpen }: ResultsPr
           onPress={() => onOpen(item)}
         />
       )}
-      extraData={locked}
+      extraData={[locked, steps]}
     />
   );
 }
@@ -190,4 +296,13 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   match: { fontWeight: '700' },
   greyed: { opacity: 0.38 },
+  steps: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginBottom: 4,
+  },
+  // The count takes the row's room, the steps stand at its end.
+  position: { flexGrow: 1 },
 });

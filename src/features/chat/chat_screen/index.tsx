@@ -18,6 +18,7 @@ import {
   historyWidth,
   wideScreenFrom,
 } from './history';
+import { useConversationSearch } from './history_search';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
 import { useFollowEnd } from './hooks/use_follow_end';
@@ -55,6 +56,7 @@ export function ChatScreen() {
   const refreshControl = usePullToRefresh(controller, mounted);
   const items = useListItems(state);
   const opener = useOpenMessage(controller, state, items, follow, mounted);
+  const search = useConversationSearch(controller, state.signedIn);
   const renderItem = useRenderItem(state, controller, textScale, {
     prompt,
     restore,
@@ -94,7 +96,12 @@ export function ChatScreen() {
           ]}
         >
           {wide ? (
-            <HistorySidebar state={state} actions={historyActions} style={styles.sidebar} />
+            <HistorySidebar
+              state={state}
+              actions={historyActions}
+              search={search}
+              style={styles.sidebar}
+            />
           ) : null}
           <AppBar
             state={state}
@@ -150,6 +157,7 @@ export function ChatScreen() {
             state={state}
             onClose={() => setDrawerOpen(false)}
             actions={historyActions}
+            search={search}
           />
           <ToolsSheet
             visible={toolsOpen}
