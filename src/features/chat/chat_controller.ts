@@ -11,7 +11,13 @@ import { Notifier, provider, type RootScope } from '../../platform/scope';
 import { cacheNames } from '../../core/cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
-import { failureChanges, type StateAccess, ViewTracker } from './controller_context';
+import {
+  failureChanges,
+  offline,
+  type StateAccess,
+  underway,
+  ViewTracker,
+} from './controller_context';
 import type { ConversationDocument } from './conversation_markdown';
 import { ConversationShare } from './conversation_share';
 import { ConversationSync, type RefreshOptions } from './conversation_sync';
@@ -60,6 +66,8 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _signOut: SignOut;
   private readonly _share: ConversationShare;
   private readonly _handover: TabHandover;
+  /** The state as the services see it. */
+  private readonly _access: StateAccess;
 
   /** The root scope the store, the API client, the timers and the random source come from. */
   private readonly _root: RootScope;
@@ -78,6 +86,7 @@ export class ChatController extends Notifier<ChatState> {
       change: (step) => this._change(step),
       update: (changes) => this._update(changes),
     };
+    this._access = state;
     const store = (): CacheStore => root.read(storeProvider);
     const api = (): ApiClient => root.read(apiProvider);
     const view = this._view;
@@ -216,7 +225,7 @@ export class ChatController extends Notifier<ChatState> {
   }
 
   setDraft(text: string): void {
-    if (this._away || !this.state.initialized || this.state.recoveryBlocked) return;
+    if (this._away || !this.state.editable) return;
     this._view.draftEpoch++;
     this._update({ draft: text });
     this._writes.writeDraft(this._view.key(cacheNames.draft(this.state.conversationId)), text);
@@ -226,16 +235,22 @@ export class ChatController extends Notifier<ChatState> {
 
   async enterInvite(code: string): Promise<void> {
     if (this._away || this.state.busy || isBlank(code)) return;
-    this._update({ busy: true, clearError: true });
-    try {
-      await this._root.read(apiProvider).exchangeInvite(trimWhiteSpace(code));
-      await this._connection.reconnect();
-    } catch (error) {
-      // An answer of the wrong shape is shown like every other unusable answer (as the reconnect
-      // step shows one), never thrown at the screen.
-      this._update(failureChanges(error, 'error', () => ({ connected: false })));
-    }
-    this._update({ busy: false });
+    const access = this._access;
+    await underway(
+      access,
+      'inviting',
+      async () => {
+        try {
+          await this._root.read(apiProvider).exchangeInvite(trimWhiteSpace(code));
+          await this._connection.reconnect();
+        } catch (error) {
+          // An answer of the wrong shape is shown like every other unusable answer (as the
+          // reconnect step shows one), never thrown at the screen.
+          this._update(failureChanges(error, 'error', () => offline));
+        }
+      },
+      { clearError: true },
+    );
   }
 
   /**
@@ -260,16 +275,15 @@ export class ChatController extends Notifier<ChatState> {
     const start = this.state;
     if (this._away || start.task === null || start.busy) return;
     const taskId = start.task.id;
-    this._update({ busy: true });
-    try {
-      const status = await this._root.read(apiProvider).cancel(taskId);
-      this._update({ task: status });
-    } catch (error) {
-      // As in enterInvite: a reply that is not a task becomes an error in the state.
-      this._update(failureChanges(error, 'error'));
-    } finally {
-      this._update({ busy: false });
-    }
+    await underway(this._access, 'cancelling', async () => {
+      try {
+        const status = await this._root.read(apiProvider).cancel(taskId);
+        this._update({ task: status });
+      } catch (error) {
+        // As in enterInvite: a reply that is not a task becomes an error in the state.
+        this._update(failureChanges(error, 'error'));
+      }
+    });
   }
 
   // ---- Sharing -------------------------------------------------------------------------------

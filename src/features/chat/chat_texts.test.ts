@@ -18,8 +18,6 @@ import {
   type TaskLike,
 } from './chat_texts';
 
-const defaultText = 'Не удалось выполнить запрос. Текст сохранён.';
-
 function task(status: string, cancelRequested = false, errorCode: string | null = null): TaskLike {
   return {
     status,
@@ -51,25 +49,6 @@ function state(changes: Partial<ScreenStateLike> = {}): ScreenStateLike {
     ...changes,
   };
 }
-
-describe('errorText', () => {
-  it.each([
-    ['invite_required', 'Ранняя версия доступна по приглашению.'],
-    ['session_expired', 'Сессия завершилась. История сохранена на сервере.'],
-    ['conversation_busy', 'Дождитесь ответа в этом диалоге.'],
-    ['', defaultText],
-    ['Connection_lost', defaultText],
-    ['server_unavailable', defaultText],
-    ['quote_already_used', defaultText],
-  ])('%j → %s', (code, text) => {
-    expect(errorText(code)).toBe(text);
-  });
-
-  it('gives the cache and the storage failure the same words', () => {
-    expect(errorText('cache_unavailable')).toBe(errorText('storage_unavailable'));
-    expect(errorText('cache_unavailable')).not.toBe(defaultText);
-  });
-});
 
 describe('pendingPreview', () => {
   it.each([

@@ -2,6 +2,16 @@
 // in plain Node. ChatState satisfies the small structural types below.
 
 import { GraphemeTally, graphemePrefix } from '../../core/graphemes';
+import {
+  asksInvite,
+  errorKind,
+  type ErrorKind,
+  errorText,
+  failedTaskCode,
+  reconnectHelps,
+} from './error_codes';
+
+export { errorText } from './error_codes';
 
 export interface TaskLike {
   readonly status: string;
@@ -37,47 +47,6 @@ export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly openElsewhere?: boolean;
 }
 
-const errorTexts: readonly (readonly [string, string])[] = [
-  ['invite_required', 'Ранняя версия доступна по приглашению.'],
-  ['invite_invalid', 'Код уже использован, истёк или указан неверно.'],
-  ['maintenance', 'Сервер обновляется. Черновик сохранён, повторите позже.'],
-  ['connection_lost', 'Нет связи с сервером. Черновик сохранён на устройстве.'],
-  ['session_expired', 'Сессия завершилась. История сохранена на сервере.'],
-  ['provider_not_configured', 'Отправка пока недоступна. История и черновики доступны.'],
-  [
-    'storage_unavailable',
-    'Не удалось сохранить данные на устройстве. Не удаляйте приложение и повторите действие.',
-  ],
-  [
-    'cache_unavailable',
-    'Не удалось сохранить данные на устройстве. Не удаляйте приложение и повторите действие.',
-  ],
-  [
-    'outbox_corrupt',
-    'Не удалось восстановить отправку. Новые запросы приостановлены; обратитесь к разработчику.',
-  ],
-  ['session_storage_unavailable', 'Не удалось открыть защищённый доступ. Повторите вход позже.'],
-  [
-    'account_mismatch',
-    'Учётная запись не совпадает. Используйте приглашение для прежнего аккаунта.',
-  ],
-  ['context_changed', 'Диалог изменился. Обновите историю и отправьте сообщение снова.'],
-  ['provider_rejected', 'Не удалось получить ответ. Лимит сообщения возвращён.'],
-  ['trial_exhausted', 'Тестовый лимит сообщений закончился.'],
-  ['quote_expired', 'Подготовка запроса истекла. Отправьте сообщение ещё раз.'],
-  ['conversation_busy', 'Дождитесь ответа в этом диалоге.'],
-];
-
-const defaultErrorText = 'Не удалось выполнить запрос. Текст сохранён.';
-
-/** The words for an error code; exact, case-sensitive match, with one text for everything else. */
-export function errorText(code: string): string {
-  for (const [known, text] of errorTexts) {
-    if (known === code) return text;
-  }
-  return defaultErrorText;
-}
-
 const previewLimit = 100;
 
 /** At most 100 code points of an unconfirmed message, then "…"; never splits a surrogate pair. */
@@ -91,15 +60,6 @@ export function pendingPreview(text: string): string {
   }
   return text;
 }
-
-// "session_storage_unavailable" included: an unusable session record is mended by an invite, and
-// with a store that cannot be read at all the invite is refused with the same words.
-export const inviteErrorCodes: ReadonlySet<string> = new Set([
-  'invite_required',
-  'invite_invalid',
-  'session_expired',
-  'session_storage_unavailable',
-]);
 
 export type NoticeIcon =
   | 'key-variant'
@@ -115,9 +75,6 @@ export type NoticeIcon =
 
 export type NoticeAction = 'invite' | 'retryPending' | 'reconnect' | 'restoreText' | 'takeOver';
 
-/** What an error is about; it picks the notice's icon. */
-export type ErrorKind = 'network' | 'access' | 'allowance' | 'answer' | 'storage';
-
 const kindIcons: Record<ErrorKind, NoticeIcon> = {
   network: 'wifi-off',
   access: 'account-lock-outline',
@@ -125,50 +82,6 @@ const kindIcons: Record<ErrorKind, NoticeIcon> = {
   answer: 'message-alert-outline',
   storage: 'content-save-outline',
 };
-
-const errorKinds: ReadonlyMap<string, ErrorKind> = new Map([
-  ['invite_required', 'access'],
-  ['invite_invalid', 'access'],
-  ['session_expired', 'access'],
-  ['account_mismatch', 'access'],
-  ['session_storage_unavailable', 'access'],
-  ['session_already_present', 'access'],
-  ['trial_exhausted', 'allowance'],
-  ['provider_rejected', 'answer'],
-  ['context_changed', 'answer'],
-  ['quote_expired', 'answer'],
-  ['quote_already_used', 'answer'],
-  ['conversation_busy', 'answer'],
-  ['storage_unavailable', 'storage'],
-  ['cache_unavailable', 'storage'],
-  ['outbox_corrupt', 'storage'],
-]);
-
-/** The kind of an error code; anything unknown came over the network from the service. */
-export function errorKind(code: string): ErrorKind {
-  return errorKinds.get(code) ?? 'network';
-}
-
-// Where reading the server again cannot change the outcome, "Повторить" would visibly do nothing:
-// access needs an invite, a used-up allowance stays used up, a refused quote needs a new send, and
-// a local storage failure is not the server's.
-const reconnectUseless: ReadonlySet<string> = new Set([
-  ...[...errorKinds].filter(([, kind]) => kind !== 'answer').map(([code]) => code),
-  'provider_rejected',
-  'quote_expired',
-  'quote_already_used',
-]);
-
-/** Whether a reconnect can mend the error (it reads capabilities, allowance and history again). */
-export function reconnectHelps(code: string): boolean {
-  return !reconnectUseless.has(code);
-}
-
-/** The code a failed task leaves in `error`. */
-function failedTaskCode(task: TaskLike | null): string | null {
-  if (task === null || task.status !== 'failed') return null;
-  return task.errorCode ?? 'provider_rejected';
-}
 
 function lastUserMessage<M extends MessageLike>(messages: readonly M[]): M | null {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -301,7 +214,7 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
   }
   const items: NoticeItem[] = [];
   const { error, storageError, pending } = state;
-  if (error !== null && inviteErrorCodes.has(error)) {
+  if (error !== null && asksInvite(error)) {
     items.push({
       kind: 'invite',
       text: 'Войти по приглашению',

@@ -5,13 +5,15 @@ import { ApiClient } from '../../core/api_client';
 import { isUnauthenticatedScope, unauthenticatedScope } from '../../core/cache_keys';
 import { Account, Capabilities } from '../../core/models';
 import type { PeriodicTimer, Timers } from '../../platform/interfaces';
-import { reconnectsByItself } from './chat_state';
+import { settledPhase } from './chat_state';
 import {
   failureChanges,
   serviceOf,
   type StateAccess,
+  underway,
   type ViewTracker,
 } from './controller_context';
+import { reconnectsByItself } from './error_codes';
 import type { ConversationSync, RefreshOptions } from './conversation_sync';
 import type { HistorySync } from './history_sync';
 import type { Outbox } from './outbox';
@@ -62,17 +64,18 @@ export class Connection {
     const { state: access } = this._ctx;
     if (this._initStarted || access.disposed) return;
     this._initStarted = true;
-    access.update({ busy: true });
-    try {
-      const api = this._ctx.api();
-      await api.restoreSession();
-      const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
-      await this._ctx.loader.loadScope(scope, null);
-      await this.reconnect();
-    } catch (error) {
-      access.update(failureChanges(error, 'storageError'));
-    }
-    access.update({ initialized: true, busy: false });
+    await underway(access, 'starting', async () => {
+      try {
+        const api = this._ctx.api();
+        await api.restoreSession();
+        const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
+        await this._ctx.loader.loadScope(scope, null);
+        await this.reconnect();
+      } catch (error) {
+        access.update(failureChanges(error, 'storageError'));
+      }
+      access.change((s) => s.copy({ phase: settledPhase(s.phase) }));
+    });
     this._startPolling();
   }
 
@@ -88,7 +91,7 @@ export class Connection {
     const { state: access } = this._ctx;
     this._ctx.history.pause();
     if (access.disposed || !access.state.connected) return;
-    access.update({ connected: false, error: 'connection_lost' });
+    access.update({ connection: 'offline', error: 'connection_lost' });
   }
 
   /**
@@ -96,63 +99,71 @@ export class Connection {
    * the failure on screen until it is mended, so that the notice does not blink at every try.
    */
   async reconnect(automatic = false): Promise<void> {
-    const { state: access, view } = this._ctx;
+    const { state: access } = this._ctx;
     if (access.disposed) return;
-    access.update({
-      busy: true,
-      reconnecting: !access.state.connected,
-      ...(automatic ? {} : { clearError: true }),
-    });
     let cutShort = false;
-    try {
-      const api = this._ctx.api();
-      const accountAnswer = await api.connect();
-      if (access.disposed) {
-        cutShort = true;
-      } else {
-        const scope = api.cacheScope;
-        if (scope === null) throw new Error('No cache scope after connecting');
-        const blocked = access.state.recoveryBlocked;
-        if (scope !== view.scope || blocked) {
-          // A draft shown but not yet stored in the scope being loaded follows the user: one typed
-          // before any account was known ("/unauthenticated", or no scope at all when the session
-          // record could not be read at start-up), or one a blocked load could not save.
-          const carry =
-            view.scope === '' || isUnauthenticatedScope(view.scope) || blocked
-              ? access.state.draft
-              : null;
-          await this._ctx.loader.loadScope(scope, carry);
+    await underway(
+      access,
+      'reconnecting',
+      async () => {
+        try {
+          cutShort = !(await this._connect());
+        } catch (error) {
+          access.update(
+            failureChanges(error, 'error', () => ({ connection: 'offline', textEnabled: false })),
+          );
         }
-        const capabilities = await api.capabilities();
-        const service = serviceOf(capabilities);
-        const { availableTurns } = Account.fromJson(accountAnswer);
-        const knownProvider = access.state.provider;
-        access.update({
-          connected: true,
-          reconnecting: false,
-          ...service,
-          availableTurns,
-          ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
-        });
-        this._ctx.sync.reconnected(
-          service.provider === knownProvider ? null : service.provider,
-          Capabilities.fromJson(capabilities).incremental,
-        );
-        // The session check has just read the account.
-        await this._ctx.refresh({ account: false });
-        await this._ctx.outbox.verify();
-        // The rest of the history follows the shown conversation's, in the background.
-        if (access.state.connected) this._ctx.history.walkAll();
-      }
-    } catch (error) {
-      access.update(
-        failureChanges(error, 'error', () => ({ connected: false, textEnabled: false })),
-      );
-    }
-    this._reconnectFailures = access.state.connected ? 0 : this._reconnectFailures + 1;
-    this._ticksSinceAttempt = 0;
-    access.update({ busy: false, reconnecting: false });
+        this._reconnectFailures = access.state.connected ? 0 : this._reconnectFailures + 1;
+        this._ticksSinceAttempt = 0;
+        if (access.state.reconnecting) access.update({ connection: 'offline' });
+      },
+      {
+        ...(access.state.connected ? {} : { connection: 'connecting' }),
+        ...(automatic ? {} : { clearError: true }),
+      },
+    );
     if (!cutShort) this._startPolling();
+  }
+
+  /** The steps of a reconnect; false when the controller was disposed during the session check. */
+  private async _connect(): Promise<boolean> {
+    const { state: access, view } = this._ctx;
+    const api = this._ctx.api();
+    const accountAnswer = await api.connect();
+    if (access.disposed) return false;
+    const scope = api.cacheScope;
+    if (scope === null) throw new Error('No cache scope after connecting');
+    const blocked = access.state.recoveryBlocked;
+    if (scope !== view.scope || blocked) {
+      // A draft shown but not yet stored in the scope being loaded follows the user: one typed
+      // before any account was known ("/unauthenticated", or no scope at all when the session
+      // record could not be read at start-up), or one a blocked load could not save.
+      const carry =
+        view.scope === '' || isUnauthenticatedScope(view.scope) || blocked
+          ? access.state.draft
+          : null;
+      await this._ctx.loader.loadScope(scope, carry);
+    }
+    const capabilities = await api.capabilities();
+    const service = serviceOf(capabilities);
+    const { availableTurns } = Account.fromJson(accountAnswer);
+    const knownProvider = access.state.provider;
+    access.update({
+      connection: 'online',
+      ...service,
+      availableTurns,
+      ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
+    });
+    this._ctx.sync.reconnected(
+      service.provider === knownProvider ? null : service.provider,
+      Capabilities.fromJson(capabilities).incremental,
+    );
+    // The session check has just read the account.
+    await this._ctx.refresh({ account: false });
+    await this._ctx.outbox.verify();
+    // The rest of the history follows the shown conversation's, in the background.
+    if (access.state.connected) this._ctx.history.walkAll();
+    return true;
   }
 
   /** Whether the state asks for a reconnect that may start now without the user. */

@@ -5,7 +5,7 @@ import { ApiFailure } from '../../core/api_client';
 import { cacheKey } from '../../core/cache_keys';
 import { Capabilities, ChatMessage } from '../../core/models';
 import type { StoredMessage } from '../../core/cache_store';
-import type { ChatState, ChatStateChanges } from './chat_state';
+import type { ChatState, ChatStateChanges, Operation } from './chat_state';
 
 /** One batch of cache values: a text stores it under its key, null removes the key. */
 export type Values = Map<string, string | null>;
@@ -17,6 +17,28 @@ export interface StateAccess {
   readonly disposed: boolean;
   change(step: (state: ChatState) => ChatState): void;
   update(changes: ChatStateChanges): void;
+}
+
+/**
+ * Runs `work` as `operation`. The operation is set with `changes` as it starts and cleared when it
+ * ends, only by the step that set it and only while it is still the state's: one begun inside
+ * another (a reconnect inside the start-up, an invite or a sign-out) runs under the outer one, so
+ * no step can end another's.
+ */
+export async function underway<T>(
+  access: StateAccess,
+  operation: Operation,
+  work: () => Promise<T>,
+  changes: ChatStateChanges = {},
+): Promise<T> {
+  const own = access.state.operation === null;
+  if (own) access.update({ ...changes, operation });
+  else if (Object.keys(changes).length > 0) access.update(changes);
+  try {
+    return await work();
+  } finally {
+    if (own && access.state.operation === operation) access.update({ clearOperation: true });
+  }
 }
 
 /** The history the state shows, and whether all of it is in the state yet. */
@@ -62,6 +84,9 @@ export class ViewTracker {
   }
 }
 
+/** What a failure of the server's leaves of the connection. */
+export const offline: ChatStateChanges = { connection: 'offline' };
+
 /** What the capabilities answer sets in the state. */
 export function serviceOf(answer: Record<string, unknown>): {
   textEnabled: boolean;
@@ -89,7 +114,6 @@ export function failureChanges(
   server: (code: string) => ChatStateChanges = () => ({}),
 ): ChatStateChanges {
   if (error instanceof ApiFailure) return { ...server(error.code), error: error.code };
-  return other === 'error'
-    ? { error: 'storage_unavailable' }
-    : { storageError: 'storage_unavailable' };
+  const code = 'storage_unavailable';
+  return other === 'error' ? { error: code } : { storageError: code };
 }

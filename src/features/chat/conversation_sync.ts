@@ -11,11 +11,13 @@ import type { JsonObject } from '../../core/json';
 import type { ChatState, ChatStateChanges } from './chat_state';
 import {
   failureChanges,
+  offline,
   serviceOf,
   type StateAccess,
   type Values,
   type ViewTracker,
 } from './controller_context';
+import { failedTaskCode } from './error_codes';
 import { EntityTags, type KnownTasks, tasksText } from './entity_tags';
 import { fetchMessages, fetchTasks, type MessagesAnswer, type TasksAnswer } from './pass_requests';
 import type { WriteChain } from './write_chain';
@@ -202,7 +204,7 @@ export class ConversationSync {
       if (server) this._failures++;
       // A server failure of a view the user has left says nothing about the one shown now.
       if (!server || (!this._stale({ ...began, scope: view.scope }) && !access.disposed)) {
-        access.update(failureChanges(error, 'storageError', () => ({ connected: false })));
+        access.update(failureChanges(error, 'storageError', () => offline));
       }
     }
   }
@@ -441,7 +443,7 @@ function stateChanges(
   } else if (state.task === null || !sameTask(state.task, task)) {
     changes.task = task;
   }
-  if (!state.connected) changes.connected = true;
+  if (!state.connected) changes.connection = 'online';
   if (service !== null) {
     if (state.textEnabled !== service.textEnabled) changes.textEnabled = service.textEnabled;
     if (state.provider !== service.provider) changes.provider = service.provider;
@@ -450,8 +452,7 @@ function stateChanges(
     const { availableTurns } = Account.fromJson(answers.account);
     if (state.availableTurns !== availableTurns) changes.availableTurns = availableTurns;
   }
-  const failureCode =
-    task !== null && task.status === 'failed' ? (task.errorCode ?? 'provider_rejected') : null;
+  const failureCode = failedTaskCode(task);
   const textEnabled = service?.textEnabled ?? state.textEnabled;
   if (failureCode !== null) {
     if (state.error !== failureCode) changes.error = failureCode;

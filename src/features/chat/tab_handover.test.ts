@@ -138,13 +138,13 @@ describe('the device data held by one window at a time', () => {
 
     const c = open().h.controller;
     await c.initialize();
-    expect(c.state).toEqual(ChatState.fresh({ openElsewhere: true }));
+    expect(c.state).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
     c.setDraft('не сохранится');
     await c.send();
     await c.selectConversation(null);
     await c.refresh();
     await settle();
-    expect(c.state).toEqual(ChatState.fresh({ openElsewhere: true }));
+    expect(c.state).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
     expect(service.requests).toHaveLength(asked);
     expect(writes()).toEqual([]);
   });
@@ -172,7 +172,7 @@ describe('the device data held by one window at a time', () => {
     await device.handing;
 
     expect(dumpCache(db.dbPath)[draftKey]).toBe('И ещё черновик');
-    expect(seenByA.at(-1)).toEqual(ChatState.fresh({ openElsewhere: true }));
+    expect(seenByA.at(-1)).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
     a.setDraft('после передачи');
     await a.send();
     expect(seenByA).toHaveLength(1);

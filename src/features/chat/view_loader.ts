@@ -4,11 +4,12 @@
 import type { CacheStore, StoredMessage } from '../../core/cache_store';
 import { cacheNames, isUnauthenticatedScope } from '../../core/cache_keys';
 import { Conversation, listOf, PendingCommand, requireObject } from '../../core/models';
-import { ChatState, type ChatStateFields } from './chat_state';
+import { ChatState, type ChatStateFields, settledPhase } from './chat_state';
 import {
   type ShownHistory,
   type StateAccess,
   storedChatMessage,
+  underway,
   type ViewTracker,
 } from './controller_context';
 import type { EntityTags } from './entity_tags';
@@ -30,7 +31,7 @@ export interface ViewLoaderContext {
 
 type FreshFields = Pick<
   ChatStateFields,
-  'conversations' | 'messages' | 'conversationId' | 'draft' | 'initialized' | 'pending'
+  'conversations' | 'messages' | 'conversationId' | 'draft' | 'phase' | 'pending'
 > &
   Partial<Pick<ChatStateFields, 'task' | 'provider'>>;
 
@@ -38,20 +39,26 @@ export class ViewLoader {
   constructor(private readonly _ctx: ViewLoaderContext) {}
 
   /**
-   * A fresh state for a scope load: every field at its initial value but what is given, `busy`,
-   * `reconnecting`, and whether the scope is an account's.
+   * A fresh state for a scope load: every field at its initial value but what is given, the
+   * operation under way, a reconnect's attempt (the new scope is not connected yet), and whether
+   * the scope is an account's.
    */
   private _freshState(fields: FreshFields): ChatState {
-    const { busy, reconnecting } = this._ctx.state.state;
+    const { operation, reconnecting } = this._ctx.state.state;
     const signedIn = !isUnauthenticatedScope(this._ctx.view.scope);
-    return ChatState.fresh({ ...fields, busy, reconnecting, signedIn });
+    return ChatState.fresh({
+      ...fields,
+      ...(operation === null ? {} : { operation }),
+      ...(reconnecting ? { connection: 'connecting' } : {}),
+      signedIn,
+    });
   }
 
   async loadScope(scope: string, carryDraft: string | null = null): Promise<void> {
     const { state: access, view, tags } = this._ctx;
     // The composer goes read-only for the whole load: an edit typed now would land under the scope
     // being left (or under a key of the old view in the new scope) and not in the carried draft.
-    if (access.state.initialized) access.update({ initialized: false });
+    if (access.state.phase === 'ready') access.update({ phase: 'reading' });
     await this._ctx.writes.idle();
     view.scope = scope;
     const epoch = ++view.epoch;
@@ -70,14 +77,13 @@ export class ViewLoader {
           messages: [],
           conversationId: command?.conversationId ?? null,
           draft: carryDraft ?? command?.text ?? '',
-          initialized: false,
+          phase: 'reading',
           pending: command,
         }),
       );
     } catch {
       access.update({
-        initialized: true,
-        recoveryBlocked: true,
+        phase: 'blocked',
         storageError: 'outbox_corrupt',
         // Signing out is a way out of an outbox that cannot be read: it goes with the account.
         signedIn: !isUnauthenticatedScope(scope),
@@ -126,7 +132,7 @@ export class ViewLoader {
           messages: tail.map(storedChatMessage),
           conversationId,
           draft,
-          initialized: true,
+          phase: 'ready',
           pending: command,
           ...(task === null ? {} : { task }),
           ...(provider === undefined ? {} : { provider }),
@@ -138,9 +144,8 @@ export class ViewLoader {
       }
     } catch {
       access.update({
-        initialized: true,
+        phase: selectionApplied ? 'ready' : 'blocked',
         storageError: 'cache_unavailable',
-        recoveryBlocked: !selectionApplied,
       });
     }
   }
@@ -157,37 +162,48 @@ export class ViewLoader {
   /** Shows a conversation (or the new one, for null) from the cache, then refreshes it. */
   async select(id: string | null): Promise<void> {
     const { state: access, view } = this._ctx;
-    access.update({ initialized: false, busy: true });
     const epoch = ++view.epoch;
-    await this._ctx.writes.idle();
-    try {
-      const store = this._ctx.store();
-      const storedDraft = await store.read(view.key(cacheNames.draft(id)));
-      const draft = storedDraft ?? '';
-      const tail =
-        id === null ? [] : await store.readMessages(view.scope, id, { last: firstScreenMessages });
-      const task = await this._storedTask(id);
-      if (!access.disposed && view.epoch === epoch) {
-        view.draftEpoch++;
-        access.change((s) =>
-          s.copy({
-            ...(id === null ? { clearConversation: true } : { conversationId: id }),
-            initialized: true,
-            draft,
-            messages: tail.map(storedChatMessage),
-            ...(task === null ? { clearTask: true } : { task }),
-            clearError: s.textEnabled,
-          }),
-        );
-        view.history = null;
-        if (id !== null) this._showOlder(id, tail, epoch);
-        await this._ctx.writes.persist(new Map([[view.key(cacheNames.selected), id]]));
-        await this._ctx.refresh();
-      }
-    } catch {
-      access.update({ storageError: 'cache_unavailable' });
-    }
-    if (view.epoch === epoch) access.update({ initialized: true, busy: false });
+    await underway(
+      access,
+      'selecting',
+      async () => {
+        await this._ctx.writes.idle();
+        try {
+          await this._selectStored(id, epoch);
+        } catch {
+          access.update({ storageError: 'cache_unavailable' });
+        }
+        if (view.epoch === epoch) access.change((s) => s.copy({ phase: settledPhase(s.phase) }));
+      },
+      { phase: 'reading' },
+    );
+  }
+
+  /** The selection's reads of the cache and what they show; nothing once the view moved on. */
+  private async _selectStored(id: string | null, epoch: number): Promise<void> {
+    const { state: access, view } = this._ctx;
+    const store = this._ctx.store();
+    const storedDraft = await store.read(view.key(cacheNames.draft(id)));
+    const draft = storedDraft ?? '';
+    const tail =
+      id === null ? [] : await store.readMessages(view.scope, id, { last: firstScreenMessages });
+    const task = await this._storedTask(id);
+    if (access.disposed || view.epoch !== epoch) return;
+    view.draftEpoch++;
+    access.change((s) =>
+      s.copy({
+        ...(id === null ? { clearConversation: true } : { conversationId: id }),
+        phase: 'ready',
+        draft,
+        messages: tail.map(storedChatMessage),
+        ...(task === null ? { clearTask: true } : { task }),
+        clearError: s.textEnabled,
+      }),
+    );
+    view.history = null;
+    if (id !== null) this._showOlder(id, tail, epoch);
+    await this._ctx.writes.persist(new Map([[view.key(cacheNames.selected), id]]));
+    await this._ctx.refresh();
   }
 
   /**
