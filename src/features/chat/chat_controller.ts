@@ -1,7 +1,8 @@
 // The chat controller: the one owner of the chat state. It publishes the state and takes the
 // screen's operations; the work is done by the services beside it, each given only what it uses:
 // the write chain (every cache write, in order), the view loader (what the cache shows), the
-// conversation sync (the refresh pass), the outbox (sending), the connection (start-up,
+// view refresh (the pass over the open view), the history walk (every other conversation's
+// stored messages), the outbox (sending), the connection (start-up,
 // reconnect, lifecycle, the poll) and the tab hand-over (which window holds the device's data).
 // No React here: it runs in plain Node under test.
 
@@ -20,8 +21,7 @@ import {
 } from './controller_context';
 import type { ConversationDocument } from './conversation_markdown';
 import { ConversationShare } from './conversation_share';
-import { ConversationSync, type RefreshOptions } from './conversation_sync';
-import { HistorySync } from './history_sync';
+import { HistoryWalk } from './history_walk';
 import { EntityTags } from './entity_tags';
 import { Outbox } from './outbox';
 import {
@@ -36,6 +36,7 @@ import { ConversationSearch, type SearchOutcome } from './search';
 import { SignOut } from './sign_out';
 import { TabHandover } from './tab_handover';
 import { ViewLoader } from './view_loader';
+import { type RefreshOptions, ViewRefresh } from './view_refresh';
 import { WriteChain } from './write_chain';
 
 export { firstScreenMessages } from './view_loader';
@@ -58,10 +59,10 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _view = new ViewTracker();
   private readonly _writes: WriteChain;
   private readonly _loader: ViewLoader;
-  private readonly _sync: ConversationSync;
+  private readonly _sync: ViewRefresh;
   private readonly _outbox: Outbox;
   private readonly _connection: Connection;
-  private readonly _history: HistorySync;
+  private readonly _history: HistoryWalk;
   private readonly _search: ConversationSearch;
   private readonly _signOut: SignOut;
   private readonly _share: ConversationShare;
@@ -95,7 +96,7 @@ export class ChatController extends Notifier<ChatState> {
     const refresh = (options?: RefreshOptions) => this.refresh(options);
     const timers = () => (root.disposed ? null : root.read(timersProvider));
     this._writes = writes;
-    this._sync = new ConversationSync({
+    this._sync = new ViewRefresh({
       state,
       view,
       writes,
@@ -106,7 +107,7 @@ export class ChatController extends Notifier<ChatState> {
       // A walk that stopped when the server went away goes on once a pass reaches it again.
       passDone: () => this._history.resume(),
     });
-    this._history = new HistorySync({ state, view, writes, tags, api, store, timers });
+    this._history = new HistoryWalk({ state, view, writes, tags, api, store, timers });
     this._loader = new ViewLoader({
       state,
       publish: (next) => this._change(() => next),

@@ -14,10 +14,10 @@ import {
   type ViewTracker,
 } from './controller_context';
 import { reconnectsByItself } from './error_codes';
-import type { ConversationSync, RefreshOptions } from './conversation_sync';
-import type { HistorySync } from './history_sync';
+import type { HistoryWalk } from './history_walk';
 import type { Outbox } from './outbox';
 import type { ViewLoader } from './view_loader';
+import type { RefreshOptions, ViewRefresh } from './view_refresh';
 import type { WriteChain } from './write_chain';
 
 const pollPeriodMs = 2000;
@@ -31,10 +31,10 @@ export interface ConnectionContext {
   readonly view: ViewTracker;
   readonly writes: WriteChain;
   readonly loader: ViewLoader;
-  readonly sync: ConversationSync;
+  readonly sync: ViewRefresh;
   readonly outbox: Outbox;
   api(): ApiClient;
-  readonly history: HistorySync;
+  readonly history: HistoryWalk;
   /** The controller's refresh, which runs the sync's pass. */
   refresh(options?: RefreshOptions): Promise<void>;
   /** The timers, or null once the root scope is being torn down and can no longer make them. */

@@ -3,7 +3,13 @@
 
 import type { CacheStore, StoredMessage } from '../../core/cache_store';
 import { cacheNames, isUnauthenticatedScope } from '../../core/cache_keys';
-import { Conversation, listOf, PendingCommand, requireObject } from '../../core/models';
+import {
+  Conversation,
+  listOf,
+  PendingCommand,
+  requireObject,
+  type TaskStatus,
+} from '../../core/models';
 import { ChatState, type ChatStateFields, settledPhase } from './chat_state';
 import {
   type ShownHistory,
@@ -112,18 +118,14 @@ export class ViewLoader {
       // The reads are queued at once, so that the newest messages are read while the list decodes.
       const conversationsRead = store().read(view.key(cacheNames.conversations));
       const providerRead = store().read(view.key(cacheNames.provider));
-      const tailRead =
-        conversationId === null
-          ? Promise.resolve([])
-          : store().readMessages(scope, conversationId, { last: firstScreenMessages });
-      tailRead.catch(() => undefined);
+      const firstRead = this._firstScreen(conversationId);
+      firstRead.catch(() => undefined);
       providerRead.catch(() => undefined);
       const conversationsRaw = await conversationsRead;
       const conversations =
         conversationsRaw === null ? [] : decodeList(conversationsRaw, Conversation.fromJson);
-      const tail = await tailRead;
+      const { tail, task } = await firstRead;
       const provider = (await providerRead) ?? undefined;
-      const task = await this._storedTask(conversationId);
       if (gone()) return;
       tags.markFresh(conversationsTagKey);
       this._ctx.publish(
@@ -150,13 +152,21 @@ export class ViewLoader {
     }
   }
 
-  /** The task last shown for a conversation, kept so that its turn's mark survives a restart. */
-  private async _storedTask(conversationId: string | null) {
-    if (conversationId === null) return null;
-    const known = await this._ctx.tags.storedTasks(
-      this._ctx.view.key(cacheNames.tasks(conversationId)),
-    );
-    return known?.task ?? null;
+  /**
+   * What the first screen of a conversation shows from the cache (none for the new one): its
+   * newest messages, and the task last shown, kept so that its turn's mark survives a restart.
+   * The messages are asked for at once, before anything else the caller reads.
+   */
+  private async _firstScreen(
+    conversationId: string | null,
+  ): Promise<{ tail: StoredMessage[]; task: TaskStatus | null }> {
+    if (conversationId === null) return { tail: [], task: null };
+    const { view, tags } = this._ctx;
+    const tail = await this._ctx
+      .store()
+      .readMessages(view.scope, conversationId, { last: firstScreenMessages });
+    const known = await tags.storedTasks(view.key(cacheNames.tasks(conversationId)));
+    return { tail, task: known?.task ?? null };
   }
 
   /** Shows a conversation (or the new one, for null) from the cache, then refreshes it. */
@@ -185,9 +195,7 @@ export class ViewLoader {
     const store = this._ctx.store();
     const storedDraft = await store.read(view.key(cacheNames.draft(id)));
     const draft = storedDraft ?? '';
-    const tail =
-      id === null ? [] : await store.readMessages(view.scope, id, { last: firstScreenMessages });
-    const task = await this._storedTask(id);
+    const { tail, task } = await this._firstScreen(id);
     if (access.disposed || view.epoch !== epoch) return;
     view.draftEpoch++;
     access.change((s) =>
