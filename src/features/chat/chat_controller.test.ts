@@ -175,12 +175,13 @@ afterEach(async () => {
 /** Private members read by the few tests that check a counter the state does not show. */
 const internals = (c: ChatController) => {
   const parts = c as unknown as {
-    _sync: { failures: number };
+    _connection: { _failures: number };
     _loader: { loadScope: (s: string, d: string | null) => Promise<void> };
   };
   return {
-    get _refreshFailures() {
-      return parts._sync.failures;
+    /** The connection's one back-off counter, which a pass the server's failure ended counts in. */
+    get _failures() {
+      return parts._connection._failures;
     },
     _loadScope: (s: string, d: string | null) => parts._loader.loadScope(s, d),
   };
@@ -915,7 +916,7 @@ describe('refresh', () => {
       error: 'connection_lost',
       conversations: [{ id: 'c1' }],
     });
-    expect(internals(r.c)._refreshFailures).toBe(1);
+    expect(internals(r.c)._failures).toBe(1);
   });
 
   it('an API failure in a stale pass counts, but changes nothing', async () => {
@@ -933,7 +934,7 @@ describe('refresh', () => {
     release();
     await Promise.all([pass, selecting]);
     expect(seen.some((s) => s.error === 'maintenance')).toBe(false);
-    expect(internals(r.c)._refreshFailures).toBe(2);
+    expect(internals(r.c)._failures).toBe(2);
     expect(r.c.state).toMatchObject({ error: 'second', connected: false });
   });
 });

@@ -13,8 +13,10 @@ import { cacheNames } from '../../core/cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
 import {
+  EventList,
   failureChanges,
   offline,
+  type PassEvent,
   type StateAccess,
   underway,
   ViewTracker,
@@ -96,17 +98,9 @@ export class ChatController extends Notifier<ChatState> {
     const refresh = (options?: RefreshOptions) => this.refresh(options);
     const timers = () => (root.disposed ? null : root.read(timersProvider));
     this._writes = writes;
-    this._sync = new ViewRefresh({
-      state,
-      view,
-      writes,
-      tags,
-      api,
-      serverFound: () => this._connection.serverFound(),
-      listChanged: () => this._history.walkAll(),
-      // A walk that stopped when the server went away goes on once a pass reaches it again.
-      passDone: () => this._history.resume(),
-    });
+    // A pass tells how it ended; the connection and the walk react to it. Nothing reaches back.
+    const passes = new EventList<PassEvent>();
+    this._sync = new ViewRefresh({ state, view, writes, tags, api, passes });
     this._history = new HistoryWalk({ state, view, writes, tags, api, store, timers });
     this._loader = new ViewLoader({
       state,
@@ -128,15 +122,18 @@ export class ChatController extends Notifier<ChatState> {
     this._connection = new Connection({
       state,
       view,
-      writes,
-      loader: this._loader,
-      sync: this._sync,
-      outbox: this._outbox,
-      history: this._history,
       api,
-      refresh,
       timers,
+      loadScope: (scope, carry) => this._loader.loadScope(scope, carry),
+      reconnected: (provider, incremental) => this._sync.reconnected(provider, incremental),
+      refresh,
+      verifyOutbox: () => this._outbox.verify(),
+      walkAll: () => this._history.walkAll(),
+      pauseWalk: () => this._history.pause(),
+      writesIdle: () => writes.idle(),
     });
+    passes.listen((event) => this._connection.passEnded(event));
+    passes.listen((event) => this._history.passEnded(event));
     this._signOut = new SignOut({
       state,
       view,

@@ -8,17 +8,14 @@ import type { PeriodicTimer, Timers } from '../../platform/interfaces';
 import { settledPhase } from './chat_state';
 import {
   failureChanges,
+  type PassEvent,
   serviceOf,
   type StateAccess,
   underway,
   type ViewTracker,
 } from './controller_context';
 import { reconnectsByItself } from './error_codes';
-import type { HistoryWalk } from './history_walk';
-import type { Outbox } from './outbox';
-import type { ViewLoader } from './view_loader';
-import type { RefreshOptions, ViewRefresh } from './view_refresh';
-import type { WriteChain } from './write_chain';
+import type { RefreshOptions } from './view_refresh';
 
 const pollPeriodMs = 2000;
 /** Idle and connected, the shown view is checked for changes every 15 ticks: 30 s. */
@@ -26,19 +23,30 @@ export const idleCheckTicks = 15;
 /** The longest wait between two reconnect attempts, in poll ticks: a minute. */
 const maxReconnectTicks = 30;
 
+/** The calls the connection makes, each by its name. */
 export interface ConnectionContext {
   readonly state: StateAccess;
   readonly view: ViewTracker;
-  readonly writes: WriteChain;
-  readonly loader: ViewLoader;
-  readonly sync: ViewRefresh;
-  readonly outbox: Outbox;
   api(): ApiClient;
-  readonly history: HistoryWalk;
-  /** The controller's refresh, which runs the sync's pass. */
-  refresh(options?: RefreshOptions): Promise<void>;
   /** The timers, or null once the root scope is being torn down and can no longer make them. */
   timers(): Timers | null;
+  /** Shows `scope` from the cache, with a draft carried over into it. */
+  loadScope(scope: string, carryDraft: string | null): Promise<void>;
+  /**
+   * A reconnect has read the account and the capabilities: the refresh stores `provider` when it
+   * is new, and asks in the way the server understands.
+   */
+  reconnected(provider: string | null, incremental: boolean): void;
+  /** Runs a refresh pass of the open view. */
+  refresh(options?: RefreshOptions): Promise<void>;
+  /** Checks an unconfirmed send once the connection is back. */
+  verifyOutbox(): Promise<void>;
+  /** Has the history walk visit every conversation (again). */
+  walkAll(): void;
+  /** Has the history walk wait after the request under way. */
+  pauseWalk(): void;
+  /** Settles once every cache write queued so far has ended. */
+  writesIdle(): Promise<void>;
 }
 
 export class Connection {
@@ -48,8 +56,12 @@ export class Connection {
   private _pollTicks = 0;
   /** Ticks since the last idle check. */
   private _idleTicks = 0;
-  /** Reconnects in a row that ended without a connection; sets the wait before the next one. */
-  private _reconnectFailures = 0;
+  /**
+   * Failures in a row to reach the server, the loss included: passes the server's failure ended,
+   * reconnects that ended without a connection, the network reported gone. The waits of both the
+   * reconnects and a followed task's polls grow with it; any answer from the server ends the run.
+   */
+  private _failures = 0;
   /** Poll ticks since the last reconnect ended. */
   private _ticksSinceAttempt = 0;
 
@@ -69,7 +81,7 @@ export class Connection {
         const api = this._ctx.api();
         await api.restoreSession();
         const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
-        await this._ctx.loader.loadScope(scope, null);
+        await this._ctx.loadScope(scope, null);
         await this.reconnect();
       } catch (error) {
         access.update(failureChanges(error, 'storageError'));
@@ -79,18 +91,29 @@ export class Connection {
     this._startPolling();
   }
 
-  /** The server answered again: the next loss starts the back-off afresh. */
-  serverFound(): void {
-    this._reconnectFailures = 0;
-    this._ticksSinceAttempt = 0;
-    this._ctx.history.resume();
+  /** A refresh pass ended: an answer starts the back-off afresh, a server failure lengthens it. */
+  passEnded(event: PassEvent): void {
+    switch (event.kind) {
+      case 'answered':
+        this._failures = 0;
+        this._ticksSinceAttempt = 0;
+        return;
+      case 'failed': {
+        // The loss counts, and so does each failed poll of a followed task, which backs off by
+        // it; any other pass out of reach leaves the timing of the reconnects alone.
+        const s = this._ctx.state.state;
+        if (event.server && (s.connected || s.task?.active === true)) this._failures++;
+        return;
+      }
+    }
   }
 
   /** The platform reports the network gone: the notice shows at once, and the walk waits. */
   offline(): void {
     const { state: access } = this._ctx;
-    this._ctx.history.pause();
+    this._ctx.pauseWalk();
     if (access.disposed || !access.state.connected) return;
+    this._failures = 1;
     access.update({ connection: 'offline', error: 'connection_lost' });
   }
 
@@ -102,6 +125,7 @@ export class Connection {
     const { state: access } = this._ctx;
     if (access.disposed) return;
     let cutShort = false;
+    const failuresBefore = this._failures;
     await underway(
       access,
       'reconnecting',
@@ -113,7 +137,9 @@ export class Connection {
             failureChanges(error, 'error', () => ({ connection: 'offline', textEnabled: false })),
           );
         }
-        this._reconnectFailures = access.state.connected ? 0 : this._reconnectFailures + 1;
+        // One attempt counts once, whether its own steps or the pass inside it failed.
+        if (access.state.connected) this._failures = 0;
+        else if (this._failures === failuresBefore) this._failures++;
         this._ticksSinceAttempt = 0;
         if (access.state.reconnecting) access.update({ connection: 'offline' });
       },
@@ -142,7 +168,7 @@ export class Connection {
         view.scope === '' || isUnauthenticatedScope(view.scope) || blocked
           ? access.state.draft
           : null;
-      await this._ctx.loader.loadScope(scope, carry);
+      await this._ctx.loadScope(scope, carry);
     }
     const capabilities = await api.capabilities();
     const service = serviceOf(capabilities);
@@ -154,15 +180,15 @@ export class Connection {
       availableTurns,
       ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
     });
-    this._ctx.sync.reconnected(
+    this._ctx.reconnected(
       service.provider === knownProvider ? null : service.provider,
       Capabilities.fromJson(capabilities).incremental,
     );
     // The session check has just read the account.
     await this._ctx.refresh({ account: false });
-    await this._ctx.outbox.verify();
+    await this._ctx.verifyOutbox();
     // The rest of the history follows the shown conversation's, in the background.
-    if (access.state.connected) this._ctx.history.walkAll();
+    if (access.state.connected) this._ctx.walkAll();
     return true;
   }
 
@@ -175,15 +201,16 @@ export class Connection {
   /** The platform reports the network back: try at once, the back-off started afresh. */
   async online(): Promise<void> {
     if (this._ctx.state.disposed || !this._inForeground || !this._reconnectWanted()) return;
-    this._reconnectFailures = 0;
+    // The back-off starts afresh: this attempt is the first after the loss.
+    this._failures = 1;
     await this.reconnect(true);
   }
 
   async background(): Promise<void> {
     this._inForeground = false;
     this._pollTimer?.cancel();
-    this._ctx.history.pause();
-    await this._ctx.writes.idle();
+    this._ctx.pauseWalk();
+    await this._ctx.writesIdle();
   }
 
   async foreground(): Promise<void> {
@@ -192,7 +219,7 @@ export class Connection {
     this._inForeground = true;
     if (access.state.connected) {
       // Away, other devices may have written anywhere: the walk visits every conversation again.
-      this._ctx.history.walkAll();
+      this._ctx.walkAll();
       await this._ctx.refresh();
     } else if (!access.state.busy) {
       await this.reconnect(true);
@@ -217,11 +244,11 @@ export class Connection {
     const following = task !== null && task.active;
     // Without a task to follow, or with an unconfirmed send that only a reconnect checks, the
     // ticks time the reconnects while the server is out of reach (a followed task's refreshes
-    // find it again themselves): 2 s after the first failure, doubling to a minute; none in the
-    // background, where no timer runs.
+    // find it again themselves): 2 s after the loss, and from it twice as long before each next
+    // attempt (2 s, 4 s, 8 s after it), up to a minute; none in the background, where no timer runs.
     if ((!following || access.state.pending !== null) && this._reconnectWanted()) {
       this._ticksSinceAttempt++;
-      const wait = Math.min(2 ** Math.max(this._reconnectFailures - 1, 0), maxReconnectTicks);
+      const wait = Math.min(2 ** Math.max(this._failures - 2, 0), maxReconnectTicks);
       if (this._ticksSinceAttempt >= wait) void this.reconnect(true);
       return;
     }
@@ -232,7 +259,7 @@ export class Connection {
     this._idleTicks = 0;
     this._pollTicks++;
     const base = task.status === 'reconciling' ? 5 : 1;
-    const backOff = Math.min(2 ** Math.min(this._ctx.sync.failures, 5), 30);
+    const backOff = Math.min(2 ** Math.min(this._failures, 5), 30);
     if (this._pollTicks % Math.max(base, backOff) === 0) {
       void this._ctx.refresh({ following: true });
     }

@@ -41,6 +41,28 @@ export async function underway<T>(
   }
 }
 
+/**
+ * What a refresh pass tells after it, one way: the pass emits, the services that care listen.
+ * "answered": the server's answers were applied (`listChanged` when the conversation list the
+ * state shows changed); "failed": the pass ended early, `server` when the server's failure ended it.
+ */
+export type PassEvent =
+  | { readonly kind: 'answered'; readonly listChanged: boolean }
+  | { readonly kind: 'failed'; readonly server: boolean };
+
+/** A small typed event list: listeners are called in the order they were added. */
+export class EventList<E> {
+  private readonly _listeners: ((event: E) => void)[] = [];
+
+  listen(listener: (event: E) => void): void {
+    this._listeners.push(listener);
+  }
+
+  emit(event: E): void {
+    for (const listener of this._listeners) listener(event);
+  }
+}
+
 /** The history the state shows, and whether all of it is in the state yet. */
 export interface ShownHistory {
   readonly scope: string;

@@ -1,11 +1,7 @@
 import { LocalStore } from '../../core/local_store';
 import { TaskStatus } from '../../core/models';
 import { openBetterSqlite } from '../../platform/sql.node';
-import {
-  addAbortTrigger,
-  makeTempDatabase,
-  type TempDatabase,
-} from '../../../test/support/temp_sqlite';
+import { makeTempDatabase, type TempDatabase } from '../../../test/support/temp_sqlite';
 import { EntityTags, type KnownTasks } from './entity_tags';
 
 describe('EntityTags.store', () => {
@@ -48,10 +44,14 @@ describe('EntityTags.store', () => {
   });
 
   it('leaves the keys of a failed write stale, so they are asked for whole, and fails with it', async () => {
-    addAbortTrigger(db.dbPath, 'UPDATE');
-    await expect(tags.store([{ key: 'k/tag', tag: 'new' }], write('new'))).rejects.toThrow(
-      /injected UPDATE fault/,
-    );
+    // A store whose file is closed refuses the write.
+    const closed = new LocalStore(openBetterSqlite(db.dbPath));
+    await closed.close();
+    const failing = () => closed.writeBatch(new Map([['k/tag', 'new']]));
+    const failure = await tags
+      .store([{ key: 'k/tag', tag: 'new' }], failing)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
     expect(tags.isStale('k/tag')).toBe(true);
     expect(await tags.storedTag('k/tag')).toBeNull();
     // A later write that succeeds makes it fresh again.

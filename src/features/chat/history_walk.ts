@@ -8,7 +8,7 @@ import type { CacheStore, StoredMessage } from '../../core/cache_store';
 import { cacheKey, cacheNames } from '../../core/cache_keys';
 import type { ChatMessage, ChatMessageJson } from '../../core/models';
 import type { PeriodicTimer, Timers } from '../../platform/interfaces';
-import type { StateAccess, ViewTracker } from './controller_context';
+import type { PassEvent, StateAccess, ViewTracker } from './controller_context';
 import type { EntityTags } from './entity_tags';
 import { mergeMessages } from './pass_merge';
 import type { WriteChain } from './write_chain';
@@ -66,6 +66,21 @@ export class HistoryWalk {
     if (this._walk === null || this._walk.queue.length === 0) return;
     this._paused = false;
     this._next();
+  }
+
+  /**
+   * A refresh pass ended with the server's answers: a changed list is walked (again), and a walk
+   * that stopped when the server went away goes on.
+   */
+  passEnded(event: PassEvent): void {
+    switch (event.kind) {
+      case 'answered':
+        if (event.listChanged) this.walkAll();
+        else this.resume();
+        return;
+      case 'failed':
+        return;
+    }
   }
 
   /** How many conversations are left to visit. */

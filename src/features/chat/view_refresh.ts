@@ -9,8 +9,10 @@ import { ApiClient, ApiFailure } from '../../core/api_client';
 import { cacheNames } from '../../core/cache_keys';
 import { Capabilities, ChatMessage } from '../../core/models';
 import {
+  type EventList,
   failureChanges,
   offline,
+  type PassEvent,
   serviceOf,
   type StateAccess,
   type ViewTracker,
@@ -41,12 +43,8 @@ export interface ViewRefreshContext {
   readonly writes: WriteChain;
   readonly tags: EntityTags;
   api(): ApiClient;
-  /** A pass reached the server while the state was not connected. */
-  serverFound(): void;
-  /** A pass published a changed conversation list. */
-  listChanged(): void;
-  /** A pass ended with the server's answers applied. */
-  passDone(): void;
+  /** Where each pass says how it ended. */
+  readonly passes: EventList<PassEvent>;
 }
 
 export interface RefreshOptions {
@@ -62,7 +60,6 @@ export interface RefreshOptions {
 export class ViewRefresh {
   private _inFlight: Promise<void> | null = null;
   private _queued = false;
-  private _failures = 0;
   /** A refresh asked for the account too; the next pass reads it. */
   private _wantAccount = false;
   /** A refresh asked for the messages whatever the tasks say; the next pass reads them. */
@@ -73,11 +70,6 @@ export class ViewRefresh {
   private _unsavedProvider: string | null = null;
 
   constructor(private readonly _ctx: ViewRefreshContext) {}
-
-  /** Server failures of passes in a row; the poll backs off by it. */
-  get failures(): number {
-    return this._failures;
-  }
 
   /**
    * A reconnect has just read the account and the capabilities and published them: the next pass
@@ -162,7 +154,6 @@ export class ViewRefresh {
         this._queued = true;
         return;
       }
-      this._failures = 0;
       // The shown history must be whole before it can be compared with the server's.
       const history =
         began.conversationId !== null &&
@@ -183,10 +174,9 @@ export class ViewRefresh {
       };
       const merge = mergePass(snapshot, answers, this._ctx.tags.staleKeys);
       const { changes, rowWrites } = merge;
-      if (!access.state.connected) this._ctx.serverFound();
       // A pass that changed nothing publishes nothing, so no view renders again.
       if (Object.keys(changes).length > 0) access.update(changes);
-      if (changes.conversations !== undefined) this._ctx.listChanged();
+      this._ctx.passes.emit({ kind: 'answered', listChanged: changes.conversations !== undefined });
       if (began.conversationId !== null && rowWrites.length > 0) {
         view.history = {
           scope: began.scope,
@@ -196,13 +186,12 @@ export class ViewRefresh {
         };
       }
       await this._store(keys, merge);
-      this._ctx.passDone();
     } catch (error) {
       // What this pass was to read may not have been read: the next pass reads it.
       if (wanted.account) this._wantAccount = true;
       if (wanted.messages) this._wantMessages = true;
       const server = error instanceof ApiFailure;
-      if (server) this._failures++;
+      this._ctx.passes.emit({ kind: 'failed', server });
       // A server failure of a view the user has left says nothing about the one shown now.
       if (!server || (!this._stale({ ...began, scope: view.scope }) && !access.disposed)) {
         access.update(failureChanges(error, 'storageError', () => offline));
