@@ -1,24 +1,10 @@
+import { type RecordedAccess, stateAccess } from '../../../test/support/state_access';
 import { ChatState } from './chat_state';
-import { type StateAccess, underway } from './controller_context';
+import { underway } from './controller_context';
 
-/** A state access over a plain variable, recording every published operation. */
-function access(): StateAccess & { seen: (string | null)[] } {
-  let state = ChatState.initial;
-  const seen: (string | null)[] = [];
-  const change = (step: (s: ChatState) => ChatState) => {
-    state = step(state);
-    seen.push(state.operation);
-  };
-  return {
-    get state() {
-      return state;
-    },
-    disposed: false,
-    change,
-    update: (changes) => change((s) => s.copy(changes)),
-    seen,
-  };
-}
+const access = () => stateAccess();
+/** The operation of every state applied. */
+const ops = (a: RecordedAccess) => a.seen.map((s) => s.operation);
 
 describe('underway', () => {
   it('sets the operation with its changes and clears it when the work ends, failed or not', async () => {
@@ -55,7 +41,7 @@ describe('underway', () => {
       expect(a.state.operation).toBe('signingOut');
     });
     expect(a.state.operation).toBeNull();
-    expect(a.seen).toEqual(['signingOut', 'signingOut', null]);
+    expect(ops(a)).toEqual(['signingOut', 'signingOut', null]);
   });
 
   it('leaves a state that replaced its own alone', async () => {
@@ -63,6 +49,6 @@ describe('underway', () => {
     await underway(a, 'starting', async () => {
       a.change(() => ChatState.fresh({ phase: 'elsewhere' }));
     });
-    expect(a.seen).toEqual(['starting', null]);
+    expect(ops(a)).toEqual(['starting', null]);
   });
 });
