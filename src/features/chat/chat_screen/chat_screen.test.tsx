@@ -13,7 +13,7 @@ import {
   showChat,
   task,
 } from '../../../../test/support/view_helpers';
-import type { ListItem } from '../chat_texts';
+import type { ListItem } from '../list_items';
 import { TaskStatus } from '../../../core/models';
 import { ChatScreen } from './index';
 
