@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { buildHarness, type Harness, type HarnessOptions } from './controller_harness';
 import { testCertificate } from './test_certificate';
 import { makeTempDatabase, type TempDatabase } from './temp_sqlite';
+import { present } from './present';
 
 /** The invite the preview service takes again and again. */
 export const invite = 'ПРИГЛАШЕНИЕ-1';
@@ -27,7 +28,7 @@ export async function sentConversation(c: ChatController, text = 'первое')
   c.setDraft(text);
   await c.send();
   expect(c.state.pending).toBeNull();
-  return c.state.conversationId!;
+  return present(c.state.conversationId);
 }
 
 /** Steps the service's task until it has ended and the controller has seen it end. */

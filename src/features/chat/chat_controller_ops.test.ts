@@ -20,6 +20,7 @@ import {
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { invite, previewWorlds } from '../../../test/support/preview_world';
+import { present } from '../../../test/support/present';
 
 const { world, signedIn } = previewWorlds();
 
@@ -196,7 +197,7 @@ describe('a cache file of the previous layout', () => {
         { id: 'm-b2', role: 'assistant' },
       ],
     });
-    const keys = harnesses[0]!.keys();
+    const keys = present(harnesses[0]).keys();
     const after = dumpCache(db.dbPath);
     expect(after).toEqual(
       Object.fromEntries(Object.entries(before).filter(([k]) => !k.includes('/messages/'))),

@@ -5,6 +5,7 @@ import { type Harness, logAllWrites, dumpHistory } from '../../../test/support/c
 import { makeTempDatabase } from '../../../test/support/temp_sqlite';
 import { ChatController } from './chat_controller';
 import { finishTask, previewWorlds, sentConversation } from '../../../test/support/preview_world';
+import { present } from '../../../test/support/present';
 
 const { signedIn } = previewWorlds();
 
@@ -81,7 +82,7 @@ describe('every conversation on the device', () => {
     expect(writes()).toEqual([]);
 
     // Opened, a conversation stored by the walk shows at once, from the device.
-    await c.selectConversation(ids[0]!);
+    await c.selectConversation(present(ids[0]));
     expect(c.state.messages.map((m) => m.toJson())).toEqual(shown[0]);
   });
 
@@ -89,7 +90,7 @@ describe('every conversation on the device', () => {
     const { w, db, other, ids, shown } = await secondDevice();
     const c = other.controller;
     const scope = other.keys().scope;
-    await c.selectConversation(ids[0]!);
+    await c.selectConversation(present(ids[0]));
     const walk = walkOf(c);
     expect(walk.remaining).toBeGreaterThan(0);
     // The next request of the walk finds the service gone; the walk waits, the screen is untouched.
@@ -101,9 +102,9 @@ describe('every conversation on the device', () => {
     await walk.settled();
     expect(other.timers.waiting).toEqual([]);
     expect(c.state).toBe(before);
-    expect(dumpHistory(db.dbPath, scope, ids[1]!)).toEqual([]);
+    expect(dumpHistory(db.dbPath, scope, present(ids[1]))).toEqual([]);
     // Written elsewhere meanwhile.
-    w.service.appendMessage(ids[1]!, 'user', 'с телефона');
+    w.service.appendMessage(present(ids[1]), 'user', 'с телефона');
     // The next pass that reaches the server lets the walk go on where it stopped.
     const from = w.service.requests.length;
     await c.refresh();
@@ -111,8 +112,8 @@ describe('every conversation on the device', () => {
     const walked = w.service.requests.slice(from).filter((q) => q.route === messagesRoute);
     // The shown conversation's own refresh, then the other one; the shown one is never walked.
     expect(walked).toHaveLength(2);
-    const stored = dumpHistory(db.dbPath, scope, ids[1]!);
-    expect(stored.slice(0, shown[1]!.length)).toEqual(shown[1]);
+    const stored = dumpHistory(db.dbPath, scope, present(ids[1]));
+    expect(stored.slice(0, present(shown[1]).length)).toEqual(shown[1]);
     expect(stored.map((m) => m.content).at(-1)).toBe('с телефона');
     expect(walk.remaining).toBe(0);
   });

@@ -11,6 +11,7 @@ import {
   scrollSignature,
   type ListItem,
 } from './list_items';
+import { present } from '../../../test/support/present';
 
 describe('notice items', () => {
   const pending = { key: 'k1', text: 'Привет' };
@@ -31,10 +32,10 @@ describe('notice items', () => {
       ['pending', 'Проверить'],
       ['error', null],
     ]);
-    expect(items[3]!.text).toBe(
+    expect(present(items[3]).text).toBe(
       'Отправка не подтверждена: «Привет». Проверка использует тот же запрос.',
     );
-    expect(items[4]!.text).toBe('Сессия завершилась. История сохранена на сервере.');
+    expect(present(items[4]).text).toBe('Сессия завершилась. История сохранена на сервере.');
   });
 
   it('says that the send is unconfirmed in the connection notice while one is', () => {

@@ -18,6 +18,7 @@ import {
   userMessagesOnService,
   type World,
 } from '../../../test/support/preview_world';
+import { present } from '../../../test/support/present';
 
 const { world, signedIn } = previewWorlds();
 
@@ -26,7 +27,7 @@ describe('sending', () => {
     const { w, h, c, keys } = await signedIn();
     c.setDraft('  Привет, мир  ');
     await c.send();
-    const id = c.state.conversationId!;
+    const id = present(c.state.conversationId);
     expect(c.state).toMatchObject({
       draft: '',
       pending: null,
@@ -57,7 +58,7 @@ describe('sending', () => {
   it('with no conversation selected creates exactly one and moves the draft before the quote', async () => {
     let c!: ChatController;
     let db!: string;
-    let atQuote: Record<string, string> | null = null;
+    let atQuote = null as Record<string, string> | null;
     const tap = (event: 'request' | 'response', request: HttpRequest) => {
       if (event === 'request' && request.url.endsWith('/v1/quotes')) atQuote = dumpCache(db);
     };
@@ -67,7 +68,7 @@ describe('sending', () => {
     db = r.w.db.dbPath;
     c.setDraft('в новый разговор');
     await c.send();
-    const id = c.state.conversationId!;
+    const id = present(c.state.conversationId);
     expect(r.w.service.requests.filter((x) => x.route === 'POST /v1/conversations')).toHaveLength(
       1,
     );
@@ -75,7 +76,7 @@ describe('sending', () => {
       [keys.selected]: id,
       [keys.draft(id)]: 'в новый разговор',
     });
-    expect(atQuote![keys.draft(null)]).toBeUndefined();
+    expect(present(atQuote)[keys.draft(null)]).toBeUndefined();
   });
 
   it.each(['quote_expired', 'context_changed', 'quote_already_used', 'trial_exhausted'])(
@@ -125,14 +126,14 @@ describe('sending', () => {
     w.service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' });
     c.setDraft('потерянный ответ');
     await c.send();
-    const entry = c.state.pending!;
+    const entry = present(c.state.pending);
     expect(c.state).toMatchObject({
       error: 'connection_lost',
       connected: false,
       draft: 'потерянный ответ',
       busy: false,
     });
-    expect(JSON.parse(dumpCache(w.db.dbPath)[keys.pending]!)).toEqual(entry.toJson());
+    expect(JSON.parse(present(dumpCache(w.db.dbPath)[keys.pending]))).toEqual(entry.toJson());
     expect(w.service.countTasks()).toBe(1);
     await c.retryPending();
     expect(c.state).toMatchObject({ pending: null, error: null, draft: '' });
@@ -277,7 +278,7 @@ describe('crash and restart', () => {
       expect(restored?.pending).toMatchObject({ key: expectedKey, text });
       if (written !== null) expect(restored?.pending).toEqual(written);
       expect(seen.filter((s) => s.pending !== null).every((s) => !s.canSend)).toBe(true);
-      const entry = restored!.pending!;
+      const entry = present(present(restored).pending);
       expect(c.state.pending).toBeNull();
       expect(w.service.tasksByKey().get(entry.key)?.quote_id).toBe(entry.quoteId);
     } else if (row.outcome === 'draft') {
@@ -304,7 +305,7 @@ describe('recovery', () => {
     c.setDraft(text);
     await c.send();
     expect(c.state.pending?.text).toBe(text);
-    return { w, first: h, entry: c.state.pending! };
+    return { w, first: h, entry: present(c.state.pending) };
   }
 
   const submissions = (w: World) =>
@@ -404,7 +405,7 @@ describe('recovery', () => {
     const { w, h } = await signedIn();
     await h.stop();
     const [sessionKey] = [...w.secure.entries.keys()];
-    w.secure.entries.set(sessionKey!, 'не JSON');
+    w.secure.entries.set(present(sessionKey), 'не JSON');
     const second = w.start();
     await second.controller.initialize();
     expect(second.controller.state).toMatchObject({

@@ -2,6 +2,7 @@ import { ChatMessage, Conversation, TaskStatus } from '../../core/models';
 import { ChatState, type ChatStateChanges } from './chat_state';
 import type { KnownTasks } from './entity_tags';
 import { type Answers, mergeMessages, mergePass, type PassKeys } from './pass_merge';
+import { present } from '../../../test/support/present';
 
 const keys: PassKeys = {
   conversations: 'k/conversations',
@@ -131,8 +132,8 @@ describe('mergePass', () => {
           scope: 's',
           conversationId: 'c1',
           rows: [
-            { position: 1, message: list[1]!.toJson() },
-            { position: 2, message: list[2]!.toJson() },
+            { position: 1, message: present(list[1]).toJson() },
+            { position: 2, message: present(list[2]).toJson() },
           ],
           length: 3,
         },

@@ -14,6 +14,7 @@ import {
 } from '../../../test/support/controller_harness';
 import { makeTempDatabase, type TempDatabase } from '../../../test/support/temp_sqlite';
 import { ChatState } from './chat_state';
+import { present } from '../../../test/support/present';
 
 const invite = 'ПРИГЛАШЕНИЕ-ВКЛАДКИ';
 
@@ -34,10 +35,10 @@ class Device {
   join(w: Window): void {
     if (this._holder === null) {
       this._holder = w;
-      w.events!.owned();
+      present(w.events).owned();
     } else {
       this._queue.push(w);
-      w.events!.elsewhere();
+      present(w.events).elsewhere();
     }
   }
 
@@ -47,7 +48,9 @@ class Device {
     if (holder === null || at === -1) return;
     this._queue.splice(at, 1);
     this._queue.unshift(w);
-    this.handing = holder.events!.handOver().then(() => this.leave(holder));
+    this.handing = present(holder.events)
+      .handOver()
+      .then(() => this.leave(holder));
   }
 
   leave(w: Window): void {
@@ -57,7 +60,7 @@ class Device {
       return;
     }
     this._holder = this._queue.shift() ?? null;
-    this._holder?.events!.owned();
+    present(this._holder?.events).owned();
   }
 }
 
@@ -156,7 +159,7 @@ describe('the device data held by one window at a time', () => {
     service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 1);
     a.setDraft('Вопрос без ответа');
     await a.send();
-    const conversationId = a.state.conversationId!;
+    const conversationId = present(a.state.conversationId);
     expect(a.state.pending?.text).toBe('Вопрос без ответа');
     const second = open();
     const b = second.h.controller;

@@ -9,6 +9,7 @@ import { addAbortTrigger, withSecondConnection } from '../../../test/support/tem
 import { cacheNames, scopeKeys } from '../../core/cache_keys';
 import { internals, scriptedRigs } from '../../../test/support/scripted_rig';
 import { finishTask, previewWorlds, sentConversation } from '../../../test/support/preview_world';
+import { present } from '../../../test/support/present';
 
 const { rig } = scriptedRigs();
 const { signedIn } = previewWorlds();
@@ -135,7 +136,7 @@ describe('scope loads', () => {
       await r.c.initialize();
       r.c.setDraft(typed);
       await r.c.enterInvite('  КОД-1  ');
-      expect(JSON.parse(r.server.requests[0]!.bodyText)).toEqual({
+      expect(JSON.parse(present(r.server.requests[0]).bodyText)).toEqual({
         code: 'КОД-1',
         expected_account_id: null,
       });
@@ -250,7 +251,7 @@ describe('selection', () => {
       [keys.messages(id)]: JSON.stringify([{ id: 'x', role: 'user', content: 'из кэша' }]),
     });
     w.service.faults.inject('GET /v1/conversations', { kind: 'destroy' });
-    const seen = w.harnesses[0]!.record();
+    const seen = present(w.harnesses[0]).record();
     await c.selectConversation(id);
     expect(
       seen.some((s) => s.messages[0]?.content === 'из кэша' && s.draft === 'изменено снаружи'),
@@ -268,7 +269,7 @@ describe('selection', () => {
     expect(c.state.error).toBe(enabled ? null : 'provider_not_configured');
     // A failing refresh would overwrite the error: make the selection's own publish the last word.
     w.service.faults.inject('GET /v1/conversations', { kind: 'destroy' });
-    const seen = w.harnesses[0]!.record();
+    const seen = present(w.harnesses[0]).record();
     await c.selectConversation(id);
     const shown = seen.find((s) => s.initialized && s.conversationId === id);
     expect(shown?.error).toBe(error);

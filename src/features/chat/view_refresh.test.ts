@@ -21,6 +21,7 @@ import {
   sentConversation,
   type World,
 } from '../../../test/support/preview_world';
+import { present } from '../../../test/support/present';
 
 const { rig } = scriptedRigs();
 const { signedIn } = previewWorlds();
@@ -277,15 +278,15 @@ describe('history in the cache', () => {
   it('opens a long conversation at its newest messages, then puts the older ones in front', async () => {
     const { w, id, keys } = await longConversation(98);
     const stored = dumpHistory(w.db.dbPath, keys.scope, id);
-    await w.harnesses[0]!.stop();
+    await present(w.harnesses[0]).stop();
 
     const second = w.start();
     const seen = second.record();
     await second.controller.initialize();
     const shown = seen.filter((s) => s.initialized && s.messages.length > 0);
-    const first = shown[0]!;
+    const first = present(shown[0]);
     expect(first.messages.map((m) => m.id)).toEqual(stored.slice(-40).map((m) => m.id));
-    const whole = shown.find((s) => s.messages.length === stored.length)!;
+    const whole = present(shown.find((s) => s.messages.length === stored.length));
     expect(whole.messages.map((m) => m.id)).toEqual(stored.map((m) => m.id));
     first.messages.forEach((m, i) => expect(whole.messages[60 + i]).toBe(m));
   });
