@@ -24,6 +24,11 @@ import {
 import { cacheNames, scopeKeys, unauthenticatedScope } from '../../core/cache_keys';
 import { type Rig, scriptedRigs, task } from '../../../test/support/scripted_rig';
 import { previewWorlds } from '../../../test/support/preview_world';
+import { stateAccess } from '../../../test/support/state_access';
+import { TaskStatus } from '../../core/models';
+import { ChatState } from './chat_state';
+import { Connection } from './connection';
+import { ViewTracker } from './controller_context';
 
 const { rig, tls } = scriptedRigs();
 const { signedIn } = previewWorlds();
@@ -499,5 +504,71 @@ describe('an offline restart', () => {
       error: null,
       task: { status: 'cancelled' },
     });
+  });
+});
+
+describe('Connection on its own: one back-off counter, moved by the passes', () => {
+  /** Connected and following a running task, with every call of the context recorded. */
+  async function following() {
+    const access = stateAccess(
+      ChatState.fresh({
+        phase: 'ready',
+        connection: 'online',
+        conversationId: 'c1',
+        task: new TaskStatus('t1', 'running', false, null),
+      }),
+    );
+    const timers = new ManualTimers();
+    const calls: string[] = [];
+    const connection = new Connection({
+      state: access,
+      view: new ViewTracker(),
+      api: () => {
+        throw new Error('no reconnect is expected here');
+      },
+      timers: () => timers,
+      loadScope: () => Promise.resolve(),
+      reconnected: () => undefined,
+      refresh: (options) => {
+        calls.push(options?.following === true ? 'poll' : 'refresh');
+        return Promise.resolve();
+      },
+      verifyOutbox: () => Promise.resolve(),
+      walkAll: () => calls.push('walkAll'),
+      pauseWalk: () => calls.push('pauseWalk'),
+      writesIdle: () => Promise.resolve(),
+    });
+    await connection.foreground();
+    calls.length = 0;
+    /** How many polls of the task went out over the next `n` ticks. */
+    const pollsOver = (n: number) => {
+      let polls = 0;
+      for (let t = 1; t <= n; t++) {
+        calls.length = 0;
+        timers.tick();
+        if (calls.includes('poll')) polls++;
+      }
+      return polls;
+    };
+    return { access, connection, pollsOver };
+  }
+
+  it('polls a followed task every tick while the passes are answered, backing off by their failures', async () => {
+    const { access, connection, pollsOver } = await following();
+    expect(pollsOver(4)).toBe(4);
+    // The pass that lost the connection counts, and so does each failed poll after it.
+    connection.passEnded({ kind: 'failed', server: true });
+    access.update({ connection: 'offline', error: 'connection_lost' });
+    // Every 2 ticks, then every 4.
+    expect(pollsOver(8)).toBe(4);
+    connection.passEnded({ kind: 'failed', server: true });
+    expect(pollsOver(16)).toBe(4);
+    // A failure that is not the server's says nothing of the way to it.
+    connection.passEnded({ kind: 'failed', server: false });
+    expect(pollsOver(16)).toBe(4);
+    // One answer ends the run.
+    connection.passEnded({ kind: 'answered', listChanged: false });
+    access.update({ connection: 'online', clearError: true });
+    expect(pollsOver(4)).toBe(4);
   });
 });
