@@ -16,7 +16,7 @@ import {
   storeProvider,
   timersProvider,
 } from '../../src/features/chat/chat_controller';
-import type { RefreshOptions } from '../../src/features/chat/conversation_sync';
+import type { RefreshOptions } from '../../src/features/chat/view_refresh';
 import { createHttpClient } from '../../src/platform/http.node';
 import type { HttpClient, SqlDatabase, SqlValue } from '../../src/platform/interfaces';
 import { MemorySecureStore } from '../../src/platform/secure_store.node';

@@ -2,6 +2,7 @@
 // content (an image counting as its alternative text) must appear, in order, in what is shown.
 import { tests } from 'commonmark-spec';
 import { decode } from 'html-entities';
+import { present } from './present';
 
 export interface Example {
   number: number;
@@ -90,7 +91,7 @@ export function summarise(results: Fidelity[]): FidelitySummary {
 export function describeWorst(summary: FidelitySummary): string {
   return summary.worst
     .map((r) => {
-      const example = commonMarkExamples[r.number - 1]!;
+      const example = present(commonMarkExamples[r.number - 1]);
       return `#${r.number} (${example.section}) lost ${JSON.stringify(r.missing.slice(0, 8))} of ${JSON.stringify(example.markdown)}`;
     })
     .join('\n');

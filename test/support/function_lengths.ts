@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import ts from 'typescript';
+import { present } from './present';
 
 interface LongFunction {
   file: string;
@@ -71,7 +72,7 @@ function main(args: string[]): void {
   let withTests = false;
   const folders: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
+    const arg = present(args[i]);
     if (arg === '--over') over = Number(args[++i]);
     else if (arg === '--tests') withTests = true;
     else folders.push(arg);

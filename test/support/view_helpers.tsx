@@ -94,8 +94,8 @@ export class RecordingChat extends ChatController {
 
 /** A state in which sending is possible once a draft is typed. */
 export const readyState: ChatStateChanges = {
-  initialized: true,
-  connected: true,
+  phase: 'ready',
+  connection: 'online',
   textEnabled: true,
   provider: 'openai',
 };

@@ -1,7 +1,8 @@
 // The chat controller: the one owner of the chat state. It publishes the state and takes the
 // screen's operations; the work is done by the services beside it, each given only what it uses:
 // the write chain (every cache write, in order), the view loader (what the cache shows), the
-// conversation sync (the refresh pass), the outbox (sending), the connection (start-up,
+// view refresh (the pass over the open view), the history walk (every other conversation's
+// stored messages), the outbox (sending), the connection (start-up,
 // reconnect, lifecycle, the poll) and the tab hand-over (which window holds the device's data).
 // No React here: it runs in plain Node under test.
 
@@ -11,11 +12,18 @@ import { Notifier, provider, type RootScope } from '../../platform/scope';
 import { cacheNames } from '../../core/cache_keys';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
-import { failureChanges, type StateAccess, ViewTracker } from './controller_context';
+import {
+  EventList,
+  failureChanges,
+  offline,
+  type PassEvent,
+  type StateAccess,
+  underway,
+  ViewTracker,
+} from './controller_context';
 import type { ConversationDocument } from './conversation_markdown';
 import { ConversationShare } from './conversation_share';
-import { ConversationSync, type RefreshOptions } from './conversation_sync';
-import { HistorySync } from './history_sync';
+import { HistoryWalk } from './history_walk';
 import { EntityTags } from './entity_tags';
 import { Outbox } from './outbox';
 import {
@@ -30,6 +38,7 @@ import { ConversationSearch, type MatchesOutcome, type SearchOutcome } from './s
 import { SignOut } from './sign_out';
 import { TabHandover } from './tab_handover';
 import { ViewLoader } from './view_loader';
+import { type RefreshOptions, ViewRefresh } from './view_refresh';
 import { WriteChain } from './write_chain';
 
 export { firstScreenMessages } from './view_loader';
@@ -52,14 +61,16 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _view = new ViewTracker();
   private readonly _writes: WriteChain;
   private readonly _loader: ViewLoader;
-  private readonly _sync: ConversationSync;
+  private readonly _sync: ViewRefresh;
   private readonly _outbox: Outbox;
   private readonly _connection: Connection;
-  private readonly _history: HistorySync;
+  private readonly _history: HistoryWalk;
   private readonly _search: ConversationSearch;
   private readonly _signOut: SignOut;
   private readonly _share: ConversationShare;
   private readonly _handover: TabHandover;
+  /** The state as the services see it. */
+  private readonly _access: StateAccess;
 
   /** The root scope the store, the API client, the timers and the random source come from. */
   private readonly _root: RootScope;
@@ -78,6 +89,7 @@ export class ChatController extends Notifier<ChatState> {
       change: (step) => this._change(step),
       update: (changes) => this._update(changes),
     };
+    this._access = state;
     const store = (): CacheStore => root.read(storeProvider);
     const api = (): ApiClient => root.read(apiProvider);
     const view = this._view;
@@ -86,18 +98,10 @@ export class ChatController extends Notifier<ChatState> {
     const refresh = (options?: RefreshOptions) => this.refresh(options);
     const timers = () => (root.disposed ? null : root.read(timersProvider));
     this._writes = writes;
-    this._sync = new ConversationSync({
-      state,
-      view,
-      writes,
-      tags,
-      api,
-      serverFound: () => this._connection.serverFound(),
-      listChanged: () => this._history.walkAll(),
-      // A walk that stopped when the server went away goes on once a pass reaches it again.
-      passDone: () => this._history.resume(),
-    });
-    this._history = new HistorySync({ state, view, writes, tags, api, store, timers });
+    // A pass tells how it ended; the connection and the walk react to it. Nothing reaches back.
+    const passes = new EventList<PassEvent>();
+    this._sync = new ViewRefresh({ state, view, writes, tags, api, passes });
+    this._history = new HistoryWalk({ state, view, writes, tags, api, store, timers });
     this._loader = new ViewLoader({
       state,
       publish: (next) => this._change(() => next),
@@ -118,15 +122,18 @@ export class ChatController extends Notifier<ChatState> {
     this._connection = new Connection({
       state,
       view,
-      writes,
-      loader: this._loader,
-      sync: this._sync,
-      outbox: this._outbox,
-      history: this._history,
       api,
-      refresh,
       timers,
+      loadScope: (scope, carry) => this._loader.loadScope(scope, carry),
+      reconnected: (provider, incremental) => this._sync.reconnected(provider, incremental),
+      refresh,
+      verifyOutbox: () => this._outbox.verify(),
+      walkAll: () => this._history.walkAll(),
+      pauseWalk: () => this._history.pause(),
+      writesIdle: () => writes.idle(),
     });
+    passes.listen((event) => this._connection.passEnded(event));
+    passes.listen((event) => this._history.passEnded(event));
     this._signOut = new SignOut({
       state,
       view,
@@ -216,7 +223,7 @@ export class ChatController extends Notifier<ChatState> {
   }
 
   setDraft(text: string): void {
-    if (this._away || !this.state.initialized || this.state.recoveryBlocked) return;
+    if (this._away || !this.state.editable) return;
     this._view.draftEpoch++;
     this._update({ draft: text });
     this._writes.writeDraft(this._view.key(cacheNames.draft(this.state.conversationId)), text);
@@ -226,16 +233,22 @@ export class ChatController extends Notifier<ChatState> {
 
   async enterInvite(code: string): Promise<void> {
     if (this._away || this.state.busy || isBlank(code)) return;
-    this._update({ busy: true, clearError: true });
-    try {
-      await this._root.read(apiProvider).exchangeInvite(trimWhiteSpace(code));
-      await this._connection.reconnect();
-    } catch (error) {
-      // An answer of the wrong shape is shown like every other unusable answer (as the reconnect
-      // step shows one), never thrown at the screen.
-      this._update(failureChanges(error, 'error', () => ({ connected: false })));
-    }
-    this._update({ busy: false });
+    const access = this._access;
+    await underway(
+      access,
+      'inviting',
+      async () => {
+        try {
+          await this._root.read(apiProvider).exchangeInvite(trimWhiteSpace(code));
+          await this._connection.reconnect();
+        } catch (error) {
+          // An answer of the wrong shape is shown like every other unusable answer (as the
+          // reconnect step shows one), never thrown at the screen.
+          this._update(failureChanges(error, 'error', () => offline));
+        }
+      },
+      { clearError: true },
+    );
   }
 
   /**
@@ -260,16 +273,15 @@ export class ChatController extends Notifier<ChatState> {
     const start = this.state;
     if (this._away || start.task === null || start.busy) return;
     const taskId = start.task.id;
-    this._update({ busy: true });
-    try {
-      const status = await this._root.read(apiProvider).cancel(taskId);
-      this._update({ task: status });
-    } catch (error) {
-      // As in enterInvite: a reply that is not a task becomes an error in the state.
-      this._update(failureChanges(error, 'error'));
-    } finally {
-      this._update({ busy: false });
-    }
+    await underway(this._access, 'cancelling', async () => {
+      try {
+        const status = await this._root.read(apiProvider).cancel(taskId);
+        this._update({ task: status });
+      } catch (error) {
+        // As in enterInvite: a reply that is not a task becomes an error in the state.
+        this._update(failureChanges(error, 'error'));
+      }
+    });
   }
 
   // ---- Sharing -------------------------------------------------------------------------------

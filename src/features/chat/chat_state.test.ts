@@ -2,8 +2,8 @@ import { PendingCommand, TaskStatus } from '../../core/models';
 import { ChatState, isBlank, trimWhiteSpace } from './chat_state';
 
 const sendable = ChatState.initial.copy({
-  initialized: true,
-  connected: true,
+  phase: 'ready',
+  connection: 'online',
   textEnabled: true,
   draft: 'Привет',
 });
@@ -68,8 +68,9 @@ describe('ChatState', () => {
     ['clearConversation', 'conversationId', { conversationId: 'other' }],
     ['clearTask', 'task', { task: task('queued') }],
     ['clearError', 'error', { error: 'other' }],
-    ['clearStorageError', 'storageError', { storageError: 'other' }],
+    ['clearStorageError', 'storageError', { storageError: 'cache_unavailable' }],
     ['clearPending', 'pending', { pending: entry }],
+    ['clearOperation', 'operation', { operation: 'sending' }],
   ] as const)('%s empties %s even when a value is given in the same call', (flag, field, given) => {
     const s = sendable.copy({
       conversationId: 'c1',
@@ -77,6 +78,7 @@ describe('ChatState', () => {
       error: 'e',
       storageError: 'storage_unavailable',
       pending: entry,
+      operation: 'reconnecting',
     });
     const cleared = s.copy({ ...given, [flag]: true });
     expect(cleared[field]).toBeNull();
@@ -93,12 +95,14 @@ describe('ChatState', () => {
   it('allows a send only when every condition holds', () => {
     expect(sendable.canSend).toBe(true);
     const blockers: [string, ChatState][] = [
-      ['not initialized', sendable.copy({ initialized: false })],
-      ['busy', sendable.copy({ busy: true })],
-      ['recovery blocked', sendable.copy({ recoveryBlocked: true })],
+      ['not initialized', sendable.copy({ phase: 'reading' })],
+      ['busy', sendable.copy({ operation: 'reconnecting' })],
+      ['recovery blocked', sendable.copy({ phase: 'blocked' })],
+      ['open elsewhere', sendable.copy({ phase: 'elsewhere' })],
       ['an outbox entry', sendable.copy({ pending: entry })],
       ['an empty draft', sendable.copy({ draft: '' })],
-      ['disconnected', sendable.copy({ connected: false })],
+      ['disconnected', sendable.copy({ connection: 'offline' })],
+      ['still connecting', sendable.copy({ connection: 'connecting' })],
       ['text disabled', sendable.copy({ textEnabled: false })],
       ['no allowance left', sendable.copy({ availableTurns: 0 })],
       ...['queued', 'running', 'reconciling'].map((st): [string, ChatState] => [

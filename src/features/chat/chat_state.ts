@@ -1,4 +1,5 @@
 import type { ChatMessage, Conversation, PendingCommand, TaskStatus } from '../../core/models';
+import type { StorageErrorCode } from './error_codes';
 
 /**
  * How the last sign-out on this device failed: "nothingDeleted" (the store refused the deletion,
@@ -8,6 +9,41 @@ import type { ChatMessage, Conversation, PendingCommand, TaskStatus } from '../.
  */
 export type SignOutFailure = 'none' | 'nothingDeleted' | 'sessionKept';
 
+/**
+ * How the app stands with the server: "online" once the last contact succeeded, "connecting" while
+ * a reconnect runs from out of reach (the screen shows that it is trying), else "offline".
+ */
+export type Connectivity = 'offline' | 'connecting' | 'online';
+
+/**
+ * The operation that must not overlap with another while it runs. Each is set and cleared by its
+ * own service through `underway` (controller_context.ts); one begun inside another (the start-up's
+ * reconnect, an invite's, a sign-out's) runs under the outer one and leaves it in place.
+ */
+export type Operation =
+  | 'starting'
+  | 'reconnecting'
+  | 'selecting'
+  | 'inviting'
+  | 'sending'
+  | 'retrying'
+  | 'cancelling'
+  | 'signingOut';
+
+/**
+ * Where the shown view is: "reading" before the first scope load has applied the cache and while a
+ * load or a selection is under way; "ready" once applied; "blocked" when the last scope load could
+ * not read the outbox entry, or the selection and draft (sending, selecting, editing the draft and
+ * retrying are refused until a later load succeeds); "elsewhere" while another window of the app
+ * (in a browser, another tab) holds the device's data and this one shows nothing of it and waits.
+ */
+export type Phase = 'reading' | 'ready' | 'blocked' | 'elsewhere';
+
+/** The phase once a load or a selection has ended: a blocked one stays blocked. */
+export function settledPhase(phase: Phase): Phase {
+  return phase === 'reading' ? 'ready' : phase;
+}
+
 /** Everything the chat screen shows, as one immutable value. */
 export interface ChatStateFields {
   readonly conversations: readonly Conversation[];
@@ -15,26 +51,19 @@ export interface ChatStateFields {
   readonly conversationId: string | null;
   readonly task: TaskStatus | null;
   readonly draft: string;
-  readonly connected: boolean;
-  readonly busy: boolean;
-  readonly initialized: boolean;
+  readonly connection: Connectivity;
+  readonly operation: Operation | null;
+  readonly phase: Phase;
   readonly textEnabled: boolean;
-  readonly recoveryBlocked: boolean;
+  /** A code of the error table, or one the service named that the table does not know. */
   readonly error: string | null;
-  readonly storageError: string | null;
+  readonly storageError: StorageErrorCode | null;
   readonly provider: string;
   readonly availableTurns: number | null;
   readonly pending: PendingCommand | null;
-  /** A reconnect runs while the state is not connected: the screen shows that it is trying. */
-  readonly reconnecting: boolean;
   /** The shown cache is an account's: there is something to sign out of on this device. */
   readonly signedIn: boolean;
   readonly signOutFailure: SignOutFailure;
-  /**
-   * Another window of the app (in a browser, another tab) holds the device's data: this one
-   * shows nothing of it and waits, until it takes the data over or the other one lets go.
-   */
-  readonly openElsewhere: boolean;
 }
 
 /** The one initial value of every field. */
@@ -44,38 +73,36 @@ const initialFields: ChatStateFields = {
   conversationId: null,
   task: null,
   draft: '',
-  connected: false,
-  busy: false,
-  initialized: false,
+  connection: 'offline',
+  operation: null,
+  phase: 'reading',
   textEnabled: false,
-  recoveryBlocked: false,
   error: null,
   storageError: null,
   provider: 'disabled',
   availableTurns: null,
   pending: null,
-  reconnecting: false,
   signedIn: false,
   signOutFailure: 'none',
-  openElsewhere: false,
 };
 
 type FieldName = keyof ChatStateFields;
 const fieldNames = Object.keys(initialFields) as FieldName[];
 
-/** The five fields that may be none, each with the flag of `copy` that empties it. */
+/** The six fields that may be none, each with the flag of `copy` that empties it. */
 const clearFlags = {
   conversationId: 'clearConversation',
   task: 'clearTask',
   error: 'clearError',
   storageError: 'clearStorageError',
   pending: 'clearPending',
+  operation: 'clearOperation',
 } as const satisfies Partial<Record<FieldName, string>>;
 
 type ClearFlag = (typeof clearFlags)[keyof typeof clearFlags];
 
 /**
- * What `copy` may change. The five fields that may be none can only become none through their
+ * What `copy` may change. The six fields that may be none can only become none through their
  * clear flag: a value given for them is never null.
  */
 export type ChatStateChanges = { [K in FieldName]?: NonNullable<ChatStateFields[K]> } & {
@@ -97,20 +124,6 @@ export function isBlank(text: string): boolean {
 /** `text` without leading and trailing white space, by the same definition as `isBlank`. */
 export function trimWhiteSpace(text: string): string {
   return text.replace(edgesPattern, '');
-}
-
-/**
- * Failures a new connection attempt can mend by itself: the server could not be reached, or said
- * it is briefly away. Access, account and allowance failures need the user, not a retry.
- */
-const reconnectCodes: ReadonlySet<string> = new Set([
-  'connection_lost',
-  'server_unavailable',
-  'maintenance',
-]);
-
-export function reconnectsByItself(code: string | null): boolean {
-  return code !== null && reconnectCodes.has(code);
 }
 
 // The fields come from the interface through this base, so that they are declared once.
@@ -153,12 +166,51 @@ export class ChatState extends Fields {
     return this.conversationId !== null && this.messages.length > 0;
   }
 
+  // ---- Views of the status, for the screen and the services' guards -------------------------
+
+  /** The last contact with the server succeeded. */
+  get connected(): boolean {
+    return this.connection === 'online';
+  }
+
+  /** A reconnect runs from out of reach: the screen shows that it is trying. */
+  get reconnecting(): boolean {
+    return this.connection === 'connecting';
+  }
+
+  /** An operation that must not overlap with another is running. */
+  get busy(): boolean {
+    return this.operation !== null;
+  }
+
+  /** The cached scope has been applied (blocked or not). */
+  get initialized(): boolean {
+    return this.phase === 'ready' || this.phase === 'blocked';
+  }
+
+  get recoveryBlocked(): boolean {
+    return this.phase === 'blocked';
+  }
+
+  get openElsewhere(): boolean {
+    return this.phase === 'elsewhere';
+  }
+
+  /** Whether the draft may be edited now. */
+  get editable(): boolean {
+    return this.phase === 'ready';
+  }
+
+  /** Whether another conversation may be opened now: nothing runs, waits or blocks. */
+  get locked(): boolean {
+    return this.busy || this.pending !== null || this.recoveryBlocked;
+  }
+
   /** Whether a send may start now. */
   get canSend(): boolean {
     return (
-      this.initialized &&
+      this.phase === 'ready' &&
       !this.busy &&
-      !this.recoveryBlocked &&
       this.pending === null &&
       (this.task === null || !this.task.active) &&
       !isBlank(this.draft) &&

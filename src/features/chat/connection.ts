@@ -5,18 +5,17 @@ import { ApiClient } from '../../core/api_client';
 import { isUnauthenticatedScope, unauthenticatedScope } from '../../core/cache_keys';
 import { Account, Capabilities } from '../../core/models';
 import type { PeriodicTimer, Timers } from '../../platform/interfaces';
-import { reconnectsByItself } from './chat_state';
+import { settledPhase } from './chat_state';
 import {
   failureChanges,
+  type PassEvent,
   serviceOf,
   type StateAccess,
+  underway,
   type ViewTracker,
 } from './controller_context';
-import type { ConversationSync, RefreshOptions } from './conversation_sync';
-import type { HistorySync } from './history_sync';
-import type { Outbox } from './outbox';
-import type { ViewLoader } from './view_loader';
-import type { WriteChain } from './write_chain';
+import { reconnectsByItself } from './error_codes';
+import type { RefreshOptions } from './view_refresh';
 
 const pollPeriodMs = 2000;
 /** Idle and connected, the shown view is checked for changes every 15 ticks: 30 s. */
@@ -24,19 +23,30 @@ export const idleCheckTicks = 15;
 /** The longest wait between two reconnect attempts, in poll ticks: a minute. */
 const maxReconnectTicks = 30;
 
+/** The calls the connection makes, each by its name. */
 export interface ConnectionContext {
   readonly state: StateAccess;
   readonly view: ViewTracker;
-  readonly writes: WriteChain;
-  readonly loader: ViewLoader;
-  readonly sync: ConversationSync;
-  readonly outbox: Outbox;
   api(): ApiClient;
-  readonly history: HistorySync;
-  /** The controller's refresh, which runs the sync's pass. */
-  refresh(options?: RefreshOptions): Promise<void>;
   /** The timers, or null once the root scope is being torn down and can no longer make them. */
   timers(): Timers | null;
+  /** Shows `scope` from the cache, with a draft carried over into it. */
+  loadScope(scope: string, carryDraft: string | null): Promise<void>;
+  /**
+   * A reconnect has read the account and the capabilities: the refresh stores `provider` when it
+   * is new, and asks in the way the server understands.
+   */
+  reconnected(provider: string | null, incremental: boolean): void;
+  /** Runs a refresh pass of the open view. */
+  refresh(options?: RefreshOptions): Promise<void>;
+  /** Checks an unconfirmed send once the connection is back. */
+  verifyOutbox(): Promise<void>;
+  /** Has the history walk visit every conversation (again). */
+  walkAll(): void;
+  /** Has the history walk wait after the request under way. */
+  pauseWalk(): void;
+  /** Settles once every cache write queued so far has ended. */
+  writesIdle(): Promise<void>;
 }
 
 export class Connection {
@@ -46,8 +56,12 @@ export class Connection {
   private _pollTicks = 0;
   /** Ticks since the last idle check. */
   private _idleTicks = 0;
-  /** Reconnects in a row that ended without a connection; sets the wait before the next one. */
-  private _reconnectFailures = 0;
+  /**
+   * Failures in a row to reach the server, the loss included: passes the server's failure ended,
+   * reconnects that ended without a connection, the network reported gone. The waits of both the
+   * reconnects and a followed task's polls grow with it; any answer from the server ends the run.
+   */
+  private _failures = 0;
   /** Poll ticks since the last reconnect ended. */
   private _ticksSinceAttempt = 0;
 
@@ -62,33 +76,45 @@ export class Connection {
     const { state: access } = this._ctx;
     if (this._initStarted || access.disposed) return;
     this._initStarted = true;
-    access.update({ busy: true });
-    try {
-      const api = this._ctx.api();
-      await api.restoreSession();
-      const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
-      await this._ctx.loader.loadScope(scope, null);
-      await this.reconnect();
-    } catch (error) {
-      access.update(failureChanges(error, 'storageError'));
-    }
-    access.update({ initialized: true, busy: false });
+    await underway(access, 'starting', async () => {
+      try {
+        const api = this._ctx.api();
+        await api.restoreSession();
+        const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
+        await this._ctx.loadScope(scope, null);
+        await this.reconnect();
+      } catch (error) {
+        access.update(failureChanges(error, 'storageError'));
+      }
+      access.change((s) => s.copy({ phase: settledPhase(s.phase) }));
+    });
     this._startPolling();
   }
 
-  /** The server answered again: the next loss starts the back-off afresh. */
-  serverFound(): void {
-    this._reconnectFailures = 0;
-    this._ticksSinceAttempt = 0;
-    this._ctx.history.resume();
+  /** A refresh pass ended: an answer starts the back-off afresh, a server failure lengthens it. */
+  passEnded(event: PassEvent): void {
+    switch (event.kind) {
+      case 'answered':
+        this._failures = 0;
+        this._ticksSinceAttempt = 0;
+        return;
+      case 'failed': {
+        // The loss counts, and so does each failed poll of a followed task, which backs off by
+        // it; any other pass out of reach leaves the timing of the reconnects alone.
+        const s = this._ctx.state.state;
+        if (event.server && (s.connected || s.task?.active === true)) this._failures++;
+        return;
+      }
+    }
   }
 
   /** The platform reports the network gone: the notice shows at once, and the walk waits. */
   offline(): void {
     const { state: access } = this._ctx;
-    this._ctx.history.pause();
+    this._ctx.pauseWalk();
     if (access.disposed || !access.state.connected) return;
-    access.update({ connected: false, error: 'connection_lost' });
+    this._failures = 1;
+    access.update({ connection: 'offline', error: 'connection_lost' });
   }
 
   /**
@@ -96,63 +122,74 @@ export class Connection {
    * the failure on screen until it is mended, so that the notice does not blink at every try.
    */
   async reconnect(automatic = false): Promise<void> {
-    const { state: access, view } = this._ctx;
+    const { state: access } = this._ctx;
     if (access.disposed) return;
-    access.update({
-      busy: true,
-      reconnecting: !access.state.connected,
-      ...(automatic ? {} : { clearError: true }),
-    });
     let cutShort = false;
-    try {
-      const api = this._ctx.api();
-      const accountAnswer = await api.connect();
-      if (access.disposed) {
-        cutShort = true;
-      } else {
-        const scope = api.cacheScope;
-        if (scope === null) throw new Error('No cache scope after connecting');
-        const blocked = access.state.recoveryBlocked;
-        if (scope !== view.scope || blocked) {
-          // A draft shown but not yet stored in the scope being loaded follows the user: one typed
-          // before any account was known ("/unauthenticated", or no scope at all when the session
-          // record could not be read at start-up), or one a blocked load could not save.
-          const carry =
-            view.scope === '' || isUnauthenticatedScope(view.scope) || blocked
-              ? access.state.draft
-              : null;
-          await this._ctx.loader.loadScope(scope, carry);
+    const failuresBefore = this._failures;
+    await underway(
+      access,
+      'reconnecting',
+      async () => {
+        try {
+          cutShort = !(await this._connect());
+        } catch (error) {
+          access.update(
+            failureChanges(error, 'error', () => ({ connection: 'offline', textEnabled: false })),
+          );
         }
-        const capabilities = await api.capabilities();
-        const service = serviceOf(capabilities);
-        const { availableTurns } = Account.fromJson(accountAnswer);
-        const knownProvider = access.state.provider;
-        access.update({
-          connected: true,
-          reconnecting: false,
-          ...service,
-          availableTurns,
-          ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
-        });
-        this._ctx.sync.reconnected(
-          service.provider === knownProvider ? null : service.provider,
-          Capabilities.fromJson(capabilities).incremental,
-        );
-        // The session check has just read the account.
-        await this._ctx.refresh({ account: false });
-        await this._ctx.outbox.verify();
-        // The rest of the history follows the shown conversation's, in the background.
-        if (access.state.connected) this._ctx.history.walkAll();
-      }
-    } catch (error) {
-      access.update(
-        failureChanges(error, 'error', () => ({ connected: false, textEnabled: false })),
-      );
-    }
-    this._reconnectFailures = access.state.connected ? 0 : this._reconnectFailures + 1;
-    this._ticksSinceAttempt = 0;
-    access.update({ busy: false, reconnecting: false });
+        // One attempt counts once, whether its own steps or the pass inside it failed.
+        if (access.state.connected) this._failures = 0;
+        else if (this._failures === failuresBefore) this._failures++;
+        this._ticksSinceAttempt = 0;
+        if (access.state.reconnecting) access.update({ connection: 'offline' });
+      },
+      {
+        ...(access.state.connected ? {} : { connection: 'connecting' }),
+        ...(automatic ? {} : { clearError: true }),
+      },
+    );
     if (!cutShort) this._startPolling();
+  }
+
+  /** The steps of a reconnect; false when the controller was disposed during the session check. */
+  private async _connect(): Promise<boolean> {
+    const { state: access, view } = this._ctx;
+    const api = this._ctx.api();
+    const accountAnswer = await api.connect();
+    if (access.disposed) return false;
+    const scope = api.cacheScope;
+    if (scope === null) throw new Error('No cache scope after connecting');
+    const blocked = access.state.recoveryBlocked;
+    if (scope !== view.scope || blocked) {
+      // A draft shown but not yet stored in the scope being loaded follows the user: one typed
+      // before any account was known ("/unauthenticated", or no scope at all when the session
+      // record could not be read at start-up), or one a blocked load could not save.
+      const carry =
+        view.scope === '' || isUnauthenticatedScope(view.scope) || blocked
+          ? access.state.draft
+          : null;
+      await this._ctx.loadScope(scope, carry);
+    }
+    const capabilities = await api.capabilities();
+    const service = serviceOf(capabilities);
+    const { availableTurns } = Account.fromJson(accountAnswer);
+    const knownProvider = access.state.provider;
+    access.update({
+      connection: 'online',
+      ...service,
+      availableTurns,
+      ...(service.textEnabled ? { clearError: true } : { error: 'provider_not_configured' }),
+    });
+    this._ctx.reconnected(
+      service.provider === knownProvider ? null : service.provider,
+      Capabilities.fromJson(capabilities).incremental,
+    );
+    // The session check has just read the account.
+    await this._ctx.refresh({ account: false });
+    await this._ctx.verifyOutbox();
+    // The rest of the history follows the shown conversation's, in the background.
+    if (access.state.connected) this._ctx.walkAll();
+    return true;
   }
 
   /** Whether the state asks for a reconnect that may start now without the user. */
@@ -164,15 +201,16 @@ export class Connection {
   /** The platform reports the network back: try at once, the back-off started afresh. */
   async online(): Promise<void> {
     if (this._ctx.state.disposed || !this._inForeground || !this._reconnectWanted()) return;
-    this._reconnectFailures = 0;
+    // The back-off starts afresh: this attempt is the first after the loss.
+    this._failures = 1;
     await this.reconnect(true);
   }
 
   async background(): Promise<void> {
     this._inForeground = false;
     this._pollTimer?.cancel();
-    this._ctx.history.pause();
-    await this._ctx.writes.idle();
+    this._ctx.pauseWalk();
+    await this._ctx.writesIdle();
   }
 
   async foreground(): Promise<void> {
@@ -181,7 +219,7 @@ export class Connection {
     this._inForeground = true;
     if (access.state.connected) {
       // Away, other devices may have written anywhere: the walk visits every conversation again.
-      this._ctx.history.walkAll();
+      this._ctx.walkAll();
       await this._ctx.refresh();
     } else if (!access.state.busy) {
       await this.reconnect(true);
@@ -206,11 +244,11 @@ export class Connection {
     const following = task !== null && task.active;
     // Without a task to follow, or with an unconfirmed send that only a reconnect checks, the
     // ticks time the reconnects while the server is out of reach (a followed task's refreshes
-    // find it again themselves): 2 s after the first failure, doubling to a minute; none in the
-    // background, where no timer runs.
+    // find it again themselves): 2 s after the loss, and from it twice as long before each next
+    // attempt (2 s, 4 s, 8 s after it), up to a minute; none in the background, where no timer runs.
     if ((!following || access.state.pending !== null) && this._reconnectWanted()) {
       this._ticksSinceAttempt++;
-      const wait = Math.min(2 ** Math.max(this._reconnectFailures - 1, 0), maxReconnectTicks);
+      const wait = Math.min(2 ** Math.max(this._failures - 2, 0), maxReconnectTicks);
       if (this._ticksSinceAttempt >= wait) void this.reconnect(true);
       return;
     }
@@ -221,7 +259,7 @@ export class Connection {
     this._idleTicks = 0;
     this._pollTicks++;
     const base = task.status === 'reconciling' ? 5 : 1;
-    const backOff = Math.min(2 ** Math.min(this._ctx.sync.failures, 5), 30);
+    const backOff = Math.min(2 ** Math.min(this._failures, 5), 30);
     if (this._pollTicks % Math.max(base, backOff) === 0) {
       void this._ctx.refresh({ following: true });
     }

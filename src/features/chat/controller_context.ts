@@ -5,7 +5,7 @@ import { ApiFailure } from '../../core/api_client';
 import { cacheKey } from '../../core/cache_keys';
 import { Capabilities, ChatMessage } from '../../core/models';
 import type { StoredMessage } from '../../core/cache_store';
-import type { ChatState, ChatStateChanges } from './chat_state';
+import type { ChatState, ChatStateChanges, Operation } from './chat_state';
 
 /** One batch of cache values: a text stores it under its key, null removes the key. */
 export type Values = Map<string, string | null>;
@@ -17,6 +17,50 @@ export interface StateAccess {
   readonly disposed: boolean;
   change(step: (state: ChatState) => ChatState): void;
   update(changes: ChatStateChanges): void;
+}
+
+/**
+ * Runs `work` as `operation`. The operation is set with `changes` as it starts and cleared when it
+ * ends, only by the step that set it and only while it is still the state's: one begun inside
+ * another (a reconnect inside the start-up, an invite or a sign-out) runs under the outer one, so
+ * no step can end another's.
+ */
+export async function underway<T>(
+  access: StateAccess,
+  operation: Operation,
+  work: () => Promise<T>,
+  changes: ChatStateChanges = {},
+): Promise<T> {
+  const own = access.state.operation === null;
+  if (own) access.update({ ...changes, operation });
+  else if (Object.keys(changes).length > 0) access.update(changes);
+  try {
+    return await work();
+  } finally {
+    if (own && access.state.operation === operation) access.update({ clearOperation: true });
+  }
+}
+
+/**
+ * What a refresh pass tells after it, one way: the pass emits, the services that care listen.
+ * "answered": the server's answers were applied (`listChanged` when the conversation list the
+ * state shows changed); "failed": the pass ended early, `server` when the server's failure ended it.
+ */
+export type PassEvent =
+  | { readonly kind: 'answered'; readonly listChanged: boolean }
+  | { readonly kind: 'failed'; readonly server: boolean };
+
+/** A small typed event list: listeners are called in the order they were added. */
+export class EventList<E> {
+  private readonly _listeners: ((event: E) => void)[] = [];
+
+  listen(listener: (event: E) => void): void {
+    this._listeners.push(listener);
+  }
+
+  emit(event: E): void {
+    for (const listener of this._listeners) listener(event);
+  }
 }
 
 /** The history the state shows, and whether all of it is in the state yet. */
@@ -62,6 +106,9 @@ export class ViewTracker {
   }
 }
 
+/** What a failure of the server's leaves of the connection. */
+export const offline: ChatStateChanges = { connection: 'offline' };
+
 /** What the capabilities answer sets in the state. */
 export function serviceOf(answer: Record<string, unknown>): {
   textEnabled: boolean;
@@ -89,7 +136,6 @@ export function failureChanges(
   server: (code: string) => ChatStateChanges = () => ({}),
 ): ChatStateChanges {
   if (error instanceof ApiFailure) return { ...server(error.code), error: error.code };
-  return other === 'error'
-    ? { error: 'storage_unavailable' }
-    : { storageError: 'storage_unavailable' };
+  const code = 'storage_unavailable';
+  return other === 'error' ? { error: code } : { storageError: code };
 }

@@ -6,6 +6,7 @@ import {
   conversationMarkdown,
   markdownFileName,
 } from './conversation_markdown';
+import { present } from '../../../test/support/present';
 
 const message = (role: string, content: string) => ({ role, content });
 
@@ -93,9 +94,11 @@ describe('conversationMarkdown', () => {
     ['no title at all', ' \n ', 'h1 Диалог без названия'],
   ])('keeps a title with %s as written in the heading', (_name, title, heading) => {
     const [first] = lexer(conversationMarkdown(title, [])) as Tokens.Heading[];
-    expect(`h${String(first!.depth)} ${first!.text.replace(/\\(.)/g, '$1')}`).toBe(heading);
+    expect(`h${String(present(first).depth)} ${present(first).text.replace(/\\(.)/g, '$1')}`).toBe(
+      heading,
+    );
     // Escapes only: no inline markup of the title survives into the heading.
-    expect(first!.tokens.every((t) => t.type === 'text' || t.type === 'escape')).toBe(true);
+    expect(present(first).tokens.every((t) => t.type === 'text' || t.type === 'escape')).toBe(true);
   });
 });
 

@@ -17,6 +17,11 @@ export interface KnownTasks {
   readonly taskTag?: string | null;
 }
 
+/** What a write stores under a list's key: its tag, or (under a tasks key) the known task. */
+export type TagWrite =
+  | { readonly key: string; readonly tag: string | null }
+  | { readonly key: string; readonly tasks: KnownTasks };
+
 export class EntityTags {
   private readonly _tags = new Map<string, string | null>();
   private readonly _tasks = new Map<string, KnownTasks | null>();
@@ -34,6 +39,11 @@ export class EntityTags {
     return this._stale.has(key);
   }
 
+  /** The lists whose last write failed. */
+  get staleKeys(): ReadonlySet<string> {
+    return this._stale;
+  }
+
   markStale(key: string): void {
     this._stale.add(key);
   }
@@ -42,17 +52,27 @@ export class EntityTags {
     this._stale.delete(key);
   }
 
-  /** A write of `key` is under way: until it ends, the cache may hold either value. */
-  writing(key: string): void {
-    this._tags.delete(key);
-    this._tasks.delete(key);
-  }
-
-  /** The write of `key` stored `text` (a tag, or the stored task value). */
-  written(key: string, text: string | null, tasks?: KnownTasks): void {
-    this._stale.delete(key);
-    if (tasks !== undefined) this._tasks.set(key, tasks);
-    else this._tags.set(key, text);
+  /**
+   * Runs `write`, which stores what `learnt` names. While it runs the cache may hold either value,
+   * so nothing is known of those keys; once it has stored them, they are what is known; a write
+   * that failed leaves them stale, and fails with its error.
+   */
+  async store(learnt: readonly TagWrite[], write: () => Promise<void>): Promise<void> {
+    for (const { key } of learnt) {
+      this._tags.delete(key);
+      this._tasks.delete(key);
+    }
+    try {
+      await write();
+    } catch (error) {
+      for (const { key } of learnt) this._stale.add(key);
+      throw error;
+    }
+    for (const entry of learnt) {
+      this._stale.delete(entry.key);
+      if ('tasks' in entry) this._tasks.set(entry.key, entry.tasks);
+      else this._tags.set(entry.key, entry.tag);
+    }
   }
 
   /** The tag stored with a cached list, null when there is none or the disk may not match it. */

@@ -6,22 +6,17 @@ import { ApiClient, ApiFailure } from '../../core/api_client';
 import { cacheNames, cacheText } from '../../core/cache_keys';
 import { Conversation, PendingCommand, TaskStatus } from '../../core/models';
 import type { RandomSource } from '../../platform/interfaces';
-import { isBlank, reconnectsByItself } from './chat_state';
+import { isBlank } from './chat_state';
 import {
   failureChanges,
+  offline,
   type StateAccess,
+  underway,
   type Values,
   type ViewTracker,
 } from './controller_context';
+import { errorProperties, reconnectsByItself } from './error_codes';
 import type { WriteChain } from './write_chain';
-
-/** Submission refusals that end an outbox entry for good. */
-const dropCodes = new Set([
-  'quote_expired',
-  'context_changed',
-  'quote_already_used',
-  'trial_exhausted',
-]);
 
 export interface OutboxContext {
   readonly state: StateAccess;
@@ -37,17 +32,21 @@ export interface OutboxContext {
  * disconnected, so that the reconnect back-off takes over and checks the entry once it is back.
  */
 function connectionChanges(code: string) {
-  return reconnectsByItself(code) ? { connected: false } : {};
+  return reconnectsByItself(code) ? offline : {};
 }
 
 export class Outbox {
   constructor(private readonly _ctx: OutboxContext) {}
 
   async send(): Promise<void> {
-    const { state: access, view, writes } = this._ctx;
+    const { state: access } = this._ctx;
     if (access.disposed || !access.state.canSend) return;
     const text = access.state.draft;
-    access.update({ busy: true, clearError: true });
+    await underway(access, 'sending', () => this._send(text), { clearError: true });
+  }
+
+  private async _send(text: string): Promise<void> {
+    const { state: access, view, writes } = this._ctx;
     try {
       await writes.idle();
       let conversationId = access.state.conversationId;
@@ -75,8 +74,6 @@ export class Outbox {
       await this._submit(entry);
     } catch (error) {
       access.update(failureChanges(error, 'storageError', connectionChanges));
-    } finally {
-      access.update({ busy: false });
     }
   }
 
@@ -85,14 +82,18 @@ export class Outbox {
     const start = access.state;
     if (access.disposed || start.busy || start.recoveryBlocked || start.pending === null) return;
     const entry = start.pending;
-    access.update({ busy: true, clearError: true });
-    try {
-      await this._submit(entry);
-    } catch (error) {
-      this._failed(error);
-    } finally {
-      access.update({ busy: false });
-    }
+    await underway(
+      access,
+      'retrying',
+      async () => {
+        try {
+          await this._submit(entry);
+        } catch (error) {
+          this._failed(error);
+        }
+      },
+      { clearError: true },
+    );
   }
 
   /**
@@ -120,7 +121,7 @@ export class Outbox {
     try {
       status = await this._ctx.api().submit(command);
     } catch (error) {
-      if (error instanceof ApiFailure && dropCodes.has(error.code)) {
+      if (error instanceof ApiFailure && errorProperties(error.code).endsEntry) {
         await this._drop(command);
       }
       throw error;

@@ -73,7 +73,9 @@ export async function fetchMessages(
     }
     // The answer did not continue what is shown: the whole list, stored afresh.
     const full = await api.messagesIfChanged(conversationId, null);
-    return { kind: 'rewrite', list: full!.list, tag: full!.tag };
+    // Asked without a tag, the list cannot be "unchanged": such an answer is not one to store.
+    if (full === null) throw new TypeError('An untagged message list answered as unchanged');
+    return { kind: 'rewrite', list: full.list, tag: full.tag };
   }
   const answer = await api.messagesIfChanged(conversationId, tag);
   return answer === null ? null : { kind: 'whole', ...answer };

@@ -17,6 +17,7 @@ import {
   withSecondConnection,
 } from '../../../test/support/temp_sqlite';
 import type { SearchOutcome } from './search';
+import { present } from '../../../test/support/present';
 
 /** An origin nothing listens on: every request fails to connect, as offline. */
 async function closedOrigin(): Promise<string> {
@@ -99,7 +100,7 @@ describe('ChatController search', () => {
       'диа: superseded',
       'диал: results',
     ]);
-    expect(shown(outcomes[3]!)).toHaveLength(2);
+    expect(shown(present(outcomes[3]))).toHaveLength(2);
   });
 
   it('gives where the matches of a query are in one conversation, oldest first', async () => {

@@ -22,6 +22,7 @@ import {
   makeTempDatabase,
   type TempDatabase,
 } from '../../../test/support/temp_sqlite';
+import { present } from '../../../test/support/present';
 
 const history = [
   { id: 'm1', role: 'user', content: 'Вопрос' },
@@ -118,7 +119,7 @@ async function rig(routes: (server: ScriptedServer) => void = () => undefined): 
     dbPath: db.dbPath,
     secureStore: secure,
     origin: server.origin,
-    ca: server.ca!,
+    ca: present(server.ca),
   });
   const r: Rig = { db, server, secure, h, sessionKey, mine, firstOpen, theirs, theirScope };
   rigs.push(r);
@@ -189,7 +190,7 @@ describe('signing out on this device', () => {
     // The next invite is a first one, without the old token.
     r.server.enqueue(answers.json(200, { access_token: 'tok1', account_id: 'acc1' }));
     await c.enterInvite('ПРИГЛАШЕНИЕ');
-    const invite = r.server.requests[sent]!;
+    const invite = present(r.server.requests[sent]);
     expect(`${invite.method} ${invite.path}`).toBe('POST /v1/auth/invite');
     expect(invite.headers['authorization']).toBeUndefined();
     expect(invite.bodyText).toBe('{"code":"ПРИГЛАШЕНИЕ","expected_account_id":null}');

@@ -14,7 +14,7 @@
 import type { ApiClient } from '../../core/api_client';
 import { unauthenticatedScope } from '../../core/cache_keys';
 import type { SignOutFailure } from './chat_state';
-import type { StateAccess, ViewTracker } from './controller_context';
+import { type StateAccess, underway, type ViewTracker } from './controller_context';
 import type { ViewLoader } from './view_loader';
 import type { WriteChain } from './write_chain';
 
@@ -46,24 +46,30 @@ export class SignOut {
     view.epoch++;
     view.draftEpoch++;
     view.history = null;
-    access.update({ busy: true, initialized: false, signOutFailure: 'none' });
-    let failure: SignOutFailure = 'nothingDeleted';
-    try {
-      // A step of the write chain: every write asked for earlier is on disk before it, so none
-      // of them lands after it.
-      await writes.deleteScopes([scope, firstOpen]);
-      failure = 'sessionKept';
-      await ending.finish();
-    } catch {
-      ending.abandon();
-      // Shown again from the disk as it now is, and connected again with the session kept.
-      await loader.loadScope(scope, null);
-      await this._ctx.reconnect();
-      access.update({ busy: false, signOutFailure: failure });
-      return;
-    }
-    await loader.loadScope(firstOpen, null);
-    await this._ctx.reconnect();
-    access.update({ busy: false });
+    await underway(
+      access,
+      'signingOut',
+      async () => {
+        let failure: SignOutFailure = 'nothingDeleted';
+        try {
+          // A step of the write chain: every write asked for earlier is on disk before it, so
+          // none of them lands after it.
+          await writes.deleteScopes([scope, firstOpen]);
+          failure = 'sessionKept';
+          await ending.finish();
+        } catch {
+          ending.abandon();
+          // Shown again from the disk as it now is, and connected again with the session kept.
+          await loader.loadScope(scope, null);
+          await this._ctx.reconnect();
+          access.update({ signOutFailure: failure });
+          return;
+        }
+        await loader.loadScope(firstOpen, null);
+        await this._ctx.reconnect();
+      },
+      // Nothing more can be typed; a blocked view stays blocked until the load that follows.
+      { phase: start.recoveryBlocked ? 'blocked' : 'reading', signOutFailure: 'none' },
+    );
   }
 }

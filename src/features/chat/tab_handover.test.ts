@@ -14,6 +14,7 @@ import {
 } from '../../../test/support/controller_harness';
 import { makeTempDatabase, type TempDatabase } from '../../../test/support/temp_sqlite';
 import { ChatState } from './chat_state';
+import { present } from '../../../test/support/present';
 
 const invite = 'ПРИГЛАШЕНИЕ-ВКЛАДКИ';
 
@@ -34,10 +35,10 @@ class Device {
   join(w: Window): void {
     if (this._holder === null) {
       this._holder = w;
-      w.events!.owned();
+      present(w.events).owned();
     } else {
       this._queue.push(w);
-      w.events!.elsewhere();
+      present(w.events).elsewhere();
     }
   }
 
@@ -47,7 +48,9 @@ class Device {
     if (holder === null || at === -1) return;
     this._queue.splice(at, 1);
     this._queue.unshift(w);
-    this.handing = holder.events!.handOver().then(() => this.leave(holder));
+    this.handing = present(holder.events)
+      .handOver()
+      .then(() => this.leave(holder));
   }
 
   leave(w: Window): void {
@@ -57,7 +60,7 @@ class Device {
       return;
     }
     this._holder = this._queue.shift() ?? null;
-    this._holder?.events!.owned();
+    present(this._holder?.events).owned();
   }
 }
 
@@ -138,13 +141,13 @@ describe('the device data held by one window at a time', () => {
 
     const c = open().h.controller;
     await c.initialize();
-    expect(c.state).toEqual(ChatState.fresh({ openElsewhere: true }));
+    expect(c.state).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
     c.setDraft('не сохранится');
     await c.send();
     await c.selectConversation(null);
     await c.refresh();
     await settle();
-    expect(c.state).toEqual(ChatState.fresh({ openElsewhere: true }));
+    expect(c.state).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
     expect(service.requests).toHaveLength(asked);
     expect(writes()).toEqual([]);
   });
@@ -156,7 +159,7 @@ describe('the device data held by one window at a time', () => {
     service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' }, 1);
     a.setDraft('Вопрос без ответа');
     await a.send();
-    const conversationId = a.state.conversationId!;
+    const conversationId = present(a.state.conversationId);
     expect(a.state.pending?.text).toBe('Вопрос без ответа');
     const second = open();
     const b = second.h.controller;
@@ -172,7 +175,7 @@ describe('the device data held by one window at a time', () => {
     await device.handing;
 
     expect(dumpCache(db.dbPath)[draftKey]).toBe('И ещё черновик');
-    expect(seenByA.at(-1)).toEqual(ChatState.fresh({ openElsewhere: true }));
+    expect(seenByA.at(-1)).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
     a.setDraft('после передачи');
     await a.send();
     expect(seenByA).toHaveLength(1);

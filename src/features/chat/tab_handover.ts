@@ -50,18 +50,18 @@ export class TabHandover {
             if (started) return;
             started = true;
             this._holds = true;
-            if (access.state.openElsewhere) access.update({ openElsewhere: false });
+            if (access.state.openElsewhere) access.update({ phase: 'reading' });
             void this._ctx.start().finally(resolve);
           },
           elsewhere: () => {
-            access.update({ openElsewhere: true });
+            access.update({ phase: 'elsewhere' });
             resolve();
           },
           handOver: () => this._handOver(),
         });
       } catch (error) {
         this._holds = true;
-        access.update({ ...failureChanges(error, 'storageError'), initialized: true });
+        access.update({ ...failureChanges(error, 'storageError'), phase: 'ready' });
         resolve();
       }
     });
@@ -77,7 +77,7 @@ export class TabHandover {
     const { state: access, writes } = this._ctx;
     if (access.disposed) return;
     // Nothing this window read stays on screen: the other one is where the app goes on.
-    access.change(() => ChatState.fresh({ openElsewhere: true }));
+    access.change(() => ChatState.fresh({ phase: 'elsewhere' }));
     this._ctx.stop();
     // Also the writes that work already under way queues while the chain drains.
     let tail: Promise<void>;

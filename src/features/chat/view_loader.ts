@@ -3,12 +3,19 @@
 
 import type { CacheStore, StoredMessage } from '../../core/cache_store';
 import { cacheNames, isUnauthenticatedScope } from '../../core/cache_keys';
-import { Conversation, listOf, PendingCommand, requireObject } from '../../core/models';
-import { ChatState, type ChatStateFields } from './chat_state';
+import {
+  Conversation,
+  listOf,
+  PendingCommand,
+  requireObject,
+  type TaskStatus,
+} from '../../core/models';
+import { ChatState, type ChatStateFields, settledPhase } from './chat_state';
 import {
   type ShownHistory,
   type StateAccess,
   storedChatMessage,
+  underway,
   type ViewTracker,
 } from './controller_context';
 import type { EntityTags } from './entity_tags';
@@ -30,7 +37,7 @@ export interface ViewLoaderContext {
 
 type FreshFields = Pick<
   ChatStateFields,
-  'conversations' | 'messages' | 'conversationId' | 'draft' | 'initialized' | 'pending'
+  'conversations' | 'messages' | 'conversationId' | 'draft' | 'phase' | 'pending'
 > &
   Partial<Pick<ChatStateFields, 'task' | 'provider'>>;
 
@@ -38,20 +45,26 @@ export class ViewLoader {
   constructor(private readonly _ctx: ViewLoaderContext) {}
 
   /**
-   * A fresh state for a scope load: every field at its initial value but what is given, `busy`,
-   * `reconnecting`, and whether the scope is an account's.
+   * A fresh state for a scope load: every field at its initial value but what is given, the
+   * operation under way, a reconnect's attempt (the new scope is not connected yet), and whether
+   * the scope is an account's.
    */
   private _freshState(fields: FreshFields): ChatState {
-    const { busy, reconnecting } = this._ctx.state.state;
+    const { operation, reconnecting } = this._ctx.state.state;
     const signedIn = !isUnauthenticatedScope(this._ctx.view.scope);
-    return ChatState.fresh({ ...fields, busy, reconnecting, signedIn });
+    return ChatState.fresh({
+      ...fields,
+      ...(operation === null ? {} : { operation }),
+      ...(reconnecting ? { connection: 'connecting' } : {}),
+      signedIn,
+    });
   }
 
   async loadScope(scope: string, carryDraft: string | null = null): Promise<void> {
     const { state: access, view, tags } = this._ctx;
     // The composer goes read-only for the whole load: an edit typed now would land under the scope
     // being left (or under a key of the old view in the new scope) and not in the carried draft.
-    if (access.state.initialized) access.update({ initialized: false });
+    if (access.state.phase === 'ready') access.update({ phase: 'reading' });
     await this._ctx.writes.idle();
     view.scope = scope;
     const epoch = ++view.epoch;
@@ -70,14 +83,13 @@ export class ViewLoader {
           messages: [],
           conversationId: command?.conversationId ?? null,
           draft: carryDraft ?? command?.text ?? '',
-          initialized: false,
+          phase: 'reading',
           pending: command,
         }),
       );
     } catch {
       access.update({
-        initialized: true,
-        recoveryBlocked: true,
+        phase: 'blocked',
         storageError: 'outbox_corrupt',
         // Signing out is a way out of an outbox that cannot be read: it goes with the account.
         signedIn: !isUnauthenticatedScope(scope),
@@ -106,18 +118,14 @@ export class ViewLoader {
       // The reads are queued at once, so that the newest messages are read while the list decodes.
       const conversationsRead = store().read(view.key(cacheNames.conversations));
       const providerRead = store().read(view.key(cacheNames.provider));
-      const tailRead =
-        conversationId === null
-          ? Promise.resolve([])
-          : store().readMessages(scope, conversationId, { last: firstScreenMessages });
-      tailRead.catch(() => undefined);
+      const firstRead = this._firstScreen(conversationId);
+      firstRead.catch(() => undefined);
       providerRead.catch(() => undefined);
       const conversationsRaw = await conversationsRead;
       const conversations =
         conversationsRaw === null ? [] : decodeList(conversationsRaw, Conversation.fromJson);
-      const tail = await tailRead;
+      const { tail, task } = await firstRead;
       const provider = (await providerRead) ?? undefined;
-      const task = await this._storedTask(conversationId);
       if (gone()) return;
       tags.markFresh(conversationsTagKey);
       this._ctx.publish(
@@ -126,7 +134,7 @@ export class ViewLoader {
           messages: tail.map(storedChatMessage),
           conversationId,
           draft,
-          initialized: true,
+          phase: 'ready',
           pending: command,
           ...(task === null ? {} : { task }),
           ...(provider === undefined ? {} : { provider }),
@@ -138,56 +146,72 @@ export class ViewLoader {
       }
     } catch {
       access.update({
-        initialized: true,
+        phase: selectionApplied ? 'ready' : 'blocked',
         storageError: 'cache_unavailable',
-        recoveryBlocked: !selectionApplied,
       });
     }
   }
 
-  /** The task last shown for a conversation, kept so that its turn's mark survives a restart. */
-  private async _storedTask(conversationId: string | null) {
-    if (conversationId === null) return null;
-    const known = await this._ctx.tags.storedTasks(
-      this._ctx.view.key(cacheNames.tasks(conversationId)),
-    );
-    return known?.task ?? null;
+  /**
+   * What the first screen of a conversation shows from the cache (none for the new one): its
+   * newest messages, and the task last shown, kept so that its turn's mark survives a restart.
+   * The messages are asked for at once, before anything else the caller reads.
+   */
+  private async _firstScreen(
+    conversationId: string | null,
+  ): Promise<{ tail: StoredMessage[]; task: TaskStatus | null }> {
+    if (conversationId === null) return { tail: [], task: null };
+    const { view, tags } = this._ctx;
+    const tail = await this._ctx
+      .store()
+      .readMessages(view.scope, conversationId, { last: firstScreenMessages });
+    const known = await tags.storedTasks(view.key(cacheNames.tasks(conversationId)));
+    return { tail, task: known?.task ?? null };
   }
 
   /** Shows a conversation (or the new one, for null) from the cache, then refreshes it. */
   async select(id: string | null): Promise<void> {
     const { state: access, view } = this._ctx;
-    access.update({ initialized: false, busy: true });
     const epoch = ++view.epoch;
-    await this._ctx.writes.idle();
-    try {
-      const store = this._ctx.store();
-      const storedDraft = await store.read(view.key(cacheNames.draft(id)));
-      const draft = storedDraft ?? '';
-      const tail =
-        id === null ? [] : await store.readMessages(view.scope, id, { last: firstScreenMessages });
-      const task = await this._storedTask(id);
-      if (!access.disposed && view.epoch === epoch) {
-        view.draftEpoch++;
-        access.change((s) =>
-          s.copy({
-            ...(id === null ? { clearConversation: true } : { conversationId: id }),
-            initialized: true,
-            draft,
-            messages: tail.map(storedChatMessage),
-            ...(task === null ? { clearTask: true } : { task }),
-            clearError: s.textEnabled,
-          }),
-        );
-        view.history = null;
-        if (id !== null) this._showOlder(id, tail, epoch);
-        await this._ctx.writes.persist(new Map([[view.key(cacheNames.selected), id]]));
-        await this._ctx.refresh();
-      }
-    } catch {
-      access.update({ storageError: 'cache_unavailable' });
-    }
-    if (view.epoch === epoch) access.update({ initialized: true, busy: false });
+    await underway(
+      access,
+      'selecting',
+      async () => {
+        await this._ctx.writes.idle();
+        try {
+          await this._selectStored(id, epoch);
+        } catch {
+          access.update({ storageError: 'cache_unavailable' });
+        }
+        if (view.epoch === epoch) access.change((s) => s.copy({ phase: settledPhase(s.phase) }));
+      },
+      { phase: 'reading' },
+    );
+  }
+
+  /** The selection's reads of the cache and what they show; nothing once the view moved on. */
+  private async _selectStored(id: string | null, epoch: number): Promise<void> {
+    const { state: access, view } = this._ctx;
+    const store = this._ctx.store();
+    const storedDraft = await store.read(view.key(cacheNames.draft(id)));
+    const draft = storedDraft ?? '';
+    const { tail, task } = await this._firstScreen(id);
+    if (access.disposed || view.epoch !== epoch) return;
+    view.draftEpoch++;
+    access.change((s) =>
+      s.copy({
+        ...(id === null ? { clearConversation: true } : { conversationId: id }),
+        phase: 'ready',
+        draft,
+        messages: tail.map(storedChatMessage),
+        ...(task === null ? { clearTask: true } : { task }),
+        clearError: s.textEnabled,
+      }),
+    );
+    view.history = null;
+    if (id !== null) this._showOlder(id, tail, epoch);
+    await this._ctx.writes.persist(new Map([[view.key(cacheNames.selected), id]]));
+    await this._ctx.refresh();
   }
 
   /**

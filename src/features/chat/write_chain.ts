@@ -42,16 +42,16 @@ export class WriteChain {
     // This write becomes the tail of the chain; a queued draft write behind nothing can no longer
     // take newer text.
     this._queuedDraft = null;
-    let store: CacheStore | null = null;
-    let unavailable: { error: unknown } | null = null;
+    let opened: { store: CacheStore } | { error: unknown };
     try {
-      store = this._ctx.store();
+      opened = { store: this._ctx.store() };
     } catch (error) {
-      unavailable = { error };
+      opened = { error };
     }
     const write = this._tail.then(() => {
       if (this._queuedDraft?.values === values) this._queuedDraft = null;
-      if (store === null) throw unavailable!.error;
+      if (!('store' in opened)) throw opened.error;
+      const { store } = opened;
       return messages.length === 0 ? store.writeBatch(values) : store.writeBatch(values, messages);
     });
     const access = this._ctx.state;

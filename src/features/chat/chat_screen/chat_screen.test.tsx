@@ -13,7 +13,7 @@ import {
   showChat,
   task,
 } from '../../../../test/support/view_helpers';
-import type { ListItem } from '../chat_texts';
+import type { ListItem } from '../list_items';
 import { TaskStatus } from '../../../core/models';
 import { ChatScreen } from './index';
 
@@ -71,7 +71,7 @@ describe('ChatScreen', () => {
 
   it('while another tab holds the data, shows that alone, read-only, and takes over from it', async () => {
     const { chat } = await renderWithChat(<ChatScreen />);
-    await publish(chat, { openElsewhere: true });
+    await publish(chat, { phase: 'elsewhere' });
     expect(screen.getByText('Kavrin AI открыт в другой вкладке.')).toBeTruthy();
     expect((listData() as ListItem<unknown>[]).map((i) => i.kind)).toEqual(['notice']);
     expect(input().props.editable).toBe(false);
@@ -84,7 +84,7 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Нет связи с сервером. Черновик сохранён на устройстве.')).toBeTruthy();
     await fireEvent.press(screen.getByText('Повторить'));
     expect(chat.names('reconnect')).toEqual(['reconnect']);
-    await publish(chat, { busy: true });
+    await publish(chat, { operation: 'reconnecting' });
     expect(isDisabled('Повторить')).toBe(true);
   });
 
@@ -135,7 +135,7 @@ describe('ChatScreen', () => {
     await fireEvent.press(button('Отправить сообщение'));
     expect(chat.names('send')).toEqual(['send']);
 
-    await publish(chat, { busy: true });
+    await publish(chat, { operation: 'reconnecting' });
     expect(isDisabled('Отправить сообщение')).toBe(true);
     // Drawn in the button, and out of the accessibility tree: the button names itself.
     expect(
@@ -145,7 +145,7 @@ describe('ChatScreen', () => {
     ).toBeTruthy();
     expect(within(button('Отправить сообщение')).queryByTestId('send-progress')).toBeNull();
 
-    await publish(chat, { busy: false, task: task('running') });
+    await publish(chat, { clearOperation: true, task: task('running') });
     expect(screen.queryByRole('button', { name: 'Отправить сообщение' })).toBeNull();
     expect(isDisabled('Запросить остановку')).toBe(false);
     await fireEvent.press(button('Запросить остановку'));
@@ -153,7 +153,7 @@ describe('ChatScreen', () => {
     await publish(chat, { task: task('running', true) });
     expect(isDisabled('Запросить остановку')).toBe(true);
 
-    await publish(chat, { recoveryBlocked: true });
+    await publish(chat, { phase: 'blocked' });
     expect(input().props.editable).toBe(false);
     expect(isDisabled('Новый диалог')).toBe(true);
   });
@@ -304,7 +304,7 @@ describe('ChatScreen', () => {
     });
 
     it('cannot be opened while busy', async () => {
-      const { chat } = await showScreen({ error: 'invite_invalid', busy: true });
+      const { chat } = await showScreen({ error: 'invite_invalid', operation: 'reconnecting' });
       expect(isDisabled(inviteLabel)).toBe(true);
       await fireEvent.press(screen.getByText(inviteLabel));
       expect(screen.queryByTestId('invite-code')).toBeNull();
@@ -347,7 +347,7 @@ describe('ChatScreen', () => {
       const { chat } = await showScreen({ messages: [message('1', 'assistant', 'Ответ')] });
       const before = screen.getByText('Ответ');
       await fireEvent.changeText(input(), 'новый текст');
-      await publish(chat, { busy: true });
+      await publish(chat, { operation: 'reconnecting' });
       expect(screen.getByText('Ответ')).toBe(before);
     });
   });
@@ -385,8 +385,8 @@ describe('ChatScreen', () => {
       await settle();
       expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       scroll.mockClear();
-      await publish(chat, { draft: 'печатаю', busy: true });
-      await publish(chat, { busy: false, task: task('running') });
+      await publish(chat, { draft: 'печатаю', operation: 'sending' });
+      await publish(chat, { clearOperation: true, task: task('running') });
       await settle();
       expect(scroll).toHaveBeenCalled(); // the task status is part of the signature
       scroll.mockClear();

@@ -69,7 +69,7 @@ export function Composer(props: ComposerProps) {
     props.keyboardOpen,
   );
   const [focused, setFocused] = useState(false);
-  const editable = state.initialized && !state.recoveryBlocked;
+  const editable = state.editable;
 
   const send = () => {
     props.onSend();

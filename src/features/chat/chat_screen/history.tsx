@@ -55,7 +55,7 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
   // Two lines at the base size hold a title; larger text gets as many more as it needs for the
   // same words.
   const titleLines = Math.round(2 * Math.min(2, Math.max(1, useContext(TextScaleContext))));
-  const locked = state.busy || state.pending !== null || state.recoveryBlocked;
+  const locked = state.locked;
   // The drawer closes first; the operation starts without waiting for it.
   const closeThen = (action: () => void) => () => {
     onClose();

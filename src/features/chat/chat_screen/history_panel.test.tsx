@@ -104,7 +104,7 @@ describe('signing out', () => {
 
   it.each([
     ['no account is signed in', true, { signedIn: false }],
-    ['another operation runs', true, { busy: true }],
+    ['another operation runs', true, { operation: 'reconnecting' as const }],
     ['an unconfirmed send waits', false, { pending: pending('x') }],
   ])('while %s, is disabled: %s', async (_name, off, changes) => {
     await showAt(1280, { ...open, ...changes });

@@ -74,7 +74,7 @@ export function ChatScreen() {
   // A drawer left open on a narrow window does not come back when the window narrows again.
   if (wide && drawerOpen) setDrawerOpen(false);
 
-  const locked = state.busy || state.pending !== null || state.recoveryBlocked;
+  const locked = state.locked;
   const keyboardOpen = keyboard.open;
   const invite = inviteFlow.invite;
   const historyActions: HistoryActions = {

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import { inviteTexts, type NoticeIcon } from '../chat_texts';
+import { inviteTexts } from '../chat_texts';
+import type { NoticeIcon } from '../list_items';
 import { useIconSize } from './text_scale';
 import { WrapButton } from './wrap_button';
 

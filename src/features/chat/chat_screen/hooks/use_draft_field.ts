@@ -5,7 +5,8 @@ import { GraphemeTally } from '../../../../core/graphemes';
 import { useListen } from '../../../../platform/scope_react';
 import { type ChatController, chatProvider } from '../../chat_controller';
 import { isBlank, type ChatState } from '../../chat_state';
-import { failedTurnText, limitText } from '../../chat_texts';
+import { limitText } from '../../chat_texts';
+import { failedTurnText } from '../../list_items';
 import { composerLimit, type FieldValue } from '../composer';
 
 export interface DraftField {

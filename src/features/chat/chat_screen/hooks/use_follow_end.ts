@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import type { ChatState } from '../../chat_state';
-import { scrollSignature } from '../../chat_texts';
+import { scrollSignature } from '../../list_items';
 
 const scrollMs = 220;
 // The standard ease-out curve.

@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useRef, useState } from 'react';
 
 import type { ChatController } from '../../chat_controller';
 import { isBlank } from '../../chat_state';
-import { errorText, inviteErrorCodes } from '../../chat_texts';
+import { asksInvite, errorText } from '../../error_codes';
 
 /** Keep the field a moment longer so the closing dialog does not lose its content. */
 const inviteReleaseMs = 300;
@@ -38,7 +38,7 @@ export function useInviteFlow(
       const after = controller.state;
       // An attempt that did not happen (the controller was busy) changes nothing and says nothing.
       if (!mounted.current || after === before || after.error === null) return null;
-      return inviteErrorCodes.has(after.error) ? errorText(after.error) : null;
+      return asksInvite(after.error) ? errorText(after.error) : null;
     },
     [controller, mounted],
   );

@@ -2,7 +2,14 @@ import { useMemo, useState } from 'react';
 
 import type { ChatMessage } from '../../../../core/models';
 import type { ChatState } from '../../chat_state';
-import { listItems, listItemsFromEnd, type ListItem } from '../../chat_texts';
+import {
+  type ListItem,
+  listItems,
+  listItemsFromEnd,
+  type ListState,
+  listState,
+  sameListState,
+} from '../../list_items';
 import { useRendererReady } from '../markdown_loader';
 
 export type Item = ListItem<ChatMessage>;
@@ -26,37 +33,11 @@ export function itemKey(item: Item): string {
  */
 export function useListItems(state: ChatState): Item[] {
   const [messageItems] = useState(() => new WeakMap<ChatMessage, Item>());
-  const {
-    messages,
-    task,
-    pending,
-    error,
-    storageError,
-    provider,
-    textEnabled,
-    availableTurns,
-    reconnecting,
-    signOutFailure,
-    openElsewhere,
-  } = state;
+  const shown = useListState(state);
+  const { messages } = shown;
   // A history waits for the Markdown renderer (browser only), to appear whole.
   const rendererReady = useRendererReady(messages.length > 0);
   return useMemo(() => {
-    const shown = {
-      messages,
-      task,
-      pending,
-      error,
-      storageError,
-      provider,
-      textEnabled,
-      availableTurns,
-      reconnecting,
-      signOutFailure,
-      openElsewhere,
-      // The notices do not read the draft.
-      draft: '',
-    };
     if (messages.length === 0) return listItems(shown);
     // Its notices only, newest first as a history's (the list already reads from its end).
     if (!rendererReady) {
@@ -65,19 +46,17 @@ export function useListItems(state: ChatState): Item[] {
         .reverse();
     }
     return listItemsFromEnd(shown, messageItems);
-  }, [
-    messages,
-    task,
-    pending,
-    error,
-    storageError,
-    provider,
-    textEnabled,
-    availableTurns,
-    reconnecting,
-    signOutFailure,
-    openElsewhere,
-    messageItems,
-    rendererReady,
-  ]);
+  }, [shown, messages, messageItems, rendererReady]);
+}
+
+/**
+ * The fields of the state the list is built from, as one object that stays the same while none
+ * of them changes (a new state for each keystroke carries the same ones).
+ */
+function useListState(state: ChatState): ListState<ChatMessage> {
+  const [kept, setKept] = useState(() => listState(state));
+  if (sameListState(kept, state)) return kept;
+  const next = listState(state);
+  setKept(next);
+  return next;
 }

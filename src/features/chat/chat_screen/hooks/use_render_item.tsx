@@ -32,7 +32,7 @@ export function useRenderItem(
   const busy = state.busy;
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
-  const canRestore = state.initialized && !recoveryBlocked && isBlank(state.draft);
+  const canRestore = state.editable && isBlank(state.draft);
   return useCallback(
     ({ item }) => {
       switch (item.kind) {

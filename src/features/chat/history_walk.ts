@@ -6,16 +6,17 @@
 import { ApiClient, ApiFailure } from '../../core/api_client';
 import type { CacheStore, StoredMessage } from '../../core/cache_store';
 import { cacheKey, cacheNames } from '../../core/cache_keys';
-import type { ChatMessage } from '../../core/models';
+import type { ChatMessage, ChatMessageJson } from '../../core/models';
 import type { PeriodicTimer, Timers } from '../../platform/interfaces';
-import type { StateAccess, ViewTracker } from './controller_context';
+import type { PassEvent, StateAccess, ViewTracker } from './controller_context';
 import type { EntityTags } from './entity_tags';
+import { mergeMessages } from './pass_merge';
 import type { WriteChain } from './write_chain';
 
 /** The pause before each request of the walk: about two a second at most. */
 export const stepMs = 500;
 
-export interface HistorySyncContext {
+export interface HistoryWalkContext {
   readonly state: StateAccess;
   readonly view: ViewTracker;
   readonly writes: WriteChain;
@@ -26,7 +27,7 @@ export interface HistorySyncContext {
   timers(): Timers | null;
 }
 
-export class HistorySync {
+export class HistoryWalk {
   /** The conversations still to visit, in the scope they belong to. */
   private _walk: { scope: string; queue: string[] } | null = null;
   private _timer: PeriodicTimer | null = null;
@@ -34,7 +35,7 @@ export class HistorySync {
   private _paused = true;
   private _current: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _ctx: HistorySyncContext) {}
+  constructor(private readonly _ctx: HistoryWalkContext) {}
 
   /**
    * Visits every conversation of the shown list (again): after a connection was made, or when the
@@ -65,6 +66,21 @@ export class HistorySync {
     if (this._walk === null || this._walk.queue.length === 0) return;
     this._paused = false;
     this._next();
+  }
+
+  /**
+   * A refresh pass ended with the server's answers: a changed list is walked (again), and a walk
+   * that stopped when the server went away goes on.
+   */
+  passEnded(event: PassEvent): void {
+    switch (event.kind) {
+      case 'answered':
+        if (event.listChanged) this.walkAll();
+        else this.resume();
+        return;
+      case 'failed':
+        return;
+    }
   }
 
   /** How many conversations are left to visit. */
@@ -147,38 +163,26 @@ export class HistorySync {
     // A selection of this conversation since the request reads the disk after this write, or
     // sees a newer view: either way the shown history and the stored one cannot part.
     if (gone()) return access.disposed || view.scope !== scope;
-    const rows = changedRows(stored, answer.list);
+    const rows = mergeMessages(byPosition(stored), answer.list).changed;
     const length = answer.list.length;
     const values = new Map<string, string | null>();
     if (answer.tag !== tag || tags.isStale(tagKey)) values.set(tagKey, answer.tag);
     if (rows.length === 0 && length === stored.length && values.size === 0) return true;
-    tags.writing(tagKey);
+    const rowsWrite = { scope, conversationId: id, rows, length };
     try {
-      await this._ctx.writes.persist(values, [{ scope, conversationId: id, rows, length }]);
+      await tags.store([{ key: tagKey, tag: answer.tag }], () =>
+        this._ctx.writes.persist(values, [rowsWrite]),
+      );
     } catch {
       // The chain shows the storage failure; the next walk asks for the whole list again.
-      tags.markStale(tagKey);
-      return true;
     }
-    tags.written(tagKey, answer.tag);
     return true;
   }
 }
 
-/** The rows of `fetched` that differ from what is stored at their position. */
-function changedRows(stored: readonly StoredMessage[], fetched: readonly ChatMessage[]) {
-  const rows: StoredMessage[] = [];
-  fetched.forEach((message, position) => {
-    const old = stored[position]?.message;
-    if (
-      old === undefined ||
-      stored[position]!.position !== position ||
-      old.id !== message.id ||
-      old.role !== message.role ||
-      old.content !== message.content
-    ) {
-      rows.push({ position, message: message.toJson() });
-    }
-  });
+/** The stored rows by their position; a gap is a row that is not there. */
+function byPosition(stored: readonly StoredMessage[]): (ChatMessageJson | undefined)[] {
+  const rows: (ChatMessageJson | undefined)[] = [];
+  for (const row of stored) rows[row.position] = row.message;
   return rows;
 }
