@@ -1,11 +1,12 @@
 import type { SqlDatabase, SqlValue } from '../platform/interfaces';
 import { parseHistoryKey, scopePrefix } from './cache_keys';
-import type {
-  CacheStore,
-  MessageRange,
-  MessageRowsWrite,
-  SearchHit,
-  StoredMessage,
+import {
+  type CacheStore,
+  type MessageRange,
+  type MessageRowsWrite,
+  ScopesNotErased,
+  type SearchHit,
+  type StoredMessage,
 } from './cache_store';
 import { ChatMessage } from './models';
 import {
@@ -287,6 +288,20 @@ export async function migrateSchema(
 }
 
 /**
+ * Leaves nothing deleted readable in the files: the file rebuilt from the rows it holds (free
+ * pages and the free space of pages written before deletions were zeroed included), then the
+ * write-ahead log, which still holds every page as it was written, checkpointed into the file and
+ * cut to nothing. Without a log (the phone's rollback journal) the checkpoint does nothing. The
+ * caller holds the connection's turn; no transaction may be open.
+ */
+async function eraseFreed(db: SqlDatabase): Promise<void> {
+  await db.execute('VACUUM');
+  const log = await db.getFirst<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+  // Another connection reading the file kept part of the log in use.
+  if (log !== null && log.busy !== 0) throw new Error('The write-ahead log could not be emptied');
+}
+
+/**
  * The page cache of a connection that searches, in KiB: what searches of 100,000 messages read
  * stays in memory while the user types on, instead of SQLite's default 2 MB.
  */
@@ -471,6 +486,11 @@ export class LocalStore implements CacheStore {
         await deleteSearchScope(db, scope);
       }
     });
+    try {
+      await exclusive(db, () => eraseFreed(db));
+    } catch (error) {
+      throw new ScopesNotErased(error);
+    }
   }
 
   async close(): Promise<void> {
@@ -483,6 +503,9 @@ export class LocalStore implements CacheStore {
 
   private _open(): Promise<SqlDatabase> {
     this._ready ??= this._connection.then(async (db) => {
+      // What a statement deletes or replaces is overwritten with zeros, freed pages included,
+      // rather than left in the file's free space for anyone who reads its bytes.
+      await db.getFirst('PRAGMA secure_delete = ON');
       await migrateSchema(db);
       return db;
     });
