@@ -288,9 +288,10 @@ export async function migrateSchema(
 }
 
 /**
- * Leaves nothing deleted readable in the files: the file rebuilt from the rows it holds (free
- * pages and the free space of pages written before deletions were zeroed included), then the
- * write-ahead log, which still holds every page as it was written, checkpointed into the file and
+ * Leaves nothing deleted readable in the files: the file rebuilt from the rows it holds, so that
+ * no free page and no free space in a page keeps what was there (pages freed whole and overflow
+ * pages keep it under secure_delete FAST, as do files written before it was set), then the
+ * write-ahead log, which still holds pages as they were written, checkpointed into the file and
  * cut to nothing. Without a log (the phone's rollback journal) the checkpoint does nothing. The
  * caller holds the connection's turn; no transaction may be open.
  */
@@ -503,9 +504,11 @@ export class LocalStore implements CacheStore {
 
   private _open(): Promise<SqlDatabase> {
     this._ready ??= this._connection.then(async (db) => {
-      // What a statement deletes or replaces is overwritten with zeros, freed pages included,
-      // rather than left in the file's free space for anyone who reads its bytes.
-      await db.getFirst('PRAGMA secure_delete = ON');
+      // What a statement deletes or replaces is overwritten with zeros where its page is written
+      // anyway. Not "ON", which zeroes every freed page too: in the browser that made the
+      // sign-out of 10,000 messages take 43 s instead of 5; the sign-out's rebuild of the file
+      // (`eraseFreed`) leaves no freed page behind.
+      await db.getFirst('PRAGMA secure_delete = FAST');
       await migrateSchema(db);
       return db;
     });

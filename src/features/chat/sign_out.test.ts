@@ -3,6 +3,7 @@
 // cache and the secure store, what stays, what reaches the server afterwards, and what a failure
 // of either store leaves.
 
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -289,6 +290,34 @@ describe('signing out on this device', () => {
     expect(c.state).toMatchObject({ signedIn: false, signOutFailure: 'none' });
     expect(r.secure.entries.has(r.sessionKey)).toBe(false);
   });
+});
+
+describe('signing out when the files cannot be wiped', () => {
+  it('keeps the session, says the sign-out is unfinished, and wipes them when asked again', async () => {
+    const r = await rig();
+    const c = r.h.controller;
+    // In a write-ahead log, with another connection reading the file: its snapshot keeps the log's
+    // frames in use, so the log cannot be cut after the deletion (within the driver's 5 s wait).
+    withSecondConnection(r.db.dbPath, (db) => db.pragma('journal_mode = wal'));
+    const reader = new Database(r.db.dbPath);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM "local_values"').get();
+      await c.signOut();
+      expect(c.state).toMatchObject({ signedIn: true, signOutFailure: 'sessionKept', busy: false });
+      expect(r.secure.entries.get(r.sessionKey)).toBe('{"token":"tok1","account_id":"acc1"}');
+      expect(keysOf(r, r.firstOpen)).toEqual([]);
+      expect(dumpHistory(r.db.dbPath, r.mine.scope, 'c1')).toEqual([]);
+    } finally {
+      reader.close();
+    }
+    await c.signOut();
+    expect(c.state).toMatchObject({ signedIn: false, signOutFailure: 'none' });
+    expect(r.secure.entries.has(r.sessionKey)).toBe(false);
+    const files = fs.readdirSync(r.db.dir).map((f) => fs.readFileSync(path.join(r.db.dir, f)));
+    expect(files.some((bytes) => bytes.includes(Buffer.from('мой черновик')))).toBe(false);
+    expectTheirsUntouched(r);
+  }, 60_000);
 });
 
 describe('signing out leaves nothing of the account in the files', () => {
