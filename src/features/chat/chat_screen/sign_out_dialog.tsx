@@ -22,8 +22,8 @@ export function SignOutDialog({ visible, pending, working, onCancel, onConfirm }
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} dismissable={!working}>
         <Dialog.Content style={styles.content}>
-          <Text style={textStyles.bodyLarge}>{signOutTexts.question}</Text>
           {working ? (
+            // In place of the question, already answered: no taller than it, even with large text.
             <View style={styles.working}>
               {/* Drawn for the eye only: the text beside it says what runs. */}
               <ActivityIndicator
@@ -32,15 +32,20 @@ export function SignOutDialog({ visible, pending, working, onCancel, onConfirm }
                 size="small"
                 color={theme.colors.primary}
               />
-              <Text style={[textStyles.bodyMedium, styles.workingText]} role="status">
+              <Text style={[textStyles.bodyLarge, styles.workingText]} role="status">
                 {signOutTexts.working}
               </Text>
             </View>
-          ) : pending !== null ? (
-            <Text style={[textStyles.bodyMedium, { color: theme.colors.error }]}>
-              {signOutPendingText(pending)}
-            </Text>
-          ) : null}
+          ) : (
+            <>
+              <Text style={textStyles.bodyLarge}>{signOutTexts.question}</Text>
+              {pending !== null ? (
+                <Text style={[textStyles.bodyMedium, { color: theme.colors.error }]}>
+                  {signOutPendingText(pending)}
+                </Text>
+              ) : null}
+            </>
+          )}
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={onCancel} disabled={working}>
