@@ -45,6 +45,16 @@ const entries: Entry[] = [
     load: async () => (await import('./node/unchanged_list')).runUnchangedList,
   },
   {
+    name: 'sign-out',
+    produces: ['sign-out-10000', 'sign-out-10000-wal'],
+    load: async () => (await import('./node/sign_out')).runSignOut,
+  },
+  {
+    name: 'sign-out-web',
+    produces: ['sign-out-web-10000'],
+    load: async () => (await import('./browser/sign_out')).runSignOutWeb,
+  },
+  {
     name: 'decode',
     produces: ['decode'],
     load: async () => (await import('./node/decode')).runDecode,

@@ -8,8 +8,9 @@ import {
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-AT-REST-c41d';
-const message = 'Напомни, что взять в поход на два дня';
-const draft = 'Ещё вопрос про палатку';
+// Each with a word no other text of the run holds, so that a copy of it is a copy of this text.
+const message = 'Напомни, что взять в поход на два дня: qzvmarker5518';
+const draft = 'Ещё вопрос про палатку qzvdraft2290';
 const secureStoreName = 'kavrin-secure-store';
 
 interface SeenRequest {
@@ -66,6 +67,8 @@ describe('secrets at rest in the browser', () => {
   });
 
   const startedApp = appForBlock('secrets_at_rest', inviteCode);
+  /** The session's token, once the first test has seen it on the wire. */
+  let signedInToken: string | null = null;
 
   it('keeps the token and the invite code out of every store of the origin and off the wire', async () => {
     const app = startedApp();
@@ -154,6 +157,42 @@ describe('secrets at rest in the browser', () => {
         .map((r) => r.url),
     ).toEqual([]);
     expect(seen.some((r) => r.url.includes(inviteCode))).toBe(false);
+    expect(app.pageErrors).toEqual([]);
+    signedInToken = token;
+  });
+
+  it('leaves no copy of the history, the draft or the token in the origin files after sign-out and a reload', async () => {
+    const app = startedApp();
+    const { page } = app;
+    const token = signedInToken;
+    expect(token).not.toBeNull();
+    const texts = [message, draft, 'qzvmarker5518', 'qzvdraft2290'];
+    // The write-ahead log and the file hold them now, the draft's earlier versions among them.
+    const before = await dumpStorage(page);
+    for (const text of texts) {
+      expect(placesHolding(before, secretForms(text)).some((p) => p.startsWith('opfs:'))).toBe(
+        true,
+      );
+    }
+
+    await page.getByRole('button', { name: 'История диалогов', exact: true }).tap();
+    await button(page, 'Выйти на этом устройстве').tap();
+    await button(page, 'Выйти').tap();
+    await button(page, 'Войти по приглашению').waitFor();
+    await page.reload();
+    await button(page, 'Войти по приглашению').waitFor();
+    await app.shot('signed-out-and-reloaded');
+
+    const dump = await dumpStorage(page);
+    process.stdout.write(`${outline(dump)}\n`);
+    // Every file of the private file system was read, the database's pool among them.
+    expect(dump.opfs.filter((f) => f.error !== undefined)).toEqual([]);
+    expect(dump.opfs.some((f) => f.path.startsWith('/expo-sqlite/') && f.size > 0)).toBe(true);
+    for (const text of texts) expect(placesHolding(dump, secretForms(text))).toEqual([]);
+    // The session record went with the rest; no form of the token is kept anywhere.
+    expect(sessionRecords(dump)).toEqual([]);
+    const tokenForms = secretForms(token!, [Buffer.from(token!, 'base64url')]);
+    expect(placesHolding(dump, tokenForms)).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
 });

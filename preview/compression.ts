@@ -87,3 +87,44 @@ export function encode(bytes: Buffer, coding: ContentCoding, effort: Effort): Pr
     else zlib.gzip(bytes, { level: gzipLevel[effort] }, done);
   });
 }
+
+const bombs = new Map<number, Promise<Buffer>>();
+
+/**
+ * A JSON list of `decodedBytes` ("[", white space, "]") as brotli, made once per size and kept. It
+ * is streamed through the encoder in pieces, so that the decoded bytes are never held at once.
+ */
+export function brotliBomb(decodedBytes: number): Promise<Buffer> {
+  let made = bombs.get(decodedBytes);
+  if (made === undefined) {
+    made = new Promise<Buffer>((resolve, reject) => {
+      const encoder = zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: decodedBytes,
+        },
+      });
+      const out: Buffer[] = [];
+      encoder.on('data', (chunk: Buffer) => out.push(chunk));
+      encoder.on('end', () => resolve(Buffer.concat(out)));
+      encoder.on('error', reject);
+      const piece = Buffer.alloc(1024 * 1024, ' ');
+      let left = decodedBytes - 2;
+      const write = (): void => {
+        while (left > 0) {
+          const size = Math.min(left, piece.length);
+          left -= size;
+          if (!encoder.write(piece.subarray(0, size))) {
+            encoder.once('drain', write);
+            return;
+          }
+        }
+        encoder.end(']');
+      };
+      encoder.write('[');
+      write();
+    });
+    bombs.set(decodedBytes, made);
+  }
+  return made;
+}

@@ -20,7 +20,12 @@ export type Fault =
   /** Processes the request, then destroys the connection before any byte of the answer: a lost outcome. */
   | { kind: 'destroyAfterProcessing' }
   /** Destroys the connection without processing the request. */
-  | { kind: 'destroy' };
+  | { kind: 'destroy' }
+  /**
+   * Answers 200 with a JSON list of `decodedBytes` (mostly white space), sent brotli-coded
+   * whatever the request accepts: a few kilobytes on the wire (not processed).
+   */
+  | { kind: 'compressionBomb'; decodedBytes: number };
 
 /** What every API request meets while `failAll` is set; the web app is still served. */
 export type FailAllMode =

@@ -2,7 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { chooseCoding, encodeSync, minEncodedBytes } from './compression';
+import { chooseCoding, type ContentCoding, encodeSync, minEncodedBytes } from './compression';
 
 export const bodyLimitBytes = 64 * 1024;
 /** Bytes of an oversize body read and thrown away before the connection is cut instead. */
@@ -67,6 +67,8 @@ export interface Written {
   /** Null for an answer without a body (304), which then carries no length either. */
   bytes: Buffer | null;
   headers?: Record<string, string>;
+  /** The coding `bytes` are already in: sent as they are, whatever the request accepts. */
+  coded?: ContentCoding;
   /**
    * The share (0 to 1) of the body as sent to send now; the rest goes when the returned `finish`
    * is called. The whole body by default.
@@ -82,11 +84,12 @@ export interface Written {
 export function writeAnswer(res: ServerResponse, answer: Written): () => void {
   const { status } = answer;
   const coding =
-    answer.bytes === null || answer.bytes.length < minEncodedBytes
+    answer.coded ??
+    (answer.bytes === null || answer.bytes.length < minEncodedBytes
       ? null
-      : chooseCoding(res.req.headers['accept-encoding']);
+      : chooseCoding(res.req.headers['accept-encoding']));
   const bytes =
-    answer.bytes === null || coding === null
+    answer.bytes === null || coding === null || answer.coded !== undefined
       ? answer.bytes
       : encodeSync(answer.bytes, coding, 'answer');
   res.writeHead(status, {

@@ -5,6 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { brotliBomb } from './compression';
 import type { Fault, FaultInjector } from './faults';
 import { type Answer, answerRequest, type ServiceState } from './handlers';
 import { type Body, errorBody, jsonBytes, readBody, writeAnswer, writeJson } from './http_io';
@@ -227,6 +228,17 @@ function applyFault(
       return;
     case 'destroy':
       req.socket.destroy();
+      return;
+    case 'compressionBomb':
+      record.status = 200;
+      void brotliBomb(fault.decodedBytes).then((bytes) =>
+        writeAnswer(res, {
+          status: 200,
+          bytes,
+          headers: { 'Content-Type': 'application/json' },
+          coded: 'br',
+        }),
+      );
       return;
   }
 }

@@ -1,5 +1,10 @@
 // The one way to the server: the request envelope, the session record and the chat endpoints.
-import type { HttpClient, HttpRequest, SecureStore } from '../platform/interfaces';
+import {
+  BodyTooLarge,
+  type HttpClient,
+  type HttpRequest,
+  type SecureStore,
+} from '../platform/interfaces';
 import { validateApiOrigin } from './app_config';
 import { base64Url, decodeUtf8Strict, errorCode } from './error_body';
 import { isJsonObject, type JsonObject, member, parseJson } from './json';
@@ -230,6 +235,9 @@ export class ApiClient {
       await this._endingSettled();
       if (this._sessionEpoch !== epoch) throw new ApiFailure('invite_required');
       if (error instanceof ApiFailure) throw error;
+      // Not a lost connection but a server at fault, met with the same back-off as one that
+      // answers with an error.
+      if (error instanceof BodyTooLarge) throw new ApiFailure('server_unavailable');
       throw new ApiFailure('connection_lost');
     }
     // An answer of a session that ended meanwhile belongs to no one.

@@ -50,7 +50,9 @@ export interface CacheStore {
   ): Promise<void>;
   /**
    * Removes everything stored for each of `scopes` (every key under its prefix and every message
-   * row) in one transaction, all or nothing. Other scopes are left as they are.
+   * row) in one transaction, all or nothing. Other scopes are left as they are. Then nothing of
+   * what was removed can be read from the files; when that last step fails, the rows being gone
+   * already, it fails with `ScopesNotErased`, and a later deletion finishes it.
    */
   deleteScopes(scopes: readonly string[]): Promise<void>;
   /** Stored messages of one conversation in `range`, oldest first. */
@@ -73,4 +75,13 @@ export interface CacheStore {
   ): Promise<SearchHit[]>;
   /** Every stored message of one conversation that matches `query`, as `search` does, oldest first. */
   searchConversation(scope: string, conversationId: string, query: string): Promise<SearchMatch[]>;
+}
+
+/** The scopes' rows are gone, but what they held may still be read from the files' free space. */
+export class ScopesNotErased extends Error {
+  constructor(readonly failure: unknown) {
+    super('The deleted data could not be erased from the files');
+    this.name = 'ScopesNotErased';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
 }

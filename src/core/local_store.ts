@@ -1,12 +1,13 @@
 import type { SqlDatabase, SqlValue } from '../platform/interfaces';
 import { parseHistoryKey, scopePrefix } from './cache_keys';
-import type {
-  CacheStore,
-  MessageRange,
-  MessageRowsWrite,
-  SearchHit,
-  SearchMatch,
-  StoredMessage,
+import {
+  type CacheStore,
+  type MessageRange,
+  type MessageRowsWrite,
+  ScopesNotErased,
+  type SearchHit,
+  type SearchMatch,
+  type StoredMessage,
 } from './cache_store';
 import { ChatMessage } from './models';
 import {
@@ -295,6 +296,21 @@ export async function migrateSchema(
 }
 
 /**
+ * Leaves nothing deleted readable in the files: the file rebuilt from the rows it holds, so that
+ * no free page and no free space in a page keeps what was there (pages freed whole and overflow
+ * pages keep it under secure_delete FAST, as do files written before it was set), then the
+ * write-ahead log, which still holds pages as they were written, checkpointed into the file and
+ * cut to nothing. Without a log (the phone's rollback journal) the checkpoint does nothing. The
+ * caller holds the connection's turn; no transaction may be open.
+ */
+async function eraseFreed(db: SqlDatabase): Promise<void> {
+  await db.execute('VACUUM');
+  const log = await db.getFirst<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+  // Another connection reading the file kept part of the log in use.
+  if (log !== null && log.busy !== 0) throw new Error('The write-ahead log could not be emptied');
+}
+
+/**
  * The page cache of a connection that searches, in KiB: what searches of 100,000 messages read
  * stays in memory while the user types on, instead of SQLite's default 2 MB.
  */
@@ -493,6 +509,11 @@ export class LocalStore implements CacheStore {
         await deleteSearchScope(db, scope);
       }
     });
+    try {
+      await exclusive(db, () => eraseFreed(db));
+    } catch (error) {
+      throw new ScopesNotErased(error);
+    }
   }
 
   async close(): Promise<void> {
@@ -505,6 +526,11 @@ export class LocalStore implements CacheStore {
 
   private _open(): Promise<SqlDatabase> {
     this._ready ??= this._connection.then(async (db) => {
+      // What a statement deletes or replaces is overwritten with zeros where its page is written
+      // anyway. Not "ON", which zeroes every freed page too: in the browser that made the
+      // sign-out of 10,000 messages take 43 s instead of 5; the sign-out's rebuild of the file
+      // (`eraseFreed`) leaves no freed page behind.
+      await db.getFirst('PRAGMA secure_delete = FAST');
       await migrateSchema(db);
       return db;
     });

@@ -1,14 +1,23 @@
 // An HttpClient over a fetch function, with redirects off. Shared by the native layer (expo/fetch)
 // and the browser layer (the global fetch). A browser hides a redirect answer behind an opaque
-// response, which is reported as status 0 with an empty body.
-import type { HttpClient, HttpRequest, HttpResponse } from './interfaces';
+// response, which is reported as status 0 with an empty body. The fetch decodes a compressed body
+// itself, so the body is read as a stream, and refused once it passes the limit, rather than
+// decoded whole first: a few kilobytes of brotli can decode to gigabytes.
+import {
+  BodyTooLarge,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  maxBodyBytes,
+} from './interfaces';
 
 /** The part of a fetch answer this client reads; both fetch implementations provide it. */
 interface FetchAnswer {
   readonly type?: string;
   readonly status: number;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /** Null for an answer without one (an opaque redirect, a 204). */
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 type FetchFunction = (
@@ -27,7 +36,11 @@ export class FetchHttpClient implements HttpClient {
   private _closed = false;
   private readonly _inFlight = new Set<AbortController>();
 
-  constructor(private readonly _fetch: FetchFunction) {}
+  /** `limit`: the most bytes a decoded body may hold; only tests set another. */
+  constructor(
+    private readonly _fetch: FetchFunction,
+    private readonly _limit: number = maxBodyBytes,
+  ) {}
 
   /** Requests sent whose head or body is still awaited. */
   get inFlight(): number {
@@ -79,7 +92,9 @@ export class FetchHttpClient implements HttpClient {
         if (read) throw new Error('Body already read');
         read = true;
         try {
-          return opaque ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
+          return opaque || response.body === null
+            ? new Uint8Array(0)
+            : await readStream(response.body, this._limit);
         } finally {
           done();
         }
@@ -92,4 +107,33 @@ export class FetchHttpClient implements HttpClient {
     for (const controller of this._inFlight) controller.abort();
     this._inFlight.clear();
   }
+}
+
+/**
+ * The whole of `stream`, or BodyTooLarge as soon as it passes `limit` bytes: then the stream is
+ * cancelled, which ends the transfer and its decoding, and what was read is dropped.
+ */
+async function readStream(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      chunks.length = 0;
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
 }

@@ -3,7 +3,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { answers, type Handler, ScriptedServer } from '../../test/support/scripted_server';
 import { ApiClient, ApiFailure } from '../core/api_client';
 import { createHttpClient, defaultMaxBodyBytes } from './http.node';
-import type { HttpClient } from './interfaces';
+import { BodyTooLarge, type HttpClient } from './interfaces';
 import { MemorySecureStore } from './secure_store.node';
 
 let server: ScriptedServer;
@@ -160,7 +160,7 @@ describe('Node HTTP client: content codings', () => {
     const bomb = gzipSync(Buffer.alloc(64 * limit));
     expect(bomb.length).toBeLessThan(100_000);
     server.enqueue(answers.bytes(200, { 'Content-Encoding': 'gzip' }, bomb));
-    await expect((await client.send(get('/v1/x'))).body()).rejects.toThrow(/over 1048576 bytes/);
+    await expect((await client.send(get('/v1/x'))).body()).rejects.toThrow(BodyTooLarge);
     for (const [coding, encode] of [
       ['br', brotliCompressSync],
       ['gzip', gzipSync],
@@ -197,7 +197,7 @@ describe('Node HTTP client: content codings', () => {
     expect([response.status, (await response.body()).length]).toEqual([304, 0]);
   });
 
-  it('lets the API client fail a bomb as a lost connection and keep nothing', async () => {
+  it('lets the API client fail a bomb as a server fault, not a lost connection, and keep nothing', async () => {
     const secure = await ScriptedServer.startTls();
     const api = new ApiClient(secure.origin, {
       http: createHttpClient({ ca: secure.ca!, maxBodyBytes: 1024 * 1024 }),
@@ -215,7 +215,7 @@ describe('Node HTTP client: content codings', () => {
       );
       const failure = await api.conversationsIfChanged(null).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ApiFailure);
-      expect((failure as ApiFailure).code).toBe('connection_lost');
+      expect((failure as ApiFailure).code).toBe('server_unavailable');
     } finally {
       api.close();
       await secure.close();

@@ -6,7 +6,13 @@ import * as https from 'node:https';
 import type { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 
-import type { HttpClient, HttpRequest, HttpResponse } from './interfaces';
+import {
+  BodyTooLarge,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  maxBodyBytes,
+} from './interfaces';
 
 export interface NodeHttpOptions {
   /** Extra trusted certificate authority, for tests against a self-signed server. */
@@ -20,7 +26,8 @@ export interface NodeHttpOptions {
   maxBodyBytes?: number;
 }
 
-export const defaultMaxBodyBytes = 64 * 1024 * 1024;
+/** The same limit as the phone's and the browser's. */
+export const defaultMaxBodyBytes = maxBodyBytes;
 
 /** The codings asked for, in the order they are preferred. */
 const acceptedCodings = 'br, gzip';
@@ -151,7 +158,7 @@ function readBody(
       if (settled) return;
       total += chunk.length;
       if (total > limit) {
-        fail(new Error(`Body over ${limit} bytes`));
+        fail(new BodyTooLarge(limit));
         return;
       }
       chunks.push(chunk);

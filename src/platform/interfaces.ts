@@ -16,13 +16,32 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/**
+ * The most bytes an answer's body may hold once decoded, on every platform. No answer of the API
+ * comes near it; a body past it is a server's fault (a compressed body that decodes to gigabytes,
+ * for one), and reading it whole would take the app's memory.
+ */
+export const maxBodyBytes = 64 * 1024 * 1024;
+
+/** A body refused, and dropped, because it passed `limit` bytes once decoded. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`Body over ${limit} bytes`);
+    this.name = 'BodyTooLarge';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
 /** The head of an answer; the body is read separately so that its own time-out applies. */
 export interface HttpResponse {
   /** 0 for an opaque redirect answer in a browser. */
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Reads the whole body. May be called once. */
+  /**
+   * Reads the whole body, decoded. May be called once. Fails with `BodyTooLarge` as soon as it
+   * passes the client's limit (`maxBodyBytes` unless set otherwise), and lets go of the rest.
+   */
   body(): Promise<Uint8Array>;
 }
 

@@ -37,6 +37,11 @@ interface FaultCase {
   fault: (other: OtherHost) => Fault;
   /** The error code the design names for it. */
   code: string;
+  /**
+   * The client's waits, when the fault takes longer than the others to show what it is (the
+   * harness's client reads the body before it hands the head over).
+   */
+  timeoutMs?: number;
 }
 
 const timeoutMs = 150;
@@ -96,6 +101,14 @@ const faultCases: FaultCase[] = [
   },
   { name: 'malformed JSON', fault: () => ({ kind: 'malformedJson' }), code: 'connection_lost' },
   {
+    // 1 GiB of white space in 190 KB of brotli: decoded up to the client's limit (64 MiB, a
+    // fifth of a second here), then refused as the server's fault, not as a lost connection.
+    name: 'compression bomb',
+    fault: () => ({ kind: 'compressionBomb', decodedBytes: 1024 * 1024 * 1024 }),
+    code: 'server_unavailable',
+    timeoutMs: 5000,
+  },
+  {
     name: 'Latin-1 error body',
     // UTF-8 bytes of "é" read as ISO-8859-1, as the answer declares.
     fault: () => ({
@@ -154,7 +167,7 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
     await other.close();
     for (const rig of rigs) rig.close();
   }
-  return rec.result();
+  return rec.result({ 'fault kinds': faultCases.map((fc) => fc.name).join(', ') });
 
   async function oneSession(
     rig: SessionRig,
@@ -165,7 +178,12 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
   ): Promise<void> {
     const device = await rig.newCase();
     const { service, dbPath } = device;
-    const app = device.app({ apiOptions: { headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs } });
+    const app = device.app({
+      apiOptions: {
+        headTimeoutMs: fc?.timeoutMs ?? timeoutMs,
+        bodyTimeoutMs: fc?.timeoutMs ?? timeoutMs,
+      },
+    });
     watchOutbox(app, fail);
     const routesSeen = new Set<ApiRoute>();
     try {

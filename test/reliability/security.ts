@@ -1,6 +1,7 @@
 // Security checks on Node: where the token and the invite code end up, requests that would leave
 // the origin, and two accounts (two origins) sharing one device. The browser storage and the
 // Markdown image/link checks run in the browser tests.
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 
 import { startPreviewService } from '../../preview/server';
@@ -11,7 +12,7 @@ import { MemorySecureStore } from '../../src/platform/secure_store.node';
 import { answers, ScriptedServer } from '../support/scripted_server';
 import { OtherHost, settle, tempDir, testTls } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
-import { inviteCode, runStep, sessionSteps } from './session';
+import { firstDraft, holdDraft, inviteCode, laterDraft, runStep, sessionSteps } from './session';
 import { AppRun } from './world';
 
 /** Everything written to the console while `body` runs. */
@@ -31,7 +32,7 @@ async function captureConsole(body: () => Promise<void>): Promise<string> {
 
 function filesOf(dbPath: string): Buffer {
   return Buffer.concat(
-    [dbPath, `${dbPath}-journal`, `${dbPath}-wal`]
+    [dbPath, `${dbPath}-journal`, `${dbPath}-wal`, `${dbPath}-shm`]
       .filter((f) => fs.existsSync(f))
       .map((f) => fs.readFileSync(f)),
   );
@@ -121,6 +122,53 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
         await service.close();
       }
     });
+
+    for (const journalMode of ['delete', 'wal']) {
+      await rec.run(
+        `sign-out leaves no text of the account in the files (${journalMode})`,
+        false,
+        async (fail) => {
+          const service = await startPreviewService({
+            tls: material,
+            invites: [inviteCode],
+            taskPhases: null,
+            webDir: null,
+          });
+          const dbPath = `${temp.dir}/signed-out-${journalMode}.sqlite`;
+          // The phone's rollback journal, or the browser's write-ahead log.
+          const file = new Database(dbPath);
+          file.pragma(`journal_mode = ${journalMode}`);
+          file.close();
+          const app = new AppRun({
+            dbPath,
+            secureStore: new MemorySecureStore(),
+            origin: service.origin,
+            http,
+          });
+          try {
+            for (const step of sessionSteps) await runStep(app, service, step, fail);
+            await settle();
+            // A draft typed before the invite, a sent message (in the history, the index and once
+            // the outbox) and the draft of a new conversation.
+            const texts = [firstDraft, holdDraft, laterDraft];
+            const held = (): string[] => {
+              const bytes = filesOf(dbPath);
+              return texts.filter((t) => bytes.includes(Buffer.from(t, 'utf8')));
+            };
+            if (held().length === 0)
+              fail('the files never held the texts: the check would be blind');
+            await app.controller.signOut();
+            const s = app.controller.state;
+            if (s.signedIn || s.signOutFailure !== 'none')
+              fail(`sign-out ended ${s.signOutFailure}`);
+            for (const text of held()) fail(`the files still hold ${JSON.stringify(text)}`);
+          } finally {
+            await app.stop().catch(() => undefined);
+            await service.close();
+          }
+        },
+      );
+    }
 
     const paths = [
       '//127.0.0.1:PORT/x',
@@ -256,5 +304,5 @@ export async function runSecurity(options: RunOptions): Promise<AreaResult> {
     await other.close();
     temp.cleanup();
   }
-  return rec.result();
+  return rec.result({ 'sign-out wipe': 'rollback journal, write-ahead log' });
 }

@@ -89,6 +89,7 @@ export const signOutTexts = {
   question: 'Выйти и удалить с этого устройства историю и черновики этого аккаунта?',
   confirm: 'Выйти',
   cancel: 'Отмена',
+  working: 'Удаляем историю и черновики с этого устройства…',
 } as const;
 
 /** The share control, and what the snack bar says after it. */

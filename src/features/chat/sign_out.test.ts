@@ -3,6 +3,10 @@
 // cache and the secure store, what stays, what reaches the server afterwards, and what a failure
 // of either store leaves.
 
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { scopeKeys, unauthenticatedScope } from '../../core/cache_keys';
 import { MemorySecureStore } from '../../platform/secure_store.node';
 import { apiKeysOf } from '../../../test/support/api_keys';
@@ -21,6 +25,7 @@ import {
   addAbortTrigger,
   makeTempDatabase,
   type TempDatabase,
+  withSecondConnection,
 } from '../../../test/support/temp_sqlite';
 import { present } from '../../../test/support/present';
 
@@ -285,5 +290,128 @@ describe('signing out on this device', () => {
     await c.signOut();
     expect(c.state).toMatchObject({ signedIn: false, signOutFailure: 'none' });
     expect(r.secure.entries.has(r.sessionKey)).toBe(false);
+  });
+});
+
+describe('signing out when the files cannot be wiped', () => {
+  it('keeps the session, says the sign-out is unfinished, and wipes them when asked again', async () => {
+    const r = await rig();
+    const c = r.h.controller;
+    // In a write-ahead log, with another connection reading the file: its snapshot keeps the log's
+    // frames in use, so the log cannot be cut after the deletion (within the driver's 5 s wait).
+    withSecondConnection(r.db.dbPath, (db) => db.pragma('journal_mode = wal'));
+    const reader = new Database(r.db.dbPath);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM "local_values"').get();
+      await c.signOut();
+      expect(c.state).toMatchObject({ signedIn: true, signOutFailure: 'sessionKept', busy: false });
+      expect(r.secure.entries.get(r.sessionKey)).toBe('{"token":"tok1","account_id":"acc1"}');
+      expect(keysOf(r, r.firstOpen)).toEqual([]);
+      expect(dumpHistory(r.db.dbPath, r.mine.scope, 'c1')).toEqual([]);
+    } finally {
+      reader.close();
+    }
+    await c.signOut();
+    expect(c.state).toMatchObject({ signedIn: false, signOutFailure: 'none' });
+    expect(r.secure.entries.has(r.sessionKey)).toBe(false);
+    const files = fs.readdirSync(r.db.dir).map((f) => fs.readFileSync(path.join(r.db.dir, f)));
+    expect(files.some((bytes) => bytes.includes(Buffer.from('мой черновик')))).toBe(false);
+    expectTheirsUntouched(r);
+  }, 60_000);
+});
+
+describe('signing out leaves nothing of the account in the files', () => {
+  // One word no other text holds, so that any copy of it, whole, is a copy of the account's text.
+  const marker = 'zqxmarker7731';
+
+  /** How often the marker occurs in the bytes of every file beside the database (log, index). */
+  function copies(db: TempDatabase): Record<string, number> {
+    const found: Record<string, number> = {};
+    for (const name of fs.readdirSync(db.dir)) {
+      const bytes = fs.readFileSync(path.join(db.dir, name));
+      let count = 0;
+      for (let at = bytes.indexOf(marker); at >= 0; at = bytes.indexOf(marker, at + 1)) count++;
+      if (count > 0) found[name] = count;
+    }
+    return found;
+  }
+
+  it.each([
+    ['a rollback journal, as on the phone', 'delete'],
+    ['a write-ahead log, as in the browser', 'wal'],
+  ])('with %s', async (_name, journalMode) => {
+    const server = await ScriptedServer.startTls();
+    const db = makeTempDatabase();
+    const secure = new MemorySecureStore();
+    const { originKey, sessionKey } = apiKeysOf(server.origin);
+    const mine = scopeKeys(`${originKey}/acc1`);
+    // Many messages, so that the history fills pages of its own and the deletion frees them.
+    const messages = Array.from({ length: 300 }, (_, i) => ({
+      id: `m${i}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content:
+        i % 2 === 0
+          ? `Вопрос ${i} про ${marker}?`
+          : `Вы спросили про «${marker}». ${'Ответ. '.repeat(i % 40)}`,
+    }));
+    server.route('GET', '/v1/me', answers.json(200, { id: 'acc1', available_turns: 5 }));
+    server.route('GET', '/v1/capabilities', answers.json(200, { text: true, provider: 'preview' }));
+    server.route('GET', '/v1/conversations', answers.json(200, [{ id: 'c1', title: 'Поход' }]));
+    server.route('GET', '/v1/tasks?conversation_id=c1', answers.json(200, []));
+    server.route('GET', '/v1/conversations/c1/messages', answers.json(200, messages));
+    server.route('POST', '/v1/tasks', answers.json(409, { code: 'conversation_busy' }));
+    bindSession(secure, server.origin, 'tok1', 'acc1');
+    await seedCache(db.dbPath, {
+      [mine.selected]: 'c1',
+      [mine.pending]: JSON.stringify({
+        conversation_id: 'c1',
+        quote_id: 'q1',
+        key: '3f2a1b4c-5d6e-4f70-8a9b-0c1d2e3f4a5b',
+        text: `неподтверждённое про ${marker}`,
+      }),
+    });
+    withSecondConnection(db.dbPath, (c) => c.pragma(`journal_mode = ${journalMode}`));
+    const h = buildHarness({
+      dbPath: db.dbPath,
+      secureStore: secure,
+      origin: server.origin,
+      ca: server.ca!,
+    });
+    try {
+      const c = h.controller;
+      await c.initialize();
+      expect(c.state).toMatchObject({ signedIn: true, conversationId: 'c1' });
+      expect(c.state.messages).toHaveLength(300);
+      // A draft typed over several writes: each replaces the one before it in the file.
+      for (const word of ['Ещё', 'Ещё вопрос', `Ещё вопрос про ${marker}`]) {
+        c.setDraft(word);
+        for (let i = 0; i < 500 && dumpCache(db.dbPath)[mine.draft('c1')] !== word; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        expect(dumpCache(db.dbPath)[mine.draft('c1')]).toBe(word);
+      }
+      // The search index holds the word as well.
+      expect(await c.search(marker)).toMatchObject({
+        kind: 'results',
+        results: [expect.anything()],
+      });
+      const before = copies(db);
+      // The check is not blind: the files hold the text, in the log too when there is one.
+      expect(Object.values(before).reduce((a, b) => a + b, 0)).toBeGreaterThan(300);
+      if (journalMode === 'wal') expect(before).toHaveProperty([`${path.basename(db.dbPath)}-wal`]);
+
+      await c.signOut();
+      expect(c.state).toMatchObject({ signedIn: false, signOutFailure: 'none' });
+      expect(secure.entries.has(sessionKey)).toBe(false);
+      // Read while the app still has the file open, its log and index beside it.
+      expect(fs.readdirSync(db.dir).length).toBeGreaterThan(0);
+      expect(copies(db)).toEqual({});
+    } finally {
+      await h.stop();
+      await server.close();
+      db.cleanup();
+    }
+    expect(fs.existsSync(db.dir)).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
 // Signing out on this device: the account's history, drafts, outbox and tags leave the cache and
 // the session record leaves the secure store; then the screen is the one a first start shows.
 //
+// The rows' bytes are wiped from the files too (free space and the write-ahead log), which may
+// take a moment on a large history.
+//
 // The two stores cannot share a transaction, so the order decides what a failure between them
 // leaves. The rows go first, in one transaction, then the record:
 // - the deletion fails: it rolls back, and nothing has changed, the session included;
@@ -13,6 +16,7 @@
 
 import type { ApiClient } from '../../core/api_client';
 import { unauthenticatedScope } from '../../core/cache_keys';
+import { ScopesNotErased } from '../../core/cache_store';
 import type { SignOutFailure } from './chat_state';
 import { type StateAccess, underway, type ViewTracker } from './controller_context';
 import type { ViewLoader } from './view_loader';
@@ -57,7 +61,10 @@ export class SignOut {
           await writes.deleteScopes([scope, firstOpen]);
           failure = 'sessionKept';
           await ending.finish();
-        } catch {
+        } catch (error) {
+          // The rows went, but their bytes could not be wiped from the files: the session stays
+          // so that signing out again, which wipes them, remains possible.
+          if (error instanceof ScopesNotErased) failure = 'sessionKept';
           ending.abandon();
           // Shown again from the disk as it now is, and connected again with the session kept.
           await loader.loadScope(scope, null);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { Conversation } from '../../../core/models';
@@ -90,6 +90,21 @@ describe('signing out', () => {
     await fireEvent.press(button(signOutLabel));
     await fireEvent.press(button('Выйти'));
     expect(chat.names('signOut')).toEqual(['signOut']);
+  });
+
+  it('keeps the dialog on screen while the sign-out runs, saying what it does', async () => {
+    const { chat } = await showAt(1280);
+    let end = (): void => undefined;
+    chat.signOut = () => new Promise<void>((resolve) => (end = resolve));
+    await fireEvent.press(button(signOutLabel));
+    await fireEvent.press(button('Выйти'));
+    const working = 'Удаляем историю и черновики с этого устройства…';
+    expect(screen.getByText(working)).toBeTruthy();
+    expect(screen.queryByText(question)).toBeNull();
+    expect([disabled('Выйти'), disabled('Отмена')]).toEqual([true, true]);
+    await act(async () => end());
+    // The dialog fades out once the sign-out has ended.
+    await waitFor(() => expect(screen.queryByText(working)).toBeNull());
   });
 
   it('says that an unconfirmed send is dropped from the device but may still be answered', async () => {

@@ -71,6 +71,7 @@ export function ChatScreen() {
   const showSnack = useCallback((text: string) => setSnack(text), []);
   const share = useShare(controller, mounted, showSnack);
   const [signOutAsked, setSignOutAsked] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   // A drawer left open on a narrow window does not come back when the window narrows again.
   if (wide && drawerOpen) setDrawerOpen(false);
 
@@ -167,10 +168,17 @@ export function ChatScreen() {
           <SignOutDialog
             visible={signOutAsked}
             pending={state.pending}
+            working={signingOut}
             onCancel={() => setSignOutAsked(false)}
             onConfirm={() => {
-              setSignOutAsked(false);
-              void controller.signOut();
+              // The question stays, saying what runs, until the sign-out has ended.
+              setSigningOut(true);
+              const ended = () => {
+                if (!mounted.current) return;
+                setSigningOut(false);
+                setSignOutAsked(false);
+              };
+              void controller.signOut().then(ended, ended);
             }}
           />
           {invite !== null ? <InviteDialog key={invite.id} run={invite} /> : null}
