@@ -35,6 +35,8 @@ export interface ChatStateFields {
    * shows nothing of it and waits, until it takes the data over or the other one lets go.
    */
   readonly openElsewhere: boolean;
+  /** This window asked for the data, and the one holding it has not answered for a few seconds. */
+  readonly holderSilent: boolean;
 }
 
 /** The one initial value of every field. */
@@ -58,6 +60,7 @@ const initialFields: ChatStateFields = {
   signedIn: false,
   signOutFailure: 'none',
   openElsewhere: false,
+  holderSilent: false,
 };
 
 type FieldName = keyof ChatStateFields;

@@ -35,6 +35,8 @@ export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly signOutFailure?: string;
   /** Another window of the app holds the device's data. */
   readonly openElsewhere?: boolean;
+  /** The window holding the data does not answer this one's request for it. */
+  readonly holderSilent?: boolean;
 }
 
 const errorTexts: readonly (readonly [string, string])[] = [
@@ -292,7 +294,11 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
     return [
       {
         kind: 'otherTab',
-        text: 'Kavrin AI открыт в другой вкладке.',
+        // Still asked: the notice changes back, or goes, once the other tab answers or closes.
+        text:
+          state.holderSilent === true
+            ? 'Другая вкладка с Kavrin AI не отвечает. Закройте её, чтобы продолжить здесь.'
+            : 'Kavrin AI открыт в другой вкладке.',
         icon: 'tab',
         actionLabel: 'Открыть здесь',
         action: 'takeOver',

@@ -50,7 +50,9 @@ export class TabHandover {
             if (started) return;
             started = true;
             this._holds = true;
-            if (access.state.openElsewhere) access.update({ openElsewhere: false });
+            if (access.state.openElsewhere) {
+              access.update({ openElsewhere: false, holderSilent: false });
+            }
             void this._ctx.start().finally(resolve);
           },
           elsewhere: () => {
@@ -58,6 +60,11 @@ export class TabHandover {
             resolve();
           },
           handOver: () => this._handOver(),
+          holderSilent: (silent) => {
+            if (!this._holds && access.state.holderSilent !== silent) {
+              access.update({ holderSilent: silent });
+            }
+          },
         });
       } catch (error) {
         this._holds = true;

@@ -38,6 +38,7 @@ export function useListItems(state: ChatState): Item[] {
     reconnecting,
     signOutFailure,
     openElsewhere,
+    holderSilent,
   } = state;
   // A history waits for the Markdown renderer (browser only), to appear whole.
   const rendererReady = useRendererReady(messages.length > 0);
@@ -54,6 +55,7 @@ export function useListItems(state: ChatState): Item[] {
       reconnecting,
       signOutFailure,
       openElsewhere,
+      holderSilent,
       // The notices do not read the draft.
       draft: '',
     };
@@ -77,6 +79,7 @@ export function useListItems(state: ChatState): Item[] {
     reconnecting,
     signOutFailure,
     openElsewhere,
+    holderSilent,
     messageItems,
     rendererReady,
   ]);
