@@ -202,3 +202,61 @@ describe('the app open in two tabs of one browser', () => {
     expect(await storageSeen(first)).toEqual({ notice: false, workerErrors: [] });
   });
 });
+
+describe('the tab in use leaves for another page and comes back, with the back/forward cache on', () => {
+  const cachedInvite = 'E2E-TABS-BFCACHE-7d21';
+  const cachedDraft = 'Черновик до ухода со страницы';
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp({
+      name: 'tabs-back-forward',
+      backForwardCache: true,
+      service: { invites: [cachedInvite], taskPhases: null },
+    });
+    await watchStorage(app.context);
+    await app.context.addInitScript(otherTabWatch);
+    await app.page.goto(app.origin + '/');
+    await signInAndAsk(app.page, app.service, cachedInvite, question);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Whether `page` is still the document it was when `markPage` ran. */
+  function samePage(page: Page): Promise<boolean> {
+    return page.evaluate('window.__marked === true') as Promise<boolean>;
+  }
+
+  it('it comes back whole from the cache with the data, also after a tab waiting for it has waited longer than it keeps a lock for a tab that went away; asked for meanwhile, the data moves', async () => {
+    const page = app.page;
+    await typeDraft(page, cachedDraft);
+    await page.evaluate('window.__marked = true');
+    await page.goto(app.origin + '/metadata.json');
+    await page.goBack({ waitUntil: 'commit' });
+    await expectOwning(page, cachedDraft);
+    expect(await samePage(page)).toBe(true);
+
+    // A cached page keeps its lock, and a tab already waiting for it does not evict it.
+    const other = await openWaiting(app);
+    await page.goto(app.origin + '/metadata.json');
+    await other.waitForTimeout(tabOwnershipTimes.returnMs + 1000);
+    await page.goBack({ waitUntil: 'commit' });
+    await expectOwning(page, cachedDraft);
+    expect(await samePage(page)).toBe(true);
+    expect(await otherTabSeen(page)).toBe(false);
+    await expectWaiting(other);
+    expect(await storageSeen(page)).toEqual({ notice: false, workerErrors: [] });
+
+    // Asked for while the page is in the cache: the browser evicts it, and the data moves at once.
+    await page.goto(app.origin + '/metadata.json');
+    await button(other, openHere).click();
+    await expectOwning(other, cachedDraft);
+    // Back soon after in the first tab: a new page, which finds the data in use and waits.
+    await page.goBack();
+    await expectWaiting(page);
+    expect(await samePage(page)).toBe(false);
+    expect(await composer(other).isEditable()).toBe(true);
+  });
+});

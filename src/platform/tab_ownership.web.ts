@@ -34,8 +34,9 @@ const leftAtKey = 'kavrin-ai/held-until';
 export const tabOwnershipTimes = {
   /**
    * How long a tab given the lock by a holder that went away keeps it for that holder's tab to
-   * come back (a reload takes about a second here), and how fresh the mark of a tab coming back
-   * must be for it to ask for its data back.
+   * come back, and how fresh the mark of a tab coming back must be for it to ask for its data
+   * back. A reload took 0.3 s from the press to the history here; a slow phone may take ten times
+   * that. A tab whose holder was closed starts this much later, or at once on "Открыть здесь".
    */
   returnMs: 5000,
   /** How long a tab that asked for the data waits for the holder's answer before saying it has none, and asks again. */
