@@ -3,7 +3,9 @@
 // is open elsewhere. Asked to hand the data over, the window ends its work, lets every write
 // already queued finish (the draft's among them), closes its database and shows what a waiting
 // window shows. A send under way is safe either way: its outbox entry is on disk before the task
-// is submitted, and the next window checks it with the same key.
+// is submitted, and the next window checks it with the same key. A window that has asked for the
+// data and hears nothing from the holder says so in the state (`holderSilent`) while it goes on
+// asking.
 
 import type { TabOwnership } from '../../platform/interfaces';
 import { ChatState } from './chat_state';
