@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { tabOwnershipTimes } from '../src/platform/tab_ownership.web';
 import { startApp, type AppUnderTest } from './support/fixture';
 import { button, composer, finishTasks, serviceCounts, signInAndAsk } from './support/steps';
 import { storageSeen, watchStorage } from './support/storage_watch';
@@ -11,6 +12,33 @@ const draft = 'Черновик из первой вкладки';
 const unconfirmed = 'Сообщение, ответ на которое потерян';
 const otherTab = 'Kavrin AI открыт в другой вкладке.';
 const openHere = 'Открыть здесь';
+const silentOwner = 'Другая вкладка с Kavrin AI не отвечает. Закройте её, чтобы продолжить здесь.';
+const reloadDraft = 'Черновик перед перезагрузкой';
+const pausedDraft = 'Черновик вкладки, остановленной в отладчике';
+const stuckDraft = 'Черновик вкладки, которая зависнет';
+
+/** Run in every page before the app: keeps whether the page ever said the app is open elsewhere. */
+const otherTabWatch = `(() => {
+  window.__otherTabSeen = false;
+  new MutationObserver(() => {
+    if (document.body && document.body.textContent.includes(${JSON.stringify(otherTab)})) {
+      window.__otherTabSeen = true;
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+function otherTabSeen(page: Page): Promise<boolean> {
+  return page.evaluate('window.__otherTabSeen') as Promise<boolean>;
+}
+
+/**
+ * Types `text` into the composer and lets its write land, as it has by the time a user reaches
+ * for the reload button or another tab.
+ */
+async function typeDraft(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.waitForTimeout(500);
+}
 
 function pendingNotice(page: Page) {
   return page.getByText(
@@ -25,6 +53,14 @@ function pendingNotice(page: Page) {
 async function expectWaiting(page: Page): Promise<void> {
   await page.getByText(otherTab, { exact: true }).waitFor({ timeout: 20_000 });
   expect(await composer(page).isEditable()).toBe(false);
+}
+
+/** Opens the app in a new tab of the browser, which waits for the one holding the data. */
+async function openWaiting(app: AppUnderTest): Promise<Page> {
+  const page = await app.context.newPage();
+  await page.goto(app.origin + '/');
+  await expectWaiting(page);
+  return page;
 }
 
 /** Waits until `page` shows the history with `text` in its composer, ready to type. */
@@ -43,6 +79,7 @@ describe('the app open in two tabs of one browser', () => {
   beforeAll(async () => {
     app = await startApp({ name: 'tabs', service: { invites: [inviteCode], taskPhases: null } });
     await watchStorage(app.context);
+    await app.context.addInitScript(otherTabWatch);
     first = app.page;
     await first.goto(app.origin + '/');
     await signInAndAsk(first, app.service, inviteCode, question);
@@ -56,9 +93,7 @@ describe('the app open in two tabs of one browser', () => {
 
   it('a second tab says the app is open in the first; "Открыть здесь" moves it there with the draft', async () => {
     await composer(first).fill(draft);
-    second = await app.context.newPage();
-    await second.goto(app.origin + '/');
-    await expectWaiting(second);
+    second = await openWaiting(app);
     await app.shot('other-tab-light', second);
     await second.emulateMedia({ colorScheme: 'dark' });
     await app.shot('other-tab-dark', second);
@@ -101,5 +136,127 @@ describe('the app open in two tabs of one browser', () => {
       messages: before.messages + 1,
     });
     expect(await storageSeen(first)).toEqual({ notice: false, workerErrors: [] });
+  });
+
+  it('reloading the tab in use, or leaving it and coming back, keeps the app with its draft there while the other tab waits', async () => {
+    second = await openWaiting(app);
+    await typeDraft(first, reloadDraft);
+
+    await first.reload();
+    await expectOwning(first, reloadDraft);
+    // Not even for a moment did it say that the app is elsewhere.
+    expect(await otherTabSeen(first)).toBe(false);
+
+    // Away to another page of the site in the same tab, and back.
+    await first.goto(app.origin + '/metadata.json');
+    await first.goBack();
+    await expectOwning(first, reloadDraft);
+    expect(await otherTabSeen(first)).toBe(false);
+
+    // Past the time a tab keeps the lock for a holder that may come back, the other still waits.
+    await second.waitForTimeout(tabOwnershipTimes.returnMs + 1000);
+    await expectWaiting(second);
+    expect(await composer(first).isEditable()).toBe(true);
+    for (const page of [first, second]) {
+      expect(await storageSeen(page)).toEqual({ notice: false, workerErrors: [] });
+    }
+    await second.close();
+  });
+
+  it('an owner tab that does not answer: "Открыть здесь" says so after a few seconds and keeps asking, and the app comes with its draft once the owner runs again or is closed', async () => {
+    second = await openWaiting(app);
+    await typeDraft(first, pausedDraft);
+    // The first tab holds the data and stops in its debugger at the next thing it runs.
+    const debug = await app.context.newCDPSession(first);
+    await debug.send('Debugger.enable');
+    await debug.send('Debugger.pause');
+    await button(second, openHere).click();
+    await second.getByText(silentOwner, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await composer(second).isEditable()).toBe(false);
+    await app.shot('owner-silent-light', second);
+    await second.emulateMedia({ colorScheme: 'dark' });
+    await app.shot('owner-silent-dark', second);
+    await second.emulateMedia({ colorScheme: 'light' });
+
+    // Still asked: it hands over as soon as it runs again.
+    await debug.send('Debugger.resume');
+    await expectOwning(second, pausedDraft);
+    await expectWaiting(first);
+    await debug.detach();
+
+    // Now the second tab holds the data, is stuck in a long script, and is closed.
+    await typeDraft(second, stuckDraft);
+    const stuck = second
+      .evaluate(() => {
+        const end = Date.now() + 60_000;
+        while (Date.now() < end) {
+          // a page that never gets to its messages
+        }
+      })
+      .catch(() => undefined);
+    await button(first, openHere).click();
+    await first.getByText(silentOwner, { exact: true }).waitFor({ timeout: 10_000 });
+    await second.close();
+    await stuck;
+    await expectOwning(first, stuckDraft);
+    expect(await storageSeen(first)).toEqual({ notice: false, workerErrors: [] });
+  });
+});
+
+describe('the tab in use leaves for another page and comes back, with the back/forward cache on', () => {
+  const cachedInvite = 'E2E-TABS-BFCACHE-7d21';
+  const cachedDraft = 'Черновик до ухода со страницы';
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    app = await startApp({
+      name: 'tabs-back-forward',
+      backForwardCache: true,
+      service: { invites: [cachedInvite], taskPhases: null },
+    });
+    await watchStorage(app.context);
+    await app.context.addInitScript(otherTabWatch);
+    await app.page.goto(app.origin + '/');
+    await signInAndAsk(app.page, app.service, cachedInvite, question);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Whether `page` is still the document it was when `markPage` ran. */
+  function samePage(page: Page): Promise<boolean> {
+    return page.evaluate('window.__marked === true') as Promise<boolean>;
+  }
+
+  it('it comes back whole from the cache with the data, also after a tab waiting for it has waited longer than it keeps a lock for a tab that went away; asked for meanwhile, the data moves', async () => {
+    const page = app.page;
+    await typeDraft(page, cachedDraft);
+    await page.evaluate('window.__marked = true');
+    await page.goto(app.origin + '/metadata.json');
+    await page.goBack({ waitUntil: 'commit' });
+    await expectOwning(page, cachedDraft);
+    expect(await samePage(page)).toBe(true);
+
+    // A cached page keeps its lock, and a tab already waiting for it does not evict it.
+    const other = await openWaiting(app);
+    await page.goto(app.origin + '/metadata.json');
+    await other.waitForTimeout(tabOwnershipTimes.returnMs + 1000);
+    await page.goBack({ waitUntil: 'commit' });
+    await expectOwning(page, cachedDraft);
+    expect(await samePage(page)).toBe(true);
+    expect(await otherTabSeen(page)).toBe(false);
+    await expectWaiting(other);
+    expect(await storageSeen(page)).toEqual({ notice: false, workerErrors: [] });
+
+    // Asked for while the page is in the cache: the browser evicts it, and the data moves at once.
+    await page.goto(app.origin + '/metadata.json');
+    await button(other, openHere).click();
+    await expectOwning(other, cachedDraft);
+    // Back soon after in the first tab: a new page, which finds the data in use and waits.
+    await page.goBack();
+    await expectWaiting(page);
+    expect(await samePage(page)).toBe(false);
+    expect(await composer(other).isEditable()).toBe(true);
   });
 });

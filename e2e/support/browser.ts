@@ -46,8 +46,19 @@ export const browserArgs = [
   '--ignore-certificate-errors',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs });
+/**
+ * Chromium for the tests. Playwright turns the back/forward cache off; `backForwardCache` keeps
+ * it on, as a user's browser has it.
+ */
+export async function launchBrowser(
+  options: { backForwardCache?: boolean } = {},
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: browserArgs,
+    ignoreDefaultArgs: options.backForwardCache === true ? ['--disable-back-forward-cache'] : [],
+  });
 }
 
 /**

@@ -21,6 +21,8 @@ export interface AppOptions {
   readonly configured?: boolean;
   /** Extra options for the preview service (invite codes, timings). */
   readonly service?: Partial<PreviewServiceOptions>;
+  /** Keeps Chromium's back/forward cache on (Playwright turns it off). */
+  readonly backForwardCache?: boolean;
 }
 
 export interface RequestRecord {
@@ -106,7 +108,7 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
   let servedDir = webDir;
   let browser: Browser | null = null;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser({ backForwardCache: options.backForwardCache });
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const requests: RequestRecord[] = [];

@@ -98,6 +98,11 @@ export interface OwnershipEvents {
    * closed the database; then it lets go.
    */
   handOver(): Promise<void>;
+  /**
+   * While this window waits after asking for the data: true once the holder has let a few seconds
+   * pass without answering (its page is stuck), false once it answers. It is still being asked.
+   */
+  holderSilent(silent: boolean): void;
 }
 
 /** Which window of the app holds the device's data. A phone has one window, which always does. */

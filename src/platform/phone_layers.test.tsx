@@ -89,14 +89,19 @@ describe('sharing on the phone', () => {
 
 describe('the layers a phone has nothing for', () => {
   it('holds the data in its one window at once, with no one to hand it to', () => {
-    const events = { owned: jest.fn(), elsewhere: jest.fn(), handOver: jest.fn() };
+    const events = {
+      owned: jest.fn(),
+      elsewhere: jest.fn(),
+      handOver: jest.fn(),
+      holderSilent: jest.fn(),
+    };
     const ownership = createTabOwnership();
     ownership.claim(events);
     // Synchronously: the controller starts in the same turn.
     expect(events.owned).toHaveBeenCalledTimes(1);
     ownership.takeOver();
     ownership.release();
-    expect(Object.values(events).map((e) => e.mock.calls.length)).toEqual([1, 0, 0]);
+    expect(Object.values(events).map((e) => e.mock.calls.length)).toEqual([1, 0, 0, 0]);
   });
 
   it('reports no network changes (the foreground is the moment to retry) and starts no shell', () => {

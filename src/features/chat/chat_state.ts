@@ -64,6 +64,11 @@ export interface ChatStateFields {
   /** The shown cache is an account's: there is something to sign out of on this device. */
   readonly signedIn: boolean;
   readonly signOutFailure: SignOutFailure;
+  /**
+   * While another window holds the data (phase "elsewhere"): this one asked for it, and the holder
+   * has not answered for a few seconds.
+   */
+  readonly holderSilent: boolean;
 }
 
 /** The one initial value of every field. */
@@ -84,6 +89,7 @@ const initialFields: ChatStateFields = {
   pending: null,
   signedIn: false,
   signOutFailure: 'none',
+  holderSilent: false,
 };
 
 type FieldName = keyof ChatStateFields;

@@ -54,6 +54,7 @@ export const unconfirmedOfflineText =
 /** The words of the notices in the message list (list_items.ts builds them). */
 export const noticeTexts = {
   otherTab: 'Kavrin AI открыт в другой вкладке.',
+  holderSilent: 'Другая вкладка с Kavrin AI не отвечает. Закройте её, чтобы продолжить здесь.',
   takeOver: 'Открыть здесь',
   invite: 'Войти по приглашению',
   preview: 'Тестовый сервер · без обращения к ИИ',

@@ -192,6 +192,14 @@ describe('notice items', () => {
     expect(noticeItems(state({ ...busy, openElsewhere: false })).map((n) => n.kind)).not.toContain(
       'otherTab',
     );
+    // The holder does not answer "Открыть здесь": said in its place, and it can be asked again.
+    expect(noticeItems(state({ ...busy, openElsewhere: true, holderSilent: true }))).toEqual([
+      {
+        ...elsewhere,
+        text: 'Другая вкладка с Kavrin AI не отвечает. Закройте её, чтобы продолжить здесь.',
+      },
+    ]);
+    expect(noticeItems(state({ holderSilent: true }))).toEqual([]);
   });
 });
 

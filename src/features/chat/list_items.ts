@@ -38,6 +38,8 @@ export interface ScreenStateLike<M extends MessageLike = MessageLike> {
   readonly signOutFailure?: string;
   /** Another window of the app holds the device's data. */
   readonly openElsewhere?: boolean;
+  /** The window holding the data does not answer this one's request for it. */
+  readonly holderSilent?: boolean;
 }
 
 /** The fields the list is built from: while none of them changes, neither do its items. */
@@ -53,6 +55,7 @@ export const listStateFields = [
   'reconnecting',
   'signOutFailure',
   'openElsewhere',
+  'holderSilent',
 ] as const satisfies readonly (keyof ScreenStateLike)[];
 
 export type ListState<M extends MessageLike = MessageLike> = Pick<
@@ -160,7 +163,8 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
     return [
       {
         kind: 'otherTab',
-        text: noticeTexts.otherTab,
+        // Still asked: the notice changes back, or goes, once the other tab answers or closes.
+        text: state.holderSilent === true ? noticeTexts.holderSilent : noticeTexts.otherTab,
         icon: 'tab',
         actionLabel: noticeTexts.takeOver,
         action: 'takeOver',

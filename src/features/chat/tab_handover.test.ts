@@ -53,6 +53,11 @@ class Device {
       .then(() => this.leave(holder));
   }
 
+  /** The channel's news to a window: the holder has (not) answered its request for the data. */
+  silent(w: Window, silent: boolean): void {
+    w.events!.holderSilent(silent);
+  }
+
   leave(w: Window): void {
     if (this._holder !== w) {
       const at = this._queue.indexOf(w);
@@ -193,5 +198,25 @@ describe('the device data held by one window at a time', () => {
     expect(service.countTasks()).toBe(1);
     expect(service.countUserMessages(conversationId)).toBe(1);
     expect(dumpCache(db.dbPath)[second.h.keys().pending]).toBeUndefined();
+  });
+
+  it('asked for the data and not answered, a waiting window says so until the holder answers or lets go; the holder ignores such news', async () => {
+    const first = await signedIn();
+    const second = open();
+    const b = second.h.controller;
+    await b.initialize();
+    b.takeOver();
+    device.silent(second.window, true);
+    expect(b.state).toEqual(ChatState.fresh({ phase: 'elsewhere', holderSilent: true }));
+    device.silent(second.window, false);
+    expect(b.state).toEqual(ChatState.fresh({ phase: 'elsewhere' }));
+    device.silent(first.window, true);
+    expect(first.h.controller.state.holderSilent).toBe(false);
+
+    // Closed while it does not answer: the waiting window starts, and says nothing of it.
+    device.silent(second.window, true);
+    first.window.release();
+    const started = await second.h.until((s) => s.initialized && !s.busy);
+    expect(started).toMatchObject({ openElsewhere: false, holderSilent: false, connected: true });
   });
 });

@@ -3,7 +3,9 @@
 // is open elsewhere. Asked to hand the data over, the window ends its work, lets every write
 // already queued finish (the draft's among them), closes its database and shows what a waiting
 // window shows. A send under way is safe either way: its outbox entry is on disk before the task
-// is submitted, and the next window checks it with the same key.
+// is submitted, and the next window checks it with the same key. A window that has asked for the
+// data and hears nothing from the holder says so in the state (`holderSilent`) while it goes on
+// asking.
 
 import type { TabOwnership } from '../../platform/interfaces';
 import { ChatState } from './chat_state';
@@ -50,7 +52,8 @@ export class TabHandover {
             if (started) return;
             started = true;
             this._holds = true;
-            if (access.state.openElsewhere) access.update({ phase: 'reading' });
+            if (access.state.openElsewhere)
+              access.update({ phase: 'reading', holderSilent: false });
             void this._ctx.start().finally(resolve);
           },
           elsewhere: () => {
@@ -58,6 +61,11 @@ export class TabHandover {
             resolve();
           },
           handOver: () => this._handOver(),
+          holderSilent: (silent) => {
+            if (!this._holds && access.state.holderSilent !== silent) {
+              access.update({ holderSilent: silent });
+            }
+          },
         });
       } catch (error) {
         this._holds = true;
