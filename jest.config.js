@@ -1,5 +1,7 @@
 // Two projects: plain Node for the core, the controller, the Node-side platform layers, the
 // preview service and the support code; the jest-expo preset for React views.
+const { jestModuleNameMapper } = require('./metro/aliases');
+
 const esmPackages = [
   'react-native',
   '@react-native',
@@ -25,6 +27,9 @@ const esmPackages = [
   '@noble/.*',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
+// The path aliases of tsconfig.json. A mapped path is resolved as a relative one would be, so the
+// views project still picks a platform's own file (`name.ios.ts`, `name.native.ts`) first.
+const moduleNameMapper = jestModuleNameMapper();
 
 module.exports = {
   // A first test in a file pays for loading its modules; on a loaded machine that alone can pass
@@ -34,12 +39,19 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/preview', '<rootDir>/test', '<rootDir>/bench'],
+      roots: [
+        '<rootDir>/src',
+        '<rootDir>/preview',
+        '<rootDir>/test',
+        '<rootDir>/bench',
+        '<rootDir>/metro',
+      ],
       // The benchmark's peer package has its own node_modules: nothing in it is ours to test.
       modulePathIgnorePatterns: ['<rootDir>/bench/peer/'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      moduleNameMapper,
     },
     {
       displayName: 'views',
@@ -60,6 +72,7 @@ module.exports = {
         ],
       },
       transformIgnorePatterns,
+      moduleNameMapper,
     },
   ],
 };

@@ -1,8 +1,9 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { withOwnMetroCache } = require('./metro_cache');
-const { missingPaperNames } = require('./metro_paper_names');
+const { withAliases } = require('./metro/aliases');
+const { withOwnMetroCache } = require('./metro/cache');
+const { missingPaperNames } = require('./metro/paper_names');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads SQLite as a wasm asset.
@@ -22,13 +23,13 @@ const paperIconPackages = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const paperDir = `${path.sep}react-native-paper${path.sep}`;
-// The app's own imports of Paper get the part of it the app uses (metro_paper.js); a build
+// The app's own imports of Paper get the part of it the app uses (metro/paper.js); a build
 // stops at once when the app imports more of Paper than that file gives.
-const paperSubset = path.join(__dirname, 'metro_paper.js');
+const paperSubset = path.join(__dirname, 'metro', 'paper.js');
 const missingPaper = missingPaperNames(__dirname);
 if (missingPaper.length > 0) {
   throw new Error(
-    `metro_paper.js does not export what the app imports: ${missingPaper.join(', ')}`,
+    `metro/paper.js does not export what the app imports: ${missingPaper.join(', ')}`,
   );
 }
 const appSources = path.join(__dirname, 'src') + path.sep;
@@ -42,4 +43,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-module.exports = withOwnMetroCache(config);
+module.exports = withOwnMetroCache(withAliases(config));

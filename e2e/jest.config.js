@@ -13,6 +13,7 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: nodeProject.transformIgnorePatterns,
+  moduleNameMapper: nodeProject.moduleNameMapper,
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',
   // A web export takes about ten seconds per origin; a whole walk through the app takes longer.
   testTimeout: 180_000,

@@ -19,7 +19,7 @@ export interface WebExportOptions {
   readonly outDir: string;
   /** The Expo project to export (the app by default). */
   readonly projectDir?: string;
-  /** Metro's cache folder; by default one per origin inside the project (metro_cache.js). */
+  /** Metro's cache folder; by default one per origin inside the project (metro/cache.js). */
   readonly cacheDir?: string;
   /** Show Expo's output instead of keeping it for the error. */
   readonly echo?: boolean;

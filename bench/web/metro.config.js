@@ -2,7 +2,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { withOwnMetroCache } = require('../../metro_cache');
+const { withAliases } = require('../../metro/aliases');
+const { withOwnMetroCache } = require('../../metro/cache');
 
 const appRoot = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);
@@ -12,4 +13,5 @@ config.resolver.assetExts.push('wasm');
 // The app's own exclusions, the benchmark's peer package (with its own node_modules) among them.
 config.resolver.blockList = require(path.join(appRoot, 'metro.config.js')).resolver.blockList;
 
-module.exports = withOwnMetroCache(config);
+// The app's sources import each other through the path aliases.
+module.exports = withOwnMetroCache(withAliases(config));

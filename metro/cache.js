@@ -6,7 +6,7 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { FileStore } = require('metro-cache');
 
-const projectRoot = __dirname;
+const projectRoot = path.resolve(__dirname, '..');
 
 /** The folder name for an origin: readable, and distinct for distinct texts. */
 function originCacheName(origin) {

@@ -1,4 +1,4 @@
-// Checks that metro_paper.js exports every value the app's sources import from
+// Checks that paper.js exports every value the app's sources import from
 // react-native-paper: Metro gives the app that file in place of the package, so a missing name
 // would only show at run time, as an undefined component.
 const { readdirSync, readFileSync, statSync } = require('node:fs');
@@ -12,9 +12,9 @@ function sourceFiles(dir) {
   });
 }
 
-/** The names metro_paper.js exports. */
+/** The names paper.js exports. */
 function subsetNames(projectRoot) {
-  const text = readFileSync(path.join(projectRoot, 'metro_paper.js'), 'utf8');
+  const text = readFileSync(path.join(projectRoot, 'metro', 'paper.js'), 'utf8');
   return new Set(
     Array.from(text.matchAll(/export \{([^}]+)\}/g), (m) => m[1])
       .flatMap((list) => list.split(','))
