@@ -1,6 +1,6 @@
 // Compares parseJson with JSON.parse on a message-list answer of about 1 MB.
 // Run: npx tsx bench/json_decode.bench.ts
-import { parseJson } from '../src/core/json';
+import { parseJson } from '@core/json';
 
 function messageList(targetBytes: number, withDecimal: boolean): string {
   const messages: { id: string; role: string; content: string }[] = [];

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { formatValue, type BenchContext, type BenchResult } from './lib/report';
+import { type BenchContext, type BenchResult, formatValue } from './lib/report';
 
 interface Entry {
   name: string;

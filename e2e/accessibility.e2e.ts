@@ -2,18 +2,19 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import type { PreviewService } from '../preview/server';
-import { startApp, type AppUnderTest } from './support/fixture';
+import type { PreviewService } from '@preview/server';
+
+import { type AppUnderTest, startApp } from './support/fixture';
 import { focusedName, focusRingFaults } from './support/focus_ring';
 import {
   hintLines,
-  iconBox,
   type IconBox,
+  iconBox,
   layoutFaults,
   openVariant,
   seriousViolations,
-  variant,
   type Variant,
+  variant,
 } from './support/readable';
 import { button, composer, finishTasks, tapUnlessGone } from './support/steps';
 

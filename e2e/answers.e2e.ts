@@ -1,9 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { benchBuild } from '../bench/browser/build';
-import { pageResult } from '../bench/browser/pages';
-import { startBenchServer } from '../bench/browser/server';
-import { commonMarkExamples, describeWorst, fidelity, summarise } from '../test/support/commonmark';
+import { benchBuild } from '@bench/browser/build';
+import { pageResult } from '@bench/browser/pages';
+import { startBenchServer } from '@bench/browser/server';
+import { commonMarkExamples, describeWorst, fidelity, summarise } from '@support/commonmark';
+
 import { launchBrowser, phoneContext } from './support/browser';
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 

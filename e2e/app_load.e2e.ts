@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { hashedFileName } from '../preview/web_export';
+import { hashedFileName } from '@preview/web_export';
+
 import { browserArgs, findChromium, trustCertificateArg } from './support/browser';
-import { startApp, type AppUnderTest } from './support/fixture';
+import { type AppUnderTest, startApp } from './support/fixture';
 
 const apiPath = /^\/v1\//;
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startApp, type AppUnderTest } from './support/fixture';
+import { type AppUnderTest, startApp } from './support/fixture';
 import { button, composer, finishTasks, serviceCounts, signIn } from './support/steps';
 import { settled, storageSeen, watchStorage } from './support/storage_watch';
 

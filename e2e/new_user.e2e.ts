@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { previewReply } from '../preview/reply';
+import { previewReply } from '@preview/reply';
+
 import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
 
 const inviteCode = 'E2E-NEW-USER-7f3a';

@@ -5,9 +5,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { generateCertificate } from '../preview/certs';
-import { writeOfflineShell } from '../preview/web_export';
-import { startApp, type AppUnderTest } from './support/fixture';
+import { generateCertificate } from '@preview/certs';
+import { writeOfflineShell } from '@preview/web_export';
+
+import { type AppUnderTest, startApp } from './support/fixture';
 import { button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-OFFLINE-START-91c2';

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import type { PreviewService } from '../preview/server';
+import type { PreviewService } from '@preview/server';
+
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-RECOVERY-52be';

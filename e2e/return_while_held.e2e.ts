@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { startApp, type AppUnderTest } from './support/fixture';
+import { type AppUnderTest, startApp } from './support/fixture';
 import { filesProbe, heldFiles, holdFiles } from './support/held_files';
 import { button, composer, finishTasks, serviceCounts, signInAndAsk } from './support/steps';
 import { settled, storageNotice, storageSeen as seen, watchStorage } from './support/storage_watch';

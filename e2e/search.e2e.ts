@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startApp, type AppUnderTest } from './support/fixture';
+import { type AppUnderTest, startApp } from './support/fixture';
 import { openVariant, variant } from './support/readable';
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 

@@ -1,3 +1,4 @@
+import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 import {
   dumpStorage,
   partHolds,
@@ -5,7 +6,6 @@ import {
   secretForms,
   type StorageDump,
 } from './support/storage_dump';
-import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-AT-REST-c41d';
 // Each with a word no other text of the run holds, so that a copy of it is a copy of this text.

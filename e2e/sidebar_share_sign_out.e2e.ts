@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { conversationMarkdown, markdownFileName } from '../src/features/chat/conversation_markdown';
+import { conversationMarkdown, markdownFileName } from '@chat/conversation_markdown';
+
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-SIDEBAR-7a3e';

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { tabOwnershipTimes } from '../src/platform/tab_ownership.web';
-import { startApp, type AppUnderTest } from './support/fixture';
+import { tabOwnershipTimes } from '@platform/tab_ownership.web';
+
+import { type AppUnderTest, startApp } from './support/fixture';
 import { button, composer, finishTasks, serviceCounts, signInAndAsk } from './support/steps';
 import { storageSeen, watchStorage } from './support/storage_watch';
 

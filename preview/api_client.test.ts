@@ -1,9 +1,10 @@
 // The app's own ApiClient against the preview service over real HTTPS on 127.0.0.1.
 
-import { ApiClient, ApiFailure } from '../src/core/api_client';
-import { PendingCommand } from '../src/core/models';
-import { createHttpClient } from '../src/platform/http.node';
-import { MemorySecureStore } from '../src/platform/secure_store.node';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { PendingCommand } from '@core/models';
+import { createHttpClient } from '@platform/http.node';
+import { MemorySecureStore } from '@platform/secure_store.node';
+
 import { type PreviewService, startPreviewService } from './server';
 
 const sessionTtlMs = 60 * 60 * 1000;

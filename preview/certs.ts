@@ -4,6 +4,7 @@
 import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+
 import { generate } from 'selfsigned';
 
 export interface TlsMaterial {

@@ -1,7 +1,7 @@
 // The preview provider: a fixed answer built from the user's text, and the text markers that
 // let tests and demos reach every task ending without an AI behind the service.
 
-import { graphemeLength, graphemePrefix } from '../src/core/graphemes';
+import { graphemeLength, graphemePrefix } from '@core/graphemes';
 
 export type TaskMode =
   | { kind: 'complete' }

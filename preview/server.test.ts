@@ -2,13 +2,14 @@
 // accounts, secrets at rest, the web app files, compression, entity tags and the "incremental"
 // extension.
 
-import Database from 'better-sqlite3';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import Database from 'better-sqlite3';
 
 import { type PreviewService, type PreviewServiceOptions, startPreviewService } from './server';
 import { versionColumns } from './store';

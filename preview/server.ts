@@ -9,7 +9,7 @@ import { FaultInjector } from './faults';
 import type { PreviewSettings } from './handlers';
 import { inspection, type ServiceInspection } from './inspection';
 import { type PreviewServiceOptions, resolveOptions } from './options';
-import { type RequestRecord, requestListener } from './pipeline';
+import { requestListener, type RequestRecord } from './pipeline';
 import { FileCache } from './static_files';
 import type { PreviewStore } from './store';
 

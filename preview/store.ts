@@ -3,11 +3,13 @@
 // `store_schema.ts`, the versions the entity tags are read from in `store_versions.ts`, the
 // task clock in `store_task_phases.ts`, the rows and their JSON forms in `store_rows.ts`.
 
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 
+import type Database from 'better-sqlite3';
+
+import { graphemeLength, graphemePrefix } from '@core/graphemes';
+
 import { refuse } from './errors';
-import { graphemeLength, graphemePrefix } from '../src/core/graphemes';
 import { encodeTaskMode, taskModeFor } from './reply';
 import {
   activeList,
@@ -16,18 +18,18 @@ import {
   iso,
   messageCount,
   type MessageDelta,
-  messageJson,
   type MessageJson,
+  messageJson,
   type QuoteRow,
   randomId,
   sha256,
   type TaskJson,
+  taskJson,
   type TaskRecord,
   type TaskRow,
-  taskJson,
 } from './store_rows';
 import { openStoreFile } from './store_schema';
-import { type TaskPhaseTimings, TaskPhases } from './store_task_phases';
+import { TaskPhases, type TaskPhaseTimings } from './store_task_phases';
 import { ListVersions } from './store_versions';
 
 export type { MessageDelta, MessageJson, TaskJson, TaskRecord } from './store_rows';

@@ -1,8 +1,9 @@
 // The rows of the preview store's tables as the code reads them, their JSON forms for the API, and
 // the small reads that every part of the store shares.
 
-import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
 
 export interface TaskJson {
   id: string;

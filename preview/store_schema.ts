@@ -1,8 +1,9 @@
 // The preview store's file: its tables, the columns an older file gets added, and the mark that
 // tells this file apart from any other.
 
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+
+import Database from 'better-sqlite3';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS store_meta (

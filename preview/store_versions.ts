@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 
 import { refuse } from './errors';
-import { messageCount, messageJson, randomId, type MessageDelta } from './store_rows';
+import { messageCount, type MessageDelta, messageJson, randomId } from './store_rows';
 
 /** What a list tag names: the store file, the kind of list and its owner, the version. */
 const tagPattern = /^(?:W\/)?"([0-9a-f]{12})-([amlt])(\d{1,15})-(\d{1,15})"$/;

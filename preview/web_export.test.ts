@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
-import { originCacheName } from '../metro/cache';
+import { originCacheName } from '@metro/cache';
+
 import { bundleOriginProblem, workerFile, writeOfflineShell } from './web_export';
 
 let dir = '';

@@ -1,9 +1,10 @@
 import { screen } from '@testing-library/react-native';
 
+import { renderInApp } from '@support/view_helpers';
+
 import { AssistantApp, registerPlatformPlugins } from './app';
 import { apiProvider, chatProvider, storeProvider } from './features/chat/chat_controller';
 import { override } from './platform/scope';
-import { renderInApp } from '../test/support/view_helpers';
 
 describe('AssistantApp without a configured origin', () => {
   it('shows the configuration screen and creates no service', async () => {

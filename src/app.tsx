@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
-import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
-import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiBase, validateApiOrigin } from './core/app_config';

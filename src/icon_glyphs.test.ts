@@ -11,7 +11,7 @@ import {
   sourceFontFile,
   sourceGlyphFile,
   subsetFont,
-} from '../tools/icon_font';
+} from '@tools/icon_font';
 
 const allGlyphs = JSON.parse(readFileSync(sourceGlyphFile, 'utf8')) as Record<string, number>;
 

@@ -1,7 +1,7 @@
 import { registerRootComponent, requireNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
-import { AssistantApp, registerPlatformPlugins, type PlatformPlugin } from './app';
+import { AssistantApp, type PlatformPlugin, registerPlatformPlugins } from './app';
 import { apiBase, validateApiOrigin } from './core/app_config';
 import { appLayers } from './platform/app_layers';
 import { platformProvider } from './platform/layers';

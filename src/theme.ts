@@ -1,7 +1,7 @@
 import { Platform, type TextStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
-import { darkScheme, lightScheme, seedColor, type SchemeRoles } from './theme_colors';
+import { darkScheme, lightScheme, type SchemeRoles, seedColor } from './theme_colors';
 
 export { seedColor };
 export const surfaceColor = '#FAF9F6';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import { schemeOf, themeColorsFile, themeColorsModule } from '../tools/theme_colors';
+import { schemeOf, themeColorsFile, themeColorsModule } from '@tools/theme_colors';
+
 import { darkScheme, lightScheme } from './theme_colors';
 
 describe('the generated colour schemes', () => {

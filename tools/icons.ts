@@ -8,9 +8,10 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/support/browser';
-import { iconGlyphs } from '../src/icon_glyphs';
-import { darkScheme, lightScheme } from '../src/theme_colors';
+import { iconGlyphs } from '@app/icon_glyphs';
+import { darkScheme, lightScheme } from '@app/theme_colors';
+import { findChromium } from '@e2e/support/browser';
+
 import { fontFile } from './icon_font';
 
 const root = path.resolve(__dirname, '..');

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Hct, SchemeTonalSpot, argbFromHex } from '@material/material-color-utilities';
+import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
 export const seedColor = '#5362CC';
 

@@ -1,23 +1,24 @@
 // The browser benchmarks, in Chromium over production web builds: cold start from the browser's
 // SQLite, first screen of a long conversation against a plain FlatList, scrolling, typing, and
 // Markdown rendering against marked's own lexer.
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import type { BenchContext, BenchResult } from '../lib/report';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
 import {
   conversationId,
   conversations,
   longAnswers,
   messages,
   variedAnswers,
-} from '../lib/workload';
-import { coldStartShape } from '../node/cold_start';
+} from '@bench/lib/workload';
+import { coldStartShape } from '@bench/node/cold_start';
+import { launchBrowser, phoneContext } from '@e2e/support/browser';
+
 import { appBuild, benchBuild } from './build';
+import { longAnswer, markdown } from './markdown_benches';
 import { commitHookScript, firstPaintScript, pageResult } from './pages';
+import { coldStart, firstScreen, longHistory, scrolling } from './screen_benches';
 import { startBenchServer } from './server';
 import type { Env } from './step_kit';
-import { coldStart, firstScreen, longHistory, scrolling } from './screen_benches';
 import { keystroke, typing } from './typing_benches';
-import { longAnswer, markdown } from './markdown_benches';
 
 let markers: string[] = [];
 

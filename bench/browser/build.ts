@@ -14,9 +14,9 @@ import {
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { freePort } from '../../e2e/support/ports';
-import { buildWebApp } from '../../e2e/support/web_build';
-import { exportWebApp } from '../../preview/web_export';
+import { freePort } from '@e2e/support/ports';
+import { buildWebApp } from '@e2e/support/web_build';
+import { exportWebApp } from '@preview/web_export';
 
 /**
  * Nothing answers here: Chromium refuses the port outright (it is on its blocked list), so every

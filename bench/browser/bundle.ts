@@ -6,7 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { BenchContext, BenchResult } from '../lib/report';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+
 import { offlineApiOrigin } from './build';
 
 const appRoot = path.resolve(__dirname, '..', '..');

@@ -11,12 +11,13 @@ import * as path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { findChromium, trustCertificateArg } from '../../e2e/support/browser';
-import { button, composer, finishTasks } from '../../e2e/support/steps';
-import { generateCertificate } from '../../preview/certs';
-import { startPreviewService, type PreviewService } from '../../preview/server';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, round } from '../lib/stats';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, round } from '@bench/lib/stats';
+import { findChromium, trustCertificateArg } from '@e2e/support/browser';
+import { button, composer, finishTasks } from '@e2e/support/steps';
+import { generateCertificate } from '@preview/certs';
+import { type PreviewService, startPreviewService } from '@preview/server';
+
 import { exportForOrigin } from './build';
 
 const inviteCode = 'BENCH-LIGHTHOUSE-5d1e';

@@ -1,6 +1,7 @@
 // The browser benchmarks of Markdown: rendering against marked's own lexer, and long answers.
-import type { BenchResult } from '../lib/report';
-import { median, round, summary } from '../lib/stats';
+import type { BenchResult } from '@bench/lib/report';
+import { median, round, summary } from '@bench/lib/stats';
+
 import { pageResult } from './pages';
 import type { Env } from './step_kit';
 

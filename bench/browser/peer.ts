@@ -6,17 +6,19 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { filesProbe } from '../../e2e/support/held_files';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, round, summary } from '../lib/stats';
-import { conversationId, conversations, messages, type WireMessage } from '../lib/workload';
-import { coldStartShape } from '../node/cold_start';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, round, summary } from '@bench/lib/stats';
+import { conversationId, conversations, messages, type WireMessage } from '@bench/lib/workload';
+import { coldStartShape } from '@bench/node/cold_start';
+import { launchBrowser, phoneContext } from '@e2e/support/browser';
+import { filesProbe } from '@e2e/support/held_files';
+
 import { appBuild, benchBuild, cachedExport } from './build';
 import { pageResult } from './pages';
-import { startBenchServer, type BenchServer } from './server';
+import { type BenchServer, startBenchServer } from './server';
 
 const peerRoot = path.resolve(__dirname, '..', 'peer');
 const outRoot = path.resolve(__dirname, '..', 'results', 'web');

@@ -1,12 +1,13 @@
 // The browser benchmarks of opening the app: cold start from the browser's SQLite, the first
 // screen of a long conversation against a plain FlatList, a 10,000-message history, scrolling.
-import { phoneContext } from '../../e2e/support/browser';
-import { filesProbe } from '../../e2e/support/held_files';
-import type { BenchResult } from '../lib/report';
-import { median, round, summary } from '../lib/stats';
-import { conversationId, historyConversation, messages } from '../lib/workload';
-import { firstScreenMessages } from '../../src/features/chat/chat_controller';
-import { coldStartShape } from '../node/cold_start';
+import type { BenchResult } from '@bench/lib/report';
+import { median, round, summary } from '@bench/lib/stats';
+import { conversationId, historyConversation, messages } from '@bench/lib/workload';
+import { coldStartShape } from '@bench/node/cold_start';
+import { firstScreenMessages } from '@chat/chat_controller';
+import { phoneContext } from '@e2e/support/browser';
+import { filesProbe } from '@e2e/support/held_files';
+
 import {
   firstPaint,
   firstPaintScript,
@@ -14,7 +15,7 @@ import {
   startFrameRecorder,
   stopFrameRecorder,
 } from './pages';
-import { frameDetail, frameShare, jitterMs, sleep, type Env } from './step_kit';
+import { type Env, frameDetail, frameShare, jitterMs, sleep } from './step_kit';
 
 export async function coldStart(env: Env): Promise<BenchResult> {
   const rounds = Math.max(env.ctx.runs, 5);

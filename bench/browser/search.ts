@@ -5,13 +5,14 @@
 // frame that shows the new results.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { filesProbe } from '../../e2e/support/held_files';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, round, summary } from '../lib/stats';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, round, summary } from '@bench/lib/stats';
+import { launchBrowser, phoneContext } from '@e2e/support/browser';
+import { filesProbe } from '@e2e/support/held_files';
+
 import { appBuild, benchBuild } from './build';
 import { pageResult } from './pages';
-import { startBenchServer, type BenchServer } from './server';
+import { type BenchServer, startBenchServer } from './server';
 
 interface Size {
   name: string;

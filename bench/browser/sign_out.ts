@@ -3,11 +3,11 @@
 // file system. Reported, with no target: the dialog says what runs meanwhile.
 import type { Page } from 'playwright-core';
 
-import { startApp } from '../../e2e/support/fixture';
-import { button, signInAndAsk } from '../../e2e/support/steps';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, nowMs, round, summary } from '../lib/stats';
-import { messages } from '../lib/workload';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, nowMs, round, summary } from '@bench/lib/stats';
+import { messages } from '@bench/lib/workload';
+import { startApp } from '@e2e/support/fixture';
+import { button, signInAndAsk } from '@e2e/support/steps';
 
 const inviteCode = 'BENCH-SIGN-OUT-31';
 

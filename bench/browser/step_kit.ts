@@ -1,8 +1,9 @@
 // What every browser benchmark step uses: its environment, a pause, the frame statistics.
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import type { BenchContext } from '../lib/report';
-import { median, round } from '../lib/stats';
+import type { BenchContext } from '@bench/lib/report';
+import { median, round } from '@bench/lib/stats';
+
 import type { BenchServer } from './server';
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -2,10 +2,11 @@
 // long draft against a bare text area.
 import type { Page } from 'playwright-core';
 
-import type { BenchResult } from '../lib/report';
-import { median, round, summary } from '../lib/stats';
+import type { BenchResult } from '@bench/lib/report';
+import { median, round, summary } from '@bench/lib/stats';
+
 import { firstPaint, startFrameRecorder, stopFrameRecorder } from './pages';
-import { frameDetail, sleep, type Env } from './step_kit';
+import { type Env, frameDetail, sleep } from './step_kit';
 
 /** The edits at 30 per second, one character a keystroke; what was typed and how long it took. */
 async function typePaced(page: Page, edits: number): Promise<{ typed: string; seconds: number }> {

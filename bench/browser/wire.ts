@@ -12,27 +12,23 @@
 import { rmSync } from 'node:fs';
 
 import {
-  chromium,
   type Browser,
   type BrowserContext,
+  chromium,
   type Page,
   type Request,
 } from 'playwright-core';
 
-import {
-  browserArgs,
-  findChromium,
-  phoneContext,
-  trustCertificateArg,
-} from '../../e2e/support/browser';
-import { filesProbe } from '../../e2e/support/held_files';
-import { button, composer } from '../../e2e/support/steps';
-import { generateCertificate, type TlsMaterial } from '../../preview/certs';
-import { routeOfPath } from '../../preview/routes';
-import { startPreviewService, type PreviewService } from '../../preview/server';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { round } from '../lib/stats';
-import { historyQuestion, seedExchanges } from '../lib/service_history';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { historyQuestion, seedExchanges } from '@bench/lib/service_history';
+import { round } from '@bench/lib/stats';
+import { browserArgs, findChromium, phoneContext, trustCertificateArg } from '@e2e/support/browser';
+import { filesProbe } from '@e2e/support/held_files';
+import { button, composer } from '@e2e/support/steps';
+import { generateCertificate, type TlsMaterial } from '@preview/certs';
+import { routeOfPath } from '@preview/routes';
+import { type PreviewService, startPreviewService } from '@preview/server';
+
 import { exportForOrigin } from './build';
 
 const inviteCode = 'BENCH-WIRE-7b2f';

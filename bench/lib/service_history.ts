@@ -1,7 +1,7 @@
 // A long conversation made in the preview service itself: questions asked and answered at once
 // through its store (each with its task and the preview provider's answer), as many exchanges
 // through the app would have left it, in a fraction of the time.
-import type { PreviewService } from '../../preview/server';
+import type { PreviewService } from '@preview/server';
 
 /** The text of question `n` (1-based) of a seeded history. */
 export function historyQuestion(n: number): string {

@@ -5,24 +5,24 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ApiClient } from '../../src/core/api_client';
-import { LocalStore } from '../../src/core/local_store';
 import {
   apiProvider,
+  type ChatController,
   chatProvider,
   storeProvider,
   timersProvider,
-  type ChatController,
-} from '../../src/features/chat/chat_controller';
-import { unauthenticatedScope } from '../../src/core/cache_keys';
-import { createHttpClient } from '../../src/platform/http.node';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { platformProvider } from '../../src/platform/layers';
-import { nodeLayers } from '../../src/platform/node_layers';
-import { override, RootScope } from '../../src/platform/scope';
-import { openBetterSqlite } from '../../src/platform/sql.node';
-import { apiKeysOf } from '../../test/support/api_keys';
-import { ManualTimers } from '../../test/support/manual_timers';
+} from '@chat/chat_controller';
+import { ApiClient } from '@core/api_client';
+import { unauthenticatedScope } from '@core/cache_keys';
+import { LocalStore } from '@core/local_store';
+import { createHttpClient } from '@platform/http.node';
+import { platformProvider } from '@platform/layers';
+import { nodeLayers } from '@platform/node_layers';
+import { override, RootScope } from '@platform/scope';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { openBetterSqlite } from '@platform/sql.node';
+import { apiKeysOf } from '@support/api_keys';
+import { ManualTimers } from '@support/manual_timers';
 
 export function tempDir(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrin-bench-'));

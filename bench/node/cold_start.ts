@@ -1,16 +1,19 @@
 // Cold start from cache: the controller's scope load until its first screen (the conversation list
 // and the newest messages of the selected conversation) against the floor of reading the same rows
 // with the same driver (better-sqlite3) and JSON.parse of the conversation list.
-import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
-import { LocalStore } from '../../src/core/local_store';
-import { openBetterSqlite } from '../../src/platform/sql.node';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, nowMs, pairedRuns, round, summary } from '../lib/stats';
-import { conversationId, conversations, messages } from '../lib/workload';
-import { scopeKeys } from '../../src/core/cache_keys';
-import { firstScreenMessages } from '../../src/features/chat/chat_controller';
+import Database from 'better-sqlite3';
+
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, nowMs, pairedRuns, round, summary } from '@bench/lib/stats';
+import { conversationId, conversations, messages } from '@bench/lib/workload';
+import { firstScreenMessages } from '@chat/chat_controller';
+import { scopeKeys } from '@core/cache_keys';
+import { LocalStore } from '@core/local_store';
+import { openBetterSqlite } from '@platform/sql.node';
+import { waitForState } from '@support/wait_for_state';
+
 import {
   freshApp,
   offlineOrigin,
@@ -18,7 +21,6 @@ import {
   refusingPort,
   tempDir,
 } from './app_setup';
-import { waitForState } from '../../test/support/wait_for_state';
 
 export const coldStartShape = { conversations: 2000, messages: 1000, bytesEach: 1500 };
 

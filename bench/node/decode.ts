@@ -1,8 +1,8 @@
 // Refresh decode: parseJson against JSON.parse of the same 1 MB message-list answer.
-import { parseJson } from '../../src/core/json';
-import { median, nowMs, pairedRuns, round, summary } from '../lib/stats';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { messageListJson } from '../lib/workload';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, nowMs, pairedRuns, round, summary } from '@bench/lib/stats';
+import { messageListJson } from '@bench/lib/workload';
+import { parseJson } from '@core/json';
 
 function timeLoop(parse: (text: string) => unknown, text: string, iterations: number): number {
   const start = nowMs();

@@ -5,29 +5,30 @@
 // and its SQL driver (the bound values of every statement that writes).
 import * as path from 'node:path';
 
-import { generateCertificate } from '../../preview/certs';
-import { type PreviewService, startPreviewService } from '../../preview/server';
-import { ApiClient } from '../../src/core/api_client';
-import { LocalStore } from '../../src/core/local_store';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, round, summary } from '@bench/lib/stats';
+import { markdownAnswer, messages } from '@bench/lib/workload';
 import {
   apiProvider,
   type ChatController,
   chatProvider,
   storeProvider,
   timersProvider,
-} from '../../src/features/chat/chat_controller';
-import type { RefreshOptions } from '../../src/features/chat/view_refresh';
-import { createHttpClient } from '../../src/platform/http.node';
-import type { HttpClient, SqlDatabase, SqlValue } from '../../src/platform/interfaces';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { platformProvider } from '../../src/platform/layers';
-import { nodeLayers } from '../../src/platform/node_layers';
-import { override, RootScope } from '../../src/platform/scope';
-import { openBetterSqlite } from '../../src/platform/sql.node';
-import { ManualTimers } from '../../test/support/manual_timers';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, round, summary } from '../lib/stats';
-import { markdownAnswer, messages } from '../lib/workload';
+} from '@chat/chat_controller';
+import type { RefreshOptions } from '@chat/view_refresh';
+import { ApiClient } from '@core/api_client';
+import { LocalStore } from '@core/local_store';
+import { createHttpClient } from '@platform/http.node';
+import type { HttpClient, SqlDatabase, SqlValue } from '@platform/interfaces';
+import { platformProvider } from '@platform/layers';
+import { nodeLayers } from '@platform/node_layers';
+import { override, RootScope } from '@platform/scope';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { openBetterSqlite } from '@platform/sql.node';
+import { generateCertificate } from '@preview/certs';
+import { type PreviewService, startPreviewService } from '@preview/server';
+import { ManualTimers } from '@support/manual_timers';
+
 import { tempDir } from './app_setup';
 
 export const refreshShape = { messages: 10_000, bytesEach: 600 };

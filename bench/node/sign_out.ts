@@ -2,16 +2,18 @@
 // built): the store's deletion of its scope, which then wipes the files (VACUUM, and the
 // write-ahead log checkpointed and cut), against the floor of the same deletion alone, on the
 // same driver. Reported, with no target: the sign-out dialog says it is working meanwhile.
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { scopeKeys } from '../../src/core/cache_keys';
-import { LocalStore } from '../../src/core/local_store';
-import { openBetterSqlite } from '../../src/platform/sql.node';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, nowMs, round, summary } from '../lib/stats';
-import { messages } from '../lib/workload';
+import Database from 'better-sqlite3';
+
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, nowMs, round, summary } from '@bench/lib/stats';
+import { messages } from '@bench/lib/workload';
+import { scopeKeys } from '@core/cache_keys';
+import { LocalStore } from '@core/local_store';
+import { openBetterSqlite } from '@platform/sql.node';
+
 import { tempDir } from './app_setup';
 
 const scope = 'aHR0cHM6Ly9leGFtcGxlLm9yZw==/acc1';

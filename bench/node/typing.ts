@@ -1,15 +1,18 @@
 // Typing: edits into the composer through setDraft on a real controller over LocalStore, against
 // the floor of one raw upsert transaction per edit on the same driver. Edits of one draft fold into
 // a write still waiting in the chain, so the figures are what a user could lose, not write counts.
-import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
-import type { ChatController } from '../../src/features/chat/chat_controller';
-import { openBetterSqlite } from '../../src/platform/sql.node';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { median, nowMs, pairedRuns, quantile, round, summary } from '../lib/stats';
-import { coldStartShape, seedScope } from './cold_start';
-import { scopeKeys } from '../../src/core/cache_keys';
+import Database from 'better-sqlite3';
+
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { median, nowMs, pairedRuns, quantile, round, summary } from '@bench/lib/stats';
+import type { ChatController } from '@chat/chat_controller';
+import { scopeKeys } from '@core/cache_keys';
+import { openBetterSqlite } from '@platform/sql.node';
+import { DraftCountingStore } from '@support/draft_counting_store';
+import { waitForState } from '@support/wait_for_state';
+
 import {
   freshApp,
   offlineOrigin,
@@ -17,8 +20,7 @@ import {
   refusingPort,
   tempDir,
 } from './app_setup';
-import { DraftCountingStore } from '../../test/support/draft_counting_store';
-import { waitForState } from '../../test/support/wait_for_state';
+import { coldStartShape, seedScope } from './cold_start';
 
 /** Whether the controller holds a draft write in the chain that has not started yet. */
 function draftQueued(controller: ChatController): boolean {

@@ -2,13 +2,13 @@
 // 304 against the same GET answered in full (built, encoded as the client asks, sent and decoded),
 // over one kept-alive HTTPS connection of the app's Node HTTP client, which asks for br and gzip
 // as a browser does.
-import { generateCertificate } from '../../preview/certs';
-import { startPreviewService } from '../../preview/server';
-import { createHttpClient } from '../../src/platform/http.node';
-import type { HttpClient } from '../../src/platform/interfaces';
-import type { BenchContext, BenchResult } from '../lib/report';
-import { seedExchanges } from '../lib/service_history';
-import { median, nowMs, round, summary } from '../lib/stats';
+import type { BenchContext, BenchResult } from '@bench/lib/report';
+import { seedExchanges } from '@bench/lib/service_history';
+import { median, nowMs, round, summary } from '@bench/lib/stats';
+import { createHttpClient } from '@platform/http.node';
+import type { HttpClient } from '@platform/interfaces';
+import { generateCertificate } from '@preview/certs';
+import { startPreviewService } from '@preview/server';
 
 const invite = 'BENCH-UNCHANGED';
 const utf8 = new TextEncoder();

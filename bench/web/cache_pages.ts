@@ -2,20 +2,21 @@
 // reading the same rows + JSON.parse, and what one draft write costs.
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { LocalStore, localStoreFileName } from '../../src/core/local_store';
-import type { ChatMessageJson } from '../../src/core/models';
+import { historyConversation, messages as workloadMessages } from '@bench/lib/workload';
 import {
   apiProvider,
   chatProvider,
   firstScreenMessages,
   timersProvider,
-} from '../../src/features/chat/chat_controller';
-import { appLayers } from '../../src/platform/app_layers';
-import { platformProvider } from '../../src/platform/layers';
-import { override, RootScope } from '../../src/platform/scope';
-import { openDatabase } from '../../src/platform/sql';
-import { historyConversation, messages as workloadMessages } from '../lib/workload';
-import { waitForState } from '../../test/support/wait_for_state';
+} from '@chat/chat_controller';
+import { LocalStore, localStoreFileName } from '@core/local_store';
+import type { ChatMessageJson } from '@core/models';
+import { appLayers } from '@platform/app_layers';
+import { platformProvider } from '@platform/layers';
+import { override, RootScope } from '@platform/scope';
+import { openDatabase } from '@platform/sql';
+import { waitForState } from '@support/wait_for_state';
+
 import {
   fetchJson,
   finish,

@@ -5,23 +5,19 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AssistantApp } from '../../src/app';
-import { localStoreFileName } from '../../src/core/local_store';
-import { ChatMessage } from '../../src/core/models';
-import {
-  apiProvider,
-  chatProvider,
-  storeProvider,
-  timersProvider,
-} from '../../src/features/chat/chat_controller';
-import { Message } from '../../src/features/chat/chat_screen/message';
-import { appLayers } from '../../src/platform/app_layers';
-import { platformProvider } from '../../src/platform/layers';
-import { override, RootScope } from '../../src/platform/scope';
-import { ScopeHost } from '../../src/platform/scope_react';
-import { openDatabase } from '../../src/platform/sql';
-import { appTheme } from '../../src/theme';
-import { DraftCountingStore } from '../../test/support/draft_counting_store';
+import { AssistantApp } from '@app/app';
+import { appTheme } from '@app/theme';
+import { apiProvider, chatProvider, storeProvider, timersProvider } from '@chat/chat_controller';
+import { localStoreFileName } from '@core/local_store';
+import { ChatMessage } from '@core/models';
+import { appLayers } from '@platform/app_layers';
+import { platformProvider } from '@platform/layers';
+import { override, RootScope } from '@platform/scope';
+import { ScopeHost } from '@platform/scope_react';
+import { openDatabase } from '@platform/sql';
+import { Message } from '@screen/message';
+import { DraftCountingStore } from '@support/draft_counting_store';
+
 import { wholeHistory } from './cache_pages';
 import {
   draftKeyPrefix,

@@ -6,12 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ChatMessage } from '../../src/core/models';
-import { answerElements } from '../../src/features/chat/chat_screen/markdown';
-import { markdownStyles } from '../../src/features/chat/chat_screen/markdown/styles';
-import { limitNesting } from '../../src/features/chat/chat_screen/markdown/text';
-import { Message } from '../../src/features/chat/chat_screen/message';
-import { appTheme } from '../../src/theme';
+import { appTheme } from '@app/theme';
+import { ChatMessage } from '@core/models';
+import { answerElements } from '@screen/markdown';
+import { markdownStyles } from '@screen/markdown/styles';
+import { limitNesting } from '@screen/markdown/text';
+import { Message } from '@screen/message';
+
 import { fetchJson, finish, params } from './page_kit';
 
 // ---- markdown: the screen's message view and the renderer's elements against marked.lexer ----

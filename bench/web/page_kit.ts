@@ -2,14 +2,14 @@
 // API, the scope's keys, its data files, a raw connection to the cache.
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import { ApiClient } from '../../src/core/api_client';
-import { apiBase } from '../../src/core/app_config';
-import { scopeKeys, unauthenticatedScope } from '../../src/core/cache_keys';
-import { createHttpClient } from '../../src/platform/http';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import type { PeriodicTimer, Timers } from '../../src/platform/interfaces';
-import { commitSettings } from '../../src/platform/sql_commit';
-import { untilFilesFree } from '../../src/platform/sql_files';
+import { ApiClient } from '@core/api_client';
+import { apiBase } from '@core/app_config';
+import { scopeKeys, unauthenticatedScope } from '@core/cache_keys';
+import { createHttpClient } from '@platform/http';
+import type { PeriodicTimer, Timers } from '@platform/interfaces';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { commitSettings } from '@platform/sql_commit';
+import { untilFilesFree } from '@platform/sql_files';
 
 declare global {
   interface Window {

@@ -1,10 +1,10 @@
 // The search benchmark's page side: fills the browser's cache with a search corpus through the
 // app's LocalStore (so the index is built as refreshes build it, a conversation per transaction),
 // and times the store's search alone, for the report beside the times on screen.
-import { scopeKeys } from '../../src/core/cache_keys';
-import { LocalStore, localStoreFileName } from '../../src/core/local_store';
-import { openDatabase } from '../../src/platform/sql';
-import { searchCorpus } from '../lib/search_workload';
+import { searchCorpus } from '@bench/lib/search_workload';
+import { scopeKeys } from '@core/cache_keys';
+import { LocalStore, localStoreFileName } from '@core/local_store';
+import { openDatabase } from '@platform/sql';
 
 /** The queries the driver types, timed here in the store as well. */
 export const storeQueries = ['диалогов', 'диалоговы', 'ёлочный kubern', 'запрос', '"про диалоги"'];

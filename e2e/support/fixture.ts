@@ -4,10 +4,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  startPreviewService,
   type PreviewService,
   type PreviewServiceOptions,
-} from '../../preview/server';
+  startPreviewService,
+} from '@preview/server';
+
 import { launchBrowser, phoneContext } from './browser';
 import { freePort } from './ports';
 import { buildWebApp } from './web_build';

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { heldFilesWorkerSource } from '../../src/platform/held_files';
+import { heldFilesWorkerSource } from '@platform/held_files';
 
 /**
  * A page script that answers the paths of the files under `directory` (folder names from the

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import type { PreviewService } from '../../preview/server';
-import { startApp, type AppUnderTest } from './fixture';
+import type { PreviewService } from '@preview/server';
+
+import { type AppUnderTest, startApp } from './fixture';
 
 /**
  * Starts the app before the tests of the enclosing block and closes it after them. The service

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { exportWebApp } from '../../preview/web_export';
+import { exportWebApp } from '@preview/web_export';
 
 const root = path.resolve(__dirname, '..', '..');
 const stampName = '.e2e-build-stamp';

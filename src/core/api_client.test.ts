@@ -1,14 +1,15 @@
+import { createHttpClient } from '@platform/http.node';
+import type { HttpClient, SecureStore } from '@platform/interfaces';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { heldAnswer } from '@support/gate';
 import {
   answers,
-  ScriptedServer,
   type RecordedRequest,
+  ScriptedServer,
   watchingClose,
-} from '../../test/support/scripted_server';
-import { heldAnswer } from '../../test/support/gate';
-import type { HttpClient, SecureStore } from '../platform/interfaces';
-import { createHttpClient } from '../platform/http.node';
-import { MemorySecureStore } from '../platform/secure_store.node';
-import { ApiClient, ApiFailure, type ApiClientOptions } from './api_client';
+} from '@support/scripted_server';
+
+import { ApiClient, type ApiClientOptions, ApiFailure } from './api_client';
 import { JsonDecimal } from './json';
 import { Conversation, PendingCommand, TaskStatus } from './models';
 

@@ -4,7 +4,8 @@ import {
   type HttpClient,
   type HttpRequest,
   type SecureStore,
-} from '../platform/interfaces';
+} from '@platform/interfaces';
+
 import { validateApiOrigin } from './app_config';
 import { base64Url, decodeUtf8Strict, errorCode } from './error_body';
 import { isJsonObject, type JsonObject, member, parseJson } from './json';

@@ -3,8 +3,8 @@
 
 import {
   cacheKey,
-  parseHistoryKey,
   isUnauthenticatedScope,
+  parseHistoryKey,
   scopeKeys,
   scopePrefix,
   unauthenticatedScope,

@@ -1,9 +1,9 @@
 import {
   fallbackGraphemes,
-  GraphemeTally,
   graphemeLength,
   graphemePrefix,
   graphemes,
+  GraphemeTally,
 } from './graphemes';
 
 describe('perceived characters', () => {

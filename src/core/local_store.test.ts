@@ -1,14 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { SqlDatabase } from '../platform/interfaces';
-import { openBetterSqlite } from '../platform/sql.node';
+import type { SqlDatabase } from '@platform/interfaces';
+import { openBetterSqlite } from '@platform/sql.node';
+import { forgetSearchIndexBuilt, searchIndexRows } from '@support/search_index';
 import {
   addAbortTrigger,
   makeTempDatabase,
-  withSecondConnection,
   type TempDatabase,
-} from '../../test/support/temp_sqlite';
+  withSecondConnection,
+} from '@support/temp_sqlite';
+
 import { scopeKeys, unauthenticatedScope } from './cache_keys';
 import type { MessageRowsWrite } from './cache_store';
 import {
@@ -17,11 +19,10 @@ import {
   localStoreFileName,
   localValues,
   migrateSchema,
-  migrations,
   type Migration,
+  migrations,
 } from './local_store';
 import { searchConversations, searchPostings, searchState, searchStems } from './search_index';
-import { forgetSearchIndexBuilt, searchIndexRows } from '../../test/support/search_index';
 
 let temp: TempDatabase;
 const stores: LocalStore[] = [];

@@ -1,4 +1,5 @@
-import type { SqlDatabase, SqlValue } from '../platform/interfaces';
+import type { SqlDatabase, SqlValue } from '@platform/interfaces';
+
 import { parseHistoryKey, scopePrefix } from './cache_keys';
 import {
   type CacheStore,
@@ -11,15 +12,15 @@ import {
 } from './cache_store';
 import { ChatMessage } from './models';
 import {
+  beginReindex,
   clearSearchIndex,
   conversationsOutOfStep,
   createVersion3SearchTables,
   deleteSearchScope,
   dropSetAsideTables,
+  finishReindex,
   indexMessageWrite,
   makeStemIndexTables,
-  beginReindex,
-  finishReindex,
   reindexSlice,
   searchConversationIndex,
   searchIndex,

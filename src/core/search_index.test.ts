@@ -1,14 +1,15 @@
 import * as fs from 'node:fs';
 
-import type { SqlValue } from '../platform/interfaces';
-import { openBetterSqlite } from '../platform/sql.node';
-import { forgetSearchIndexBuilt, searchIndexRows } from '../../test/support/search_index';
+import type { SqlValue } from '@platform/interfaces';
+import { openBetterSqlite } from '@platform/sql.node';
+import { forgetSearchIndexBuilt, searchIndexRows } from '@support/search_index';
 import {
   addAbortTrigger,
   makeTempDatabase,
-  withSecondConnection,
   type TempDatabase,
-} from '../../test/support/temp_sqlite';
+  withSecondConnection,
+} from '@support/temp_sqlite';
+
 import type { MessageRowsWrite, SearchHit } from './cache_store';
 import { LocalStore, localStoreFileName } from './local_store';
 

@@ -8,18 +8,19 @@
 // Word forms are a second table of the same shape, keyed by the Russian stem of each word that is
 // not its own stem: "свекла" finds "свёклы" by one read of "свекл".
 
-import type { SqlDatabase, SqlValue } from '../platform/interfaces';
+import type { SqlDatabase, SqlValue } from '@platform/interfaces';
+
 import type { MessageRowsWrite, SearchHit, SearchMatch } from './cache_store';
 import {
   buildSnippet,
+  type IndexedWords,
   indexedWords,
   parseQuery,
   prefixUpperBound,
-  readerText,
-  textMatches,
-  type IndexedWords,
   type QueryWord,
+  readerText,
   type SearchQuery,
+  textMatches,
 } from './search_text';
 
 /** One id per (scope, conversation), so the index rows carry a small integer, not two texts. */

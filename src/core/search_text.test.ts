@@ -6,9 +6,9 @@ import {
   parseQuery,
   prefixUpperBound,
   readerText,
+  type SearchQuery,
   textMatches,
   wordSpans,
-  type SearchQuery,
 } from './search_text';
 
 const parsed = (query: string): SearchQuery => parseQuery(query)!;

@@ -3,8 +3,9 @@
 // body's decoded size (Node's fetch decodes brotli and gzip itself, as a browser does).
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { answers, ScriptedServer, watchingClose } from '../../test/support/scripted_server';
-import { ApiClient, ApiFailure } from '../core/api_client';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { answers, ScriptedServer, watchingClose } from '@support/scripted_server';
+
 import { FetchHttpClient } from './fetch_http';
 import { BodyTooLarge, maxBodyBytes } from './interfaces';
 import { MemorySecureStore } from './secure_store.node';

@@ -2,8 +2,8 @@ import {
   FilesHeldError,
   heldFilesWait,
   isFilesHeldError,
-  whileFilesHeld,
   type WaitClock,
+  whileFilesHeld,
 } from './held_files';
 
 /** Chromium's words when another worker has the file open. */

@@ -1,7 +1,8 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { answers, type Handler, ScriptedServer } from '../../test/support/scripted_server';
-import { ApiClient, ApiFailure } from '../core/api_client';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { answers, type Handler, ScriptedServer } from '@support/scripted_server';
+
 import { createHttpClient, defaultMaxBodyBytes } from './http.node';
 import { BodyTooLarge, type HttpClient } from './interfaces';
 import { MemorySecureStore } from './secure_store.node';

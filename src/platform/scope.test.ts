@@ -1,4 +1,5 @@
-import { ManualTimers } from '../../test/support/manual_timers';
+import { ManualTimers } from '@support/manual_timers';
+
 import { Notifier, override, provider, RootScope } from './scope';
 
 describe('RootScope', () => {

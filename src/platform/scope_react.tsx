@@ -1,11 +1,11 @@
 import {
   createContext,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
 
 import type { Notifier, Provider, RootScope } from './scope';

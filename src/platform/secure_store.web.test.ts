@@ -1,7 +1,7 @@
 // The browser store, run in Node over Node's WebCrypto and an in-memory IndexedDB.
 import { IDBFactory } from 'fake-indexeddb';
 
-import { WebSecureStore, type SealedRecord } from './secure_store.web';
+import { type SealedRecord, WebSecureStore } from './secure_store.web';
 
 const dbName = 'kavrin-secure-store';
 

@@ -1,8 +1,9 @@
 // The app's expo-sqlite driver, with expo-sqlite's async surface played by better-sqlite3 on a real
 // file. Each call waits a different number of event-loop mockTurns before it runs, as calls to a
 // background worker may, so the driver's own ordering is what keeps statements in sequence.
-import { LocalStore } from '../core/local_store';
-import { makeTempDatabase, type TempDatabase } from '../../test/support/temp_sqlite';
+import { LocalStore } from '@core/local_store';
+import { makeTempDatabase, type TempDatabase } from '@support/temp_sqlite';
+
 import type { SqlDatabase } from './interfaces';
 
 const mockOpened: string[] = [];

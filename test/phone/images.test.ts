@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { hexFromArgb } from '@material/material-color-utilities';
 
-import { darkScheme } from '../../src/theme_colors';
-import { phoneIcons } from '../../tools/icons';
+import { darkScheme } from '@app/theme_colors';
+import { phoneIcons } from '@tools/icons';
 
 const repo = path.resolve(__dirname, '..', '..');
 const expo = (

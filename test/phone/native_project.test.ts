@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 import { hexFromArgb } from '@material/material-color-utilities';
 
-import { darkScheme } from '../../src/theme_colors';
+import { darkScheme } from '@app/theme_colors';
 
 const repo = path.resolve(__dirname, '..', '..');
 const appJson = JSON.parse(readFileSync(path.join(repo, 'app.json'), 'utf8')) as {

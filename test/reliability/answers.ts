@@ -1,16 +1,17 @@
 // Generated server answers per endpoint, and the outcome the request core and the record
 // conversions must give for each (the oracle the fuzzer compares against).
+import type { ApiOperation } from '@preview/routes';
+
 import {
   J,
   type JVal,
   member,
+  oddNumbers,
   randomId,
   randomString,
   randomValue,
   writeJson,
-  oddNumbers,
 } from './json_gen';
-import type { ApiOperation } from '../../preview/routes';
 import type { Prng } from './prng';
 
 export const endpoints = [

@@ -2,9 +2,9 @@
 import { runCrashPoints } from './crash';
 import { runFuzzing } from './fuzz';
 import { runNetwork } from './network';
+import type { AreaResult, RunOptions } from './report';
 import { runSecurity } from './security';
 import { runStorage } from './storage';
-import type { AreaResult, RunOptions } from './report';
 
 type Area = { name: string; run: (options: RunOptions) => Promise<AreaResult> };
 

@@ -5,9 +5,9 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { generateCertificate, type TlsMaterial } from '../../preview/certs';
-import { ApiFailure } from '../../src/core/api_client';
-import type { ChatController } from '../../src/features/chat/chat_controller';
+import type { ChatController } from '@chat/chat_controller';
+import { ApiFailure } from '@core/api_client';
+import { generateCertificate, type TlsMaterial } from '@preview/certs';
 
 let tls: Promise<TlsMaterial> | null = null;
 

@@ -2,17 +2,19 @@
 // the API client (compared with the oracle), then inside controller operations.
 import * as path from 'node:path';
 
-import { routeOfPath } from '../../preview/routes';
-import { ApiClient, ApiFailure } from '../../src/core/api_client';
-import { PendingCommand } from '../../src/core/models';
-import { createHttpClient } from '../../src/platform/http.node';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { PendingCommand } from '@core/models';
+import { createHttpClient } from '@platform/http.node';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { routeOfPath } from '@preview/routes';
+import { apiKeysOf } from '@support/api_keys';
 import {
   answers as scripted,
   type Handler,
   type RecordedRequest,
   ScriptedServer,
-} from '../support/scripted_server';
+} from '@support/scripted_server';
+
 import {
   describeExpected,
   type Endpoint,
@@ -24,7 +26,6 @@ import {
 } from './answers';
 import { guard, type OpName, OtherHost, settle, tempDir, testTls } from './common';
 import { J, type JVal, member, writeJson } from './json_gen';
-import { apiKeysOf } from '../support/api_keys';
 import { Prng } from './prng';
 import { AreaRecorder, type AreaResult, describeError, type RunOptions } from './report';
 import { AppRun } from './world';

@@ -1,14 +1,15 @@
 // Network faults on every endpoint of a full session, through the preview service's injector.
-import { apiRoutes, type ApiRoute, type Fault } from '../../preview/faults';
-import { incrementalRoutes } from '../../preview/routes';
+import { type ApiRoute, apiRoutes, type Fault } from '@preview/faults';
+import { incrementalRoutes } from '@preview/routes';
+
 import { OtherHost } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
-  type SessionRig,
   checkSessionEnd,
   committedOutbox,
   recover,
   runStep,
+  type SessionRig,
   sessionRig,
   sessionSteps,
   typedDrafts,

@@ -1,5 +1,5 @@
 // Faults the harness found, one focused case each, kept once fixed.
-import { JsonDecimal, parseJson } from '../../src/core/json';
+import { JsonDecimal, parseJson } from '@core/json';
 
 describe('answers the fuzzer found mishandled', () => {
   // Valid JSON nested deeper than a recursive parser's stack, holding a number that forces the

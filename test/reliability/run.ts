@@ -1,7 +1,7 @@
 // The reliability and security harness: `npx tsx test/reliability/run.ts [--fast] [--seed N]
 // [--only area,...] [--verbose]`. One line per area; exits non-zero on any violation.
 
-import { runAllAreas, areaNames } from './areas';
+import { areaNames, runAllAreas } from './areas';
 import { formatLine } from './report';
 
 function argument(name: string): string | null {

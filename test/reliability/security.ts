@@ -1,15 +1,17 @@
 // Security checks on Node: where the token and the invite code end up, requests that would leave
 // the origin, and two accounts (two origins) sharing one device. The browser storage and the
 // Markdown image/link checks run in the browser tests.
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 
-import { startPreviewService } from '../../preview/server';
-import { ApiClient, ApiFailure } from '../../src/core/api_client';
-import { scopePrefix } from '../../src/core/cache_keys';
-import { createHttpClient } from '../../src/platform/http.node';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { answers, ScriptedServer } from '../support/scripted_server';
+import Database from 'better-sqlite3';
+
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { scopePrefix } from '@core/cache_keys';
+import { createHttpClient } from '@platform/http.node';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { startPreviewService } from '@preview/server';
+import { answers, ScriptedServer } from '@support/scripted_server';
+
 import { OtherHost, settle, tempDir, testTls } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import { firstDraft, holdDraft, inviteCode, laterDraft, runStep, sessionSteps } from './session';

@@ -1,11 +1,12 @@
 // A full session against the preview service, as a list of user steps, and the set-up and
 // invariant checks shared by the network, crash and storage areas.
-import type { TlsMaterial } from '../../preview/certs';
-import { startPreviewService, type PreviewService } from '../../preview/server';
-import type { ChatState } from '../../src/features/chat/chat_state';
-import { createHttpClient } from '../../src/platform/http.node';
-import type { HttpClient } from '../../src/platform/interfaces';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import type { ChatState } from '@chat/chat_state';
+import { createHttpClient } from '@platform/http.node';
+import type { HttpClient } from '@platform/interfaces';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import type { TlsMaterial } from '@preview/certs';
+import { type PreviewService, startPreviewService } from '@preview/server';
+
 import { guard, type OpName, settle, tempDir, testTls } from './common';
 import { readAllValues } from './storage_faults';
 import { AppRun, type DeviceOptions } from './world';

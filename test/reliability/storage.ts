@@ -2,10 +2,11 @@
 // while the app runs, and a secure store that cannot be read or written or holds a bad record.
 import * as fs from 'node:fs';
 
-import { LocalStore } from '../../src/core/local_store';
-import type { ChatState } from '../../src/features/chat/chat_state';
-import type { SqlDatabase } from '../../src/platform/interfaces';
-import type { MemorySecureStore } from '../../src/platform/secure_store.node';
+import type { ChatState } from '@chat/chat_state';
+import { LocalStore } from '@core/local_store';
+import type { SqlDatabase } from '@platform/interfaces';
+import type { MemorySecureStore } from '@platform/secure_store.node';
+
 import { settle } from './common';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {

@@ -1,9 +1,10 @@
 // Faults of the cache file, made from outside the app the way a phone could produce them.
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 
-import type { SqlDatabase } from '../../src/platform/interfaces';
+import Database from 'better-sqlite3';
+
+import type { SqlDatabase } from '@platform/interfaces';
 
 /** The bytes of a file, or null when it does not exist. */
 export function fileDigest(filePath: string): string | null {

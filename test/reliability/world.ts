@@ -2,16 +2,6 @@
 // secure store double and a real HTTPS server, with every way out of the controller (cache,
 // secure store, HTTP) observed and able to "crash": from a chosen operation on, nothing
 // completes any more, as if the process had died there.
-import { ApiClient, type ApiClientOptions } from '../../src/core/api_client';
-import type {
-  CacheStore,
-  MessageRange,
-  MessageRowsWrite,
-  SearchHit,
-  SearchMatch,
-  StoredMessage,
-} from '../../src/core/cache_store';
-import { LocalStore } from '../../src/core/local_store';
 import {
   apiProvider,
   type ChatController,
@@ -20,20 +10,30 @@ import {
   randomProvider,
   storeProvider,
   timersProvider,
-} from '../../src/features/chat/chat_controller';
-import type { ChatState } from '../../src/features/chat/chat_state';
+} from '@chat/chat_controller';
+import type { ChatState } from '@chat/chat_state';
+import { ApiClient, type ApiClientOptions } from '@core/api_client';
+import type {
+  CacheStore,
+  MessageRange,
+  MessageRowsWrite,
+  SearchHit,
+  SearchMatch,
+  StoredMessage,
+} from '@core/cache_store';
+import { LocalStore } from '@core/local_store';
 import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
   SecureStore,
   SqlDatabase,
-} from '../../src/platform/interfaces';
-import { secureRandom } from '../../src/platform/random.node';
-import { createTabOwnership } from '../../src/platform/tab_ownership';
-import { override, RootScope } from '../../src/platform/scope';
-import { openBetterSqlite } from '../../src/platform/sql.node';
-import { ManualTimers } from '../support/manual_timers';
+} from '@platform/interfaces';
+import { secureRandom } from '@platform/random.node';
+import { override, RootScope } from '@platform/scope';
+import { openBetterSqlite } from '@platform/sql.node';
+import { createTabOwnership } from '@platform/tab_ownership';
+import { ManualTimers } from '@support/manual_timers';
 
 export type IoKind = 'cache.read' | 'cache.write' | 'secure.read' | 'secure.write' | 'http';
 

@@ -1,6 +1,6 @@
-import { ApiClient } from '../../src/core/api_client';
-import { createHttpClient } from '../../src/platform/http.node';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import { ApiClient } from '@core/api_client';
+import { createHttpClient } from '@platform/http.node';
+import { MemorySecureStore } from '@platform/secure_store.node';
 
 /** The keys the API client derives from an origin: its origin key and its session record's key. */
 export function apiKeysOf(origin: string): { originKey: string; sessionKey: string } {

@@ -2,6 +2,7 @@
 // content (an image counting as its alternative text) must appear, in order, in what is shown.
 import { tests } from 'commonmark-spec';
 import { decode } from 'html-entities';
+
 import { present } from './present';
 
 export interface Example {

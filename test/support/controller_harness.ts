@@ -1,10 +1,6 @@
 // Builds the chat controller the way the app does (one root scope, the real LocalStore and
 // ApiClient), over a given database file, secure store and server, with hand-driven timers.
 
-import { ApiClient, type ApiClientOptions } from '../../src/core/api_client';
-import type { MessageRowsWrite } from '../../src/core/cache_store';
-import { LocalStore } from '../../src/core/local_store';
-import type { ChatMessageJson } from '../../src/core/models';
 import {
   apiProvider,
   ChatController,
@@ -13,22 +9,27 @@ import {
   randomProvider,
   storeProvider,
   timersProvider,
-} from '../../src/features/chat/chat_controller';
-import { parseHistoryKey, scopeKeys, unauthenticatedScope } from '../../src/core/cache_keys';
-import type { ChatState } from '../../src/features/chat/chat_state';
-import { createHttpClient } from '../../src/platform/http.node';
+} from '@chat/chat_controller';
+import type { ChatState } from '@chat/chat_state';
+import { ApiClient, type ApiClientOptions } from '@core/api_client';
+import { parseHistoryKey, scopeKeys, unauthenticatedScope } from '@core/cache_keys';
+import type { MessageRowsWrite } from '@core/cache_store';
+import { LocalStore } from '@core/local_store';
+import type { ChatMessageJson } from '@core/models';
+import { createHttpClient } from '@platform/http.node';
 import type {
   HttpClient,
   HttpRequest,
   RandomSource,
   SqlDatabase,
   TabOwnership,
-} from '../../src/platform/interfaces';
-import { secureRandom } from '../../src/platform/random.node';
-import { createTabOwnership } from '../../src/platform/tab_ownership';
-import { override, RootScope } from '../../src/platform/scope';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
-import { openBetterSqlite } from '../../src/platform/sql.node';
+} from '@platform/interfaces';
+import { secureRandom } from '@platform/random.node';
+import { override, RootScope } from '@platform/scope';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { openBetterSqlite } from '@platform/sql.node';
+import { createTabOwnership } from '@platform/tab_ownership';
+
 import { apiKeysOf } from './api_keys';
 import { ManualTimers } from './manual_timers';
 import { withSecondConnection } from './temp_sqlite';

@@ -1,9 +1,9 @@
 // A LocalStore that counts the draft writes passing through it, for the typing benchmarks (Node
 // and browser): how many started and finished, and which edit the latest finished one carried.
 
-import type { CacheStore } from '../../src/core/cache_store';
-import { LocalStore } from '../../src/core/local_store';
-import type { SqlDatabase } from '../../src/platform/interfaces';
+import type { CacheStore } from '@core/cache_store';
+import { LocalStore } from '@core/local_store';
+import type { SqlDatabase } from '@platform/interfaces';
 
 export class DraftCountingStore extends LocalStore implements CacheStore {
   started = 0;

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import ts from 'typescript';
+
 import { present } from './present';
 
 interface LongFunction {

@@ -1,4 +1,4 @@
-import type { PeriodicTimer, Timers } from '../../src/platform/interfaces';
+import type { PeriodicTimer, Timers } from '@platform/interfaces';
 
 type Entry = { periodMs: number; tick: () => void; live: boolean };
 

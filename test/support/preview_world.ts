@@ -2,14 +2,15 @@
 // LocalStore on a temp SQLite file and a secure store kept across restarts of the controller.
 // `previewWorlds()` registers the certificate and the clean-up with the test file that calls it.
 
-import { type PreviewService, startPreviewService } from '../../preview/server';
-import type { ChatController } from '../../src/features/chat/chat_controller';
-import type { ChatState } from '../../src/features/chat/chat_state';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import type { ChatController } from '@chat/chat_controller';
+import type { ChatState } from '@chat/chat_state';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { type PreviewService, startPreviewService } from '@preview/server';
+
 import { buildHarness, type Harness, type HarnessOptions } from './controller_harness';
-import { testCertificate } from './test_certificate';
-import { makeTempDatabase, type TempDatabase } from './temp_sqlite';
 import { present } from './present';
+import { makeTempDatabase, type TempDatabase } from './temp_sqlite';
+import { testCertificate } from './test_certificate';
 
 /** The invite the preview service takes again and again. */
 export const invite = 'ПРИГЛАШЕНИЕ-1';

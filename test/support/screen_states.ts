@@ -1,8 +1,8 @@
 // Small screen states for the tests of the texts and of the list's items: a task, messages
 // written as "role:content", and a state with every field the screen reads at its initial value.
 
-import type { MessageLike, TaskLike } from '../../src/features/chat/chat_texts';
-import type { ScreenStateLike } from '../../src/features/chat/list_items';
+import type { MessageLike, TaskLike } from '@chat/chat_texts';
+import type { ScreenStateLike } from '@chat/list_items';
 
 export function task(
   status: string,

@@ -2,16 +2,17 @@
 // it: the real LocalStore on a temp SQLite file, the real ApiClient over TLS, hand-driven timers.
 // `scriptedRigs()` registers the certificate and the clean-up with the test file that calls it.
 
-import { cacheKey, scopeKeys } from '../../src/core/cache_keys';
-import type { ChatController } from '../../src/features/chat/chat_controller';
-import { MemorySecureStore } from '../../src/platform/secure_store.node';
+import type { ChatController } from '@chat/chat_controller';
+import { cacheKey, scopeKeys } from '@core/cache_keys';
+import { MemorySecureStore } from '@platform/secure_store.node';
+
 import { apiKeysOf } from './api_keys';
 import { bindSession, buildHarness, type Harness, seedCache } from './controller_harness';
 import { gate } from './gate';
 import { ManualTimers } from './manual_timers';
 import { answers, type Handler, ScriptedServer } from './scripted_server';
-import { testCertificate } from './test_certificate';
 import { makeTempDatabase, type TempDatabase } from './temp_sqlite';
+import { testCertificate } from './test_certificate';
 
 export const task = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
   id,

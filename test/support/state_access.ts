@@ -1,8 +1,8 @@
 // A hand-made StateAccess over a plain variable, for a service built on its own in a test: every
 // change is applied and recorded, as the controller would publish it.
 
-import { ChatState } from '../../src/features/chat/chat_state';
-import type { StateAccess } from '../../src/features/chat/controller_context';
+import { ChatState } from '@chat/chat_state';
+import type { StateAccess } from '@chat/controller_context';
 
 export interface RecordedAccess extends StateAccess {
   /** Every state applied, in order. */

@@ -2,7 +2,7 @@
 // take seconds on a loaded machine, and a service left to make its own would charge that to
 // whichever tests are waiting for it.
 
-import { generateCertificate, type TlsMaterial } from '../../preview/certs';
+import { generateCertificate, type TlsMaterial } from '@preview/certs';
 
 /** Registers the certificate's making in the calling test file; the result reads it in a test. */
 export function testCertificate(): () => TlsMaterial {

@@ -5,12 +5,12 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatMessage, PendingCommand, TaskStatus } from '../../src/core/models';
-import { ChatController, chatProvider } from '../../src/features/chat/chat_controller';
-import { ChatState, type ChatStateChanges } from '../../src/features/chat/chat_state';
-import { override, RootScope, type Override } from '../../src/platform/scope';
-import { ScopeHost } from '../../src/platform/scope_react';
-import { appTheme } from '../../src/theme';
+import { appTheme } from '@app/theme';
+import { ChatController, chatProvider } from '@chat/chat_controller';
+import { ChatState, type ChatStateChanges } from '@chat/chat_state';
+import { ChatMessage, PendingCommand, TaskStatus } from '@core/models';
+import { type Override, override, RootScope } from '@platform/scope';
+import { ScopeHost } from '@platform/scope_react';
 
 export type Call = [name: string, ...args: unknown[]];
 

@@ -1,5 +1,5 @@
-import type { ChatState } from '../../src/features/chat/chat_state';
-import type { Notifier } from '../../src/platform/scope';
+import type { ChatState } from '@chat/chat_state';
+import type { Notifier } from '@platform/scope';
 
 /**
  * Resolves with the first state (the current one included) that satisfies `accept`; with

@@ -1,11 +1,12 @@
 // The controller itself: its provider, disposal and the services it reads from the root scope.
 // The services' own cases are in their test files; the rig is test/support/scripted_rig.ts.
 
-import type { PlatformLayers } from '../../platform/layers';
-import { nodeLayers } from '../../platform/node_layers';
-import { override, RootScope } from '../../platform/scope';
-import { openBetterSqlite } from '../../platform/sql.node';
-import { makeTempDatabase } from '../../../test/support/temp_sqlite';
+import type { PlatformLayers } from '@platform/layers';
+import { nodeLayers } from '@platform/node_layers';
+import { override, RootScope } from '@platform/scope';
+import { openBetterSqlite } from '@platform/sql.node';
+import { makeTempDatabase } from '@support/temp_sqlite';
+
 import { chatProvider, storeProvider } from './chat_controller';
 import { ChatState } from './chat_state';
 
@@ -32,18 +33,16 @@ describe('provider and disposal', () => {
       process.env.EXPO_PUBLIC_API_BASE = origin;
       let loaded!: {
         controller: typeof import('./chat_controller');
-        layers: typeof import('../../platform/layers');
+        layers: typeof import('@platform/layers');
       };
       try {
         jest.isolateModules(() => {
           loaded = {
             controller: jest.requireActual('./chat_controller'),
-            layers: jest.requireActual('../../platform/layers'),
+            layers: jest.requireActual('@platform/layers'),
           };
           // Read now, while the variable holds it; the module keeps it from here on.
-          jest
-            .requireActual<typeof import('../../core/app_config')>('../../core/app_config')
-            .apiBase();
+          jest.requireActual<typeof import('@core/app_config')>('@core/app_config').apiBase();
         });
       } finally {
         if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE;

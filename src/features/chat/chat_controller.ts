@@ -6,10 +6,11 @@
 // reconnect, lifecycle, the poll) and the tab hand-over (which window holds the device's data).
 // No React here: it runs in plain Node under test.
 
-import type { ApiClient } from '../../core/api_client';
-import type { CacheStore } from '../../core/cache_store';
-import { Notifier, provider, type RootScope } from '../../platform/scope';
-import { cacheNames } from '../../core/cache_keys';
+import type { ApiClient } from '@core/api_client';
+import { cacheNames } from '@core/cache_keys';
+import type { CacheStore } from '@core/cache_store';
+import { Notifier, provider, type RootScope } from '@platform/scope';
+
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
 import {
@@ -23,8 +24,8 @@ import {
 } from './controller_context';
 import type { ConversationDocument } from './conversation_markdown';
 import { ConversationShare } from './conversation_share';
-import { HistoryWalk } from './history_walk';
 import { EntityTags } from './entity_tags';
+import { HistoryWalk } from './history_walk';
 import { Outbox } from './outbox';
 import {
   apiProvider,

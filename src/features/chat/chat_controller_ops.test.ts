@@ -2,25 +2,26 @@
 // the previous layout) against the preview service over HTTPS, the real LocalStore on temp
 // SQLite files and hand-driven timers. The world is test/support/preview_world.ts.
 
-import { LocalStore } from '../../core/local_store';
-import { MemorySecureStore } from '../../platform/secure_store.node';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { LocalStore } from '@core/local_store';
+import { MemorySecureStore } from '@platform/secure_store.node';
 import {
   bindSession,
   buildHarness,
   dumpCache,
-  type Harness,
   dumpHistory,
-} from '../../../test/support/controller_harness';
+  type Harness,
+} from '@support/controller_harness';
+import { present } from '@support/present';
+import { invite, previewWorlds } from '@support/preview_world';
 import {
   addAbortTrigger,
   makeTempDatabase,
   type TempDatabase,
   withSecondConnection,
-} from '../../../test/support/temp_sqlite';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { invite, previewWorlds } from '../../../test/support/preview_world';
-import { present } from '../../../test/support/present';
+} from '@support/temp_sqlite';
 
 const { world, signedIn } = previewWorlds();
 

@@ -1,4 +1,5 @@
-import { PendingCommand, TaskStatus } from '../../core/models';
+import { PendingCommand, TaskStatus } from '@core/models';
+
 import { ChatState, isBlank, trimWhiteSpace } from './chat_state';
 
 const sendable = ChatState.initial.copy({

@@ -1,4 +1,5 @@
-import type { ChatMessage, Conversation, PendingCommand, TaskStatus } from '../../core/models';
+import type { ChatMessage, Conversation, PendingCommand, TaskStatus } from '@core/models';
+
 import type { StorageErrorCode } from './error_codes';
 
 /**

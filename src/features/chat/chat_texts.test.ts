@@ -1,8 +1,9 @@
-import { task } from '../../../test/support/screen_states';
+import { task } from '@support/screen_states';
+
 import {
-  pendingPreview,
   fieldHeightText,
   limitText,
+  pendingPreview,
   showsSubtitle,
   statusText,
   subtitleText,

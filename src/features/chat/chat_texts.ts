@@ -3,7 +3,7 @@
 // error codes' words are in the error table (error_codes.ts). ChatState satisfies the small
 // structural types below.
 
-import { GraphemeTally, graphemePrefix } from '../../core/graphemes';
+import { graphemePrefix, GraphemeTally } from '@core/graphemes';
 
 export interface TaskLike {
   readonly status: string;

@@ -2,18 +2,24 @@
 // polls, and a start without the server. Through the controller, whose operations start them, over
 // the real store and the real client against a scripted service or the preview service.
 
-import { ApiClient } from '../../core/api_client';
-import { LocalStore } from '../../core/local_store';
-import { createHttpClient } from '../../platform/http.node';
-import { override, RootScope } from '../../platform/scope';
-import { openBetterSqlite } from '../../platform/sql.node';
-import { createTabOwnership } from '../../platform/tab_ownership';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { bindSession, dumpCache, settle } from '../../../test/support/controller_harness';
-import { gate, heldAnswer } from '../../../test/support/gate';
-import { ManualTimers } from '../../../test/support/manual_timers';
-import { answers, ScriptedServer } from '../../../test/support/scripted_server';
-import { makeTempDatabase } from '../../../test/support/temp_sqlite';
+import { ApiClient } from '@core/api_client';
+import { cacheNames, scopeKeys, unauthenticatedScope } from '@core/cache_keys';
+import { LocalStore } from '@core/local_store';
+import { TaskStatus } from '@core/models';
+import { createHttpClient } from '@platform/http.node';
+import { override, RootScope } from '@platform/scope';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { openBetterSqlite } from '@platform/sql.node';
+import { createTabOwnership } from '@platform/tab_ownership';
+import { bindSession, dumpCache, settle } from '@support/controller_harness';
+import { gate, heldAnswer } from '@support/gate';
+import { ManualTimers } from '@support/manual_timers';
+import { previewWorlds } from '@support/preview_world';
+import { type Rig, scriptedRigs, task } from '@support/scripted_rig';
+import { answers, ScriptedServer } from '@support/scripted_server';
+import { stateAccess } from '@support/state_access';
+import { makeTempDatabase } from '@support/temp_sqlite';
+
 import {
   apiProvider,
   chatProvider,
@@ -21,11 +27,6 @@ import {
   storeProvider,
   timersProvider,
 } from './chat_controller';
-import { cacheNames, scopeKeys, unauthenticatedScope } from '../../core/cache_keys';
-import { type Rig, scriptedRigs, task } from '../../../test/support/scripted_rig';
-import { previewWorlds } from '../../../test/support/preview_world';
-import { stateAccess } from '../../../test/support/state_access';
-import { TaskStatus } from '../../core/models';
 import { ChatState } from './chat_state';
 import { Connection } from './connection';
 import { ViewTracker } from './controller_context';

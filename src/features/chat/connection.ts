@@ -1,10 +1,11 @@
 // The connection: start-up, the reconnect with its back-off, the app's trips to the background
 // and back, and the poll tick that times both the reconnects and the following of a task.
 
-import { ApiClient } from '../../core/api_client';
-import { isUnauthenticatedScope, unauthenticatedScope } from '../../core/cache_keys';
-import { Account, Capabilities } from '../../core/models';
-import type { PeriodicTimer, Timers } from '../../platform/interfaces';
+import { ApiClient } from '@core/api_client';
+import { isUnauthenticatedScope, unauthenticatedScope } from '@core/cache_keys';
+import { Account, Capabilities } from '@core/models';
+import type { PeriodicTimer, Timers } from '@platform/interfaces';
+
 import { settledPhase } from './chat_state';
 import {
   failureChanges,

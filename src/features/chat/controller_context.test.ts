@@ -1,4 +1,5 @@
-import { type RecordedAccess, stateAccess } from '../../../test/support/state_access';
+import { type RecordedAccess, stateAccess } from '@support/state_access';
+
 import { ChatState } from './chat_state';
 import { underway } from './controller_context';
 

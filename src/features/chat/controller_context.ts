@@ -1,10 +1,11 @@
 // What the controller's services share: the state through its one writer, the view it shows, and
 // the way a caught failure becomes state. Each service is given only the parts it uses.
 
-import { ApiFailure } from '../../core/api_client';
-import { cacheKey } from '../../core/cache_keys';
-import { Capabilities, ChatMessage } from '../../core/models';
-import type { StoredMessage } from '../../core/cache_store';
+import { ApiFailure } from '@core/api_client';
+import { cacheKey } from '@core/cache_keys';
+import type { StoredMessage } from '@core/cache_store';
+import { Capabilities, ChatMessage } from '@core/models';
+
 import type { ChatState, ChatStateChanges, Operation } from './chat_state';
 
 /** One batch of cache values: a text stores it under its key, null removes the key. */

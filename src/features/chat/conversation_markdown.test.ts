@@ -1,12 +1,13 @@
 import { lexer, type Token, type Tokens } from 'marked';
 
+import { present } from '@support/present';
+
 import {
   closeOpenFence,
   conversationDocument,
   conversationMarkdown,
   markdownFileName,
 } from './conversation_markdown';
-import { present } from '../../../test/support/present';
 
 const message = (role: string, content: string) => ({ role, content });
 

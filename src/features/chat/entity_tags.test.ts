@@ -1,7 +1,8 @@
-import { LocalStore } from '../../core/local_store';
-import { TaskStatus } from '../../core/models';
-import { openBetterSqlite } from '../../platform/sql.node';
-import { makeTempDatabase, type TempDatabase } from '../../../test/support/temp_sqlite';
+import { LocalStore } from '@core/local_store';
+import { TaskStatus } from '@core/models';
+import { openBetterSqlite } from '@platform/sql.node';
+import { makeTempDatabase, type TempDatabase } from '@support/temp_sqlite';
+
 import { EntityTags, type KnownTasks } from './entity_tags';
 
 describe('EntityTags.store', () => {

@@ -2,10 +2,10 @@
 // a write that stored it, so it never describes data that is not on disk; a list whose last write
 // failed is "stale": the disk may differ, so it is asked for and stored whole.
 
-import type { CacheStore } from '../../core/cache_store';
-import { cacheText } from '../../core/cache_keys';
-import { TaskStatus } from '../../core/models';
-import { isJsonObject } from '../../core/json';
+import { cacheText } from '@core/cache_keys';
+import type { CacheStore } from '@core/cache_store';
+import { isJsonObject } from '@core/json';
+import { TaskStatus } from '@core/models';
 
 /**
  * The task a conversation shows, with the tag of the task list answer it was last taken from and,

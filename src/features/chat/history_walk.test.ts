@@ -1,11 +1,12 @@
 // The history walk: every conversation kept on the device brought up to date in the background,
 // through the controller against the preview service over the real store.
 
-import { type Harness, logAllWrites, dumpHistory } from '../../../test/support/controller_harness';
-import { makeTempDatabase } from '../../../test/support/temp_sqlite';
+import { dumpHistory, type Harness, logAllWrites } from '@support/controller_harness';
+import { present } from '@support/present';
+import { finishTask, previewWorlds, sentConversation } from '@support/preview_world';
+import { makeTempDatabase } from '@support/temp_sqlite';
+
 import { ChatController } from './chat_controller';
-import { finishTask, previewWorlds, sentConversation } from '../../../test/support/preview_world';
-import { present } from '../../../test/support/present';
 
 const { signedIn } = previewWorlds();
 

@@ -3,11 +3,12 @@
 // entity tags, one request at a time and at most one every `stepMs`. The shown conversation is
 // the refresh pass's; the walk passes it by. Nothing it does publishes state: it only writes.
 
-import { ApiClient, ApiFailure } from '../../core/api_client';
-import type { CacheStore, StoredMessage } from '../../core/cache_store';
-import { cacheKey, cacheNames } from '../../core/cache_keys';
-import type { ChatMessage, ChatMessageJson } from '../../core/models';
-import type { PeriodicTimer, Timers } from '../../platform/interfaces';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { cacheKey, cacheNames } from '@core/cache_keys';
+import type { CacheStore, StoredMessage } from '@core/cache_store';
+import type { ChatMessage, ChatMessageJson } from '@core/models';
+import type { PeriodicTimer, Timers } from '@platform/interfaces';
+
 import type { PassEvent, StateAccess, ViewTracker } from './controller_context';
 import type { EntityTags } from './entity_tags';
 import { mergeMessages } from './pass_merge';

@@ -2,21 +2,21 @@
 // is followed, the messages after the last one shown, and the whole list again whenever an answer
 // does not continue what is shown. A scripted service over TLS, the real store on temp SQLite.
 
-import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
-import type { ChatMessageJson } from '../../core/models';
-import { MemorySecureStore } from '../../platform/secure_store.node';
+import { cacheKey, cacheNames } from '@core/cache_keys';
+import type { ChatMessageJson } from '@core/models';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { generateCertificate, type TlsMaterial } from '@preview/certs';
+import { apiKeysOf } from '@support/api_keys';
 import {
   bindSession,
   buildHarness,
   dumpHistory,
   type Harness,
   seedCache,
-} from '../../../test/support/controller_harness';
-import { apiKeysOf } from '../../../test/support/api_keys';
-import { ManualTimers } from '../../../test/support/manual_timers';
-import { answers, type Handler, ScriptedServer } from '../../../test/support/scripted_server';
-import { makeTempDatabase, type TempDatabase } from '../../../test/support/temp_sqlite';
-import { cacheKey, cacheNames } from '../../core/cache_keys';
+} from '@support/controller_harness';
+import { ManualTimers } from '@support/manual_timers';
+import { answers, type Handler, ScriptedServer } from '@support/scripted_server';
+import { makeTempDatabase, type TempDatabase } from '@support/temp_sqlite';
 
 let tls: TlsMaterial;
 beforeAll(async () => {

@@ -1,17 +1,18 @@
 // The message list's items and notices, from states written as tables.
 
-import { msgs, state, task } from '../../../test/support/screen_states';
-import { signOutPendingText, type MessageLike, type TaskLike } from './chat_texts';
+import { present } from '@support/present';
+import { msgs, state, task } from '@support/screen_states';
+
+import { type MessageLike, signOutPendingText, type TaskLike } from './chat_texts';
 import { errorText } from './error_codes';
 import {
   failedTurnText,
+  type ListItem,
   listItems,
   listItemsFromEnd,
   noticeItems,
   scrollSignature,
-  type ListItem,
 } from './list_items';
-import { present } from '../../../test/support/present';
 
 describe('notice items', () => {
   const pending = { key: 'k1', text: 'Привет' };

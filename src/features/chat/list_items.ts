@@ -15,8 +15,8 @@ import {
 } from './chat_texts';
 import {
   asksInvite,
-  errorKind,
   type ErrorKind,
+  errorKind,
   errorText,
   failedTaskCode,
   reconnectHelps,

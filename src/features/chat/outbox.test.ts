@@ -1,24 +1,20 @@
 // The outbox: sending, the durable entry across a crash and a restart, and its check once the
 // connection is back, through the controller against the preview service over the real store.
 
-import { PendingCommand } from '../../core/models';
-import {
-  dumpCache,
-  type Harness,
-  dumpHistory,
-  RecordingRandom,
-} from '../../../test/support/controller_harness';
-import { ChatController } from './chat_controller';
-import { ChatState } from './chat_state';
-import type { HttpRequest } from '../../platform/interfaces';
+import { PendingCommand } from '@core/models';
+import type { HttpRequest } from '@platform/interfaces';
+import { dumpCache, dumpHistory, type Harness, RecordingRandom } from '@support/controller_harness';
+import { present } from '@support/present';
 import {
   finishTask,
   invite,
   previewWorlds,
   userMessagesOnService,
   type World,
-} from '../../../test/support/preview_world';
-import { present } from '../../../test/support/present';
+} from '@support/preview_world';
+
+import { ChatController } from './chat_controller';
+import { ChatState } from './chat_state';
 
 const { world, signedIn } = previewWorlds();
 

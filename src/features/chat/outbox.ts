@@ -2,10 +2,11 @@
 // idempotency key. The entry leaves the cache only when the server has taken the task or refused
 // it for good, so a send is never lost and, with the same key, never doubled.
 
-import { ApiClient, ApiFailure } from '../../core/api_client';
-import { cacheNames, cacheText } from '../../core/cache_keys';
-import { Conversation, PendingCommand, TaskStatus } from '../../core/models';
-import type { RandomSource } from '../../platform/interfaces';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { cacheNames, cacheText } from '@core/cache_keys';
+import { Conversation, PendingCommand, TaskStatus } from '@core/models';
+import type { RandomSource } from '@platform/interfaces';
+
 import { isBlank } from './chat_state';
 import {
   failureChanges,

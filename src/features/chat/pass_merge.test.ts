@@ -1,8 +1,9 @@
-import { ChatMessage, Conversation, TaskStatus } from '../../core/models';
+import { ChatMessage, Conversation, TaskStatus } from '@core/models';
+import { present } from '@support/present';
+
 import { ChatState, type ChatStateChanges } from './chat_state';
 import type { KnownTasks } from './entity_tags';
 import { type Answers, mergeMessages, mergePass, type PassKeys } from './pass_merge';
-import { present } from '../../../test/support/present';
 
 const keys: PassKeys = {
   conversations: 'k/conversations',

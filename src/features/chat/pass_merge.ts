@@ -2,11 +2,12 @@
 // cached lists are stale, the state changes to publish and the cache writes to make. Nothing here
 // waits, reads the cache or asks the server, so every case is a table row.
 
-import type { TaggedList } from '../../core/api_client';
-import type { MessageRowsWrite, StoredMessage } from '../../core/cache_store';
-import { cacheText } from '../../core/cache_keys';
-import type { JsonObject } from '../../core/json';
-import { Account, ChatMessage, Conversation, TaskStatus } from '../../core/models';
+import type { TaggedList } from '@core/api_client';
+import { cacheText } from '@core/cache_keys';
+import type { MessageRowsWrite, StoredMessage } from '@core/cache_store';
+import type { JsonObject } from '@core/json';
+import { Account, ChatMessage, Conversation, TaskStatus } from '@core/models';
+
 import type { ChatState, ChatStateChanges } from './chat_state';
 import type { Values } from './controller_context';
 import { type KnownTasks, tasksText } from './entity_tags';

@@ -3,8 +3,9 @@
 // one shown; any other server gets the whole lists with their entity tags, as every server
 // understands. A delta that does not fit what is shown falls back to the whole list.
 
-import { ApiClient, ApiFailure } from '../../core/api_client';
-import type { ChatMessage, TaskStatus } from '../../core/models';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import type { ChatMessage, TaskStatus } from '@core/models';
+
 import type { KnownTasks } from './entity_tags';
 
 export type TasksAnswer =

@@ -1,13 +1,13 @@
 // The services the chat controller reads from the root scope, each made on first use and closed
 // with the scope.
 
-import { ApiClient } from '../../core/api_client';
-import { apiBase } from '../../core/app_config';
-import type { CacheStore } from '../../core/cache_store';
-import { LocalStore, localStoreFileName } from '../../core/local_store';
-import type { RandomSource, TabOwnership, Timers } from '../../platform/interfaces';
-import { platformProvider } from '../../platform/layers';
-import { provider, type RootScope } from '../../platform/scope';
+import { ApiClient } from '@core/api_client';
+import { apiBase } from '@core/app_config';
+import type { CacheStore } from '@core/cache_store';
+import { LocalStore, localStoreFileName } from '@core/local_store';
+import type { RandomSource, TabOwnership, Timers } from '@platform/interfaces';
+import { platformProvider } from '@platform/layers';
+import { provider, type RootScope } from '@platform/scope';
 
 export const storeProvider = provider<CacheStore>(
   'store',

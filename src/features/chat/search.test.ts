@@ -2,22 +2,14 @@
 
 import * as net from 'node:net';
 
-import { scopeKeys } from '../../core/cache_keys';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { apiKeysOf } from '../../../test/support/api_keys';
-import {
-  bindSession,
-  buildHarness,
-  type Harness,
-  seedCache,
-} from '../../../test/support/controller_harness';
-import {
-  makeTempDatabase,
-  type TempDatabase,
-  withSecondConnection,
-} from '../../../test/support/temp_sqlite';
+import { scopeKeys } from '@core/cache_keys';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { apiKeysOf } from '@support/api_keys';
+import { bindSession, buildHarness, type Harness, seedCache } from '@support/controller_harness';
+import { present } from '@support/present';
+import { makeTempDatabase, type TempDatabase, withSecondConnection } from '@support/temp_sqlite';
+
 import type { SearchOutcome } from './search';
-import { present } from '../../../test/support/present';
 
 /** An origin nothing listens on: every request fails to connect, as offline. */
 async function closedOrigin(): Promise<string> {

@@ -4,8 +4,9 @@
 // nothing is published, and no message view renders again while the user types. Where the matches
 // are in one conversation (to step through them) is asked apart, and answered the same way.
 
-import type { CacheStore } from '../../core/cache_store';
-import { parseQuery, type Snippet } from '../../core/search_text';
+import type { CacheStore } from '@core/cache_store';
+import { parseQuery, type Snippet } from '@core/search_text';
+
 import type { StateAccess, ViewTracker } from './controller_context';
 
 /** One result: a conversation of the list, with its newest message that matches. */

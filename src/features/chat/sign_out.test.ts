@@ -3,13 +3,14 @@
 // cache and the secure store, what stays, what reaches the server afterwards, and what a failure
 // of either store leaves.
 
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { scopeKeys, unauthenticatedScope } from '../../core/cache_keys';
-import { MemorySecureStore } from '../../platform/secure_store.node';
-import { apiKeysOf } from '../../../test/support/api_keys';
+import Database from 'better-sqlite3';
+
+import { scopeKeys, unauthenticatedScope } from '@core/cache_keys';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { apiKeysOf } from '@support/api_keys';
 import {
   bindSession,
   buildHarness,
@@ -18,16 +19,16 @@ import {
   type Harness,
   seedCache,
   settle,
-} from '../../../test/support/controller_harness';
-import { heldAnswer } from '../../../test/support/gate';
-import { answers, type Handler, ScriptedServer } from '../../../test/support/scripted_server';
+} from '@support/controller_harness';
+import { heldAnswer } from '@support/gate';
+import { present } from '@support/present';
+import { answers, type Handler, ScriptedServer } from '@support/scripted_server';
 import {
   addAbortTrigger,
   makeTempDatabase,
   type TempDatabase,
   withSecondConnection,
-} from '../../../test/support/temp_sqlite';
-import { present } from '../../../test/support/present';
+} from '@support/temp_sqlite';
 
 const history = [
   { id: 'm1', role: 'user', content: 'Вопрос' },

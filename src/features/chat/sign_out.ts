@@ -14,9 +14,10 @@
 // the device with no session to reach them by and nothing left to say they should go: the very
 // thing signing out on a shared computer is for.
 
-import type { ApiClient } from '../../core/api_client';
-import { unauthenticatedScope } from '../../core/cache_keys';
-import { ScopesNotErased } from '../../core/cache_store';
+import type { ApiClient } from '@core/api_client';
+import { unauthenticatedScope } from '@core/cache_keys';
+import { ScopesNotErased } from '@core/cache_store';
+
 import type { SignOutFailure } from './chat_state';
 import { type StateAccess, underway, type ViewTracker } from './controller_context';
 import type { ViewLoader } from './view_loader';

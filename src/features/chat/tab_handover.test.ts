@@ -1,20 +1,21 @@
 // Two windows of the app over one device's data: the real LocalStore on one temp SQLite file, the
 // preview service over HTTPS, and the browser's lock and channel in miniature, so that the test
 // decides when each window asks and when one closes.
-import { generateCertificate, type TlsMaterial } from '../../../preview/certs';
-import { type PreviewService, startPreviewService } from '../../../preview/server';
-import type { OwnershipEvents, TabOwnership } from '../../platform/interfaces';
-import { MemorySecureStore } from '../../platform/secure_store.node';
+import type { OwnershipEvents, TabOwnership } from '@platform/interfaces';
+import { MemorySecureStore } from '@platform/secure_store.node';
+import { generateCertificate, type TlsMaterial } from '@preview/certs';
+import { type PreviewService, startPreviewService } from '@preview/server';
 import {
   buildHarness,
   dumpCache,
   type Harness,
   logAllWrites,
   settle,
-} from '../../../test/support/controller_harness';
-import { makeTempDatabase, type TempDatabase } from '../../../test/support/temp_sqlite';
+} from '@support/controller_harness';
+import { present } from '@support/present';
+import { makeTempDatabase, type TempDatabase } from '@support/temp_sqlite';
+
 import { ChatState } from './chat_state';
-import { present } from '../../../test/support/present';
 
 const invite = 'ПРИГЛАШЕНИЕ-ВКЛАДКИ';
 

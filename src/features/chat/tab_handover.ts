@@ -7,7 +7,8 @@
 // data and hears nothing from the holder says so in the state (`holderSilent`) while it goes on
 // asking.
 
-import type { TabOwnership } from '../../platform/interfaces';
+import type { TabOwnership } from '@platform/interfaces';
+
 import { ChatState } from './chat_state';
 import { failureChanges, type StateAccess } from './controller_context';
 import type { WriteChain } from './write_chain';

@@ -1,15 +1,15 @@
 // The view loader: a scope's load from the cache and a selection, through the controller, over the
 // real store and the real client against a scripted service or the preview service.
 
-import { PendingCommand } from '../../core/models';
-import { dumpCache, seedCache } from '../../../test/support/controller_harness';
-import { heldAnswer } from '../../../test/support/gate';
-import { answers } from '../../../test/support/scripted_server';
-import { addAbortTrigger, withSecondConnection } from '../../../test/support/temp_sqlite';
-import { cacheNames, scopeKeys } from '../../core/cache_keys';
-import { internals, scriptedRigs } from '../../../test/support/scripted_rig';
-import { finishTask, previewWorlds, sentConversation } from '../../../test/support/preview_world';
-import { present } from '../../../test/support/present';
+import { cacheNames, scopeKeys } from '@core/cache_keys';
+import { PendingCommand } from '@core/models';
+import { dumpCache, seedCache } from '@support/controller_harness';
+import { heldAnswer } from '@support/gate';
+import { present } from '@support/present';
+import { finishTask, previewWorlds, sentConversation } from '@support/preview_world';
+import { internals, scriptedRigs } from '@support/scripted_rig';
+import { answers } from '@support/scripted_server';
+import { addAbortTrigger, withSecondConnection } from '@support/temp_sqlite';
 
 const { rig } = scriptedRigs();
 const { signedIn } = previewWorlds();

@@ -1,15 +1,10 @@
 // What the state shows from the cache: a scope's load at start-up or after the account changed,
 // a selection, and the older messages read in the background after the first screen.
 
-import type { CacheStore, StoredMessage } from '../../core/cache_store';
-import { cacheNames, isUnauthenticatedScope } from '../../core/cache_keys';
-import {
-  Conversation,
-  listOf,
-  PendingCommand,
-  requireObject,
-  type TaskStatus,
-} from '../../core/models';
+import { cacheNames, isUnauthenticatedScope } from '@core/cache_keys';
+import type { CacheStore, StoredMessage } from '@core/cache_store';
+import { Conversation, listOf, PendingCommand, requireObject, type TaskStatus } from '@core/models';
+
 import { ChatState, type ChatStateFields, settledPhase } from './chat_state';
 import {
   type ShownHistory,

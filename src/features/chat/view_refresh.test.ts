@@ -1,27 +1,12 @@
 // The refresh of the open view: its passes, what they ask for and publish, and the rows and tags
 // they store, through the controller against a scripted service or the preview service.
 
-import {
-  dumpCache,
-  logAllWrites,
-  logWrites,
-  dumpHistory,
-} from '../../../test/support/controller_harness';
-import { answers } from '../../../test/support/scripted_server';
-import { addAbortTrigger } from '../../../test/support/temp_sqlite';
-import {
-  holdConversations,
-  internals,
-  scriptedRigs,
-  task,
-} from '../../../test/support/scripted_rig';
-import {
-  finishTask,
-  previewWorlds,
-  sentConversation,
-  type World,
-} from '../../../test/support/preview_world';
-import { present } from '../../../test/support/present';
+import { dumpCache, dumpHistory, logAllWrites, logWrites } from '@support/controller_harness';
+import { present } from '@support/present';
+import { finishTask, previewWorlds, sentConversation, type World } from '@support/preview_world';
+import { holdConversations, internals, scriptedRigs, task } from '@support/scripted_rig';
+import { answers } from '@support/scripted_server';
+import { addAbortTrigger } from '@support/temp_sqlite';
 
 const { rig } = scriptedRigs();
 const { signedIn } = previewWorlds();

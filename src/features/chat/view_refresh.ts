@@ -5,9 +5,10 @@
 // What the answers change is worked out in `pass_merge.ts`; here are the scheduling, the requests
 // and the writes.
 
-import { ApiClient, ApiFailure } from '../../core/api_client';
-import { cacheNames } from '../../core/cache_keys';
-import { Capabilities, ChatMessage } from '../../core/models';
+import { ApiClient, ApiFailure } from '@core/api_client';
+import { cacheNames } from '@core/cache_keys';
+import { Capabilities, ChatMessage } from '@core/models';
+
 import {
   type EventList,
   failureChanges,

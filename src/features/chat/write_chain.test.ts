@@ -1,21 +1,18 @@
 // The write chain: every cache write in order, the storage error it records and clears, and the
 // draft writes it folds, through the controller over the real store.
 
-import { dumpCache, logWrites } from '../../../test/support/controller_harness';
+import { LocalStore } from '@core/local_store';
+import type { HttpRequest } from '@platform/interfaces';
+import { openBetterSqlite } from '@platform/sql.node';
+import { dumpCache, logWrites } from '@support/controller_harness';
+import { invite, previewWorlds, sentConversation } from '@support/preview_world';
+import { scriptedRigs } from '@support/scripted_rig';
+import { stateAccess } from '@support/state_access';
+import { addAbortTrigger, makeTempDatabase, type TempDatabase } from '@support/temp_sqlite';
+
 import { ChatController } from './chat_controller';
-import type { HttpRequest } from '../../platform/interfaces';
-import { scriptedRigs } from '../../../test/support/scripted_rig';
-import { stateAccess } from '../../../test/support/state_access';
-import {
-  addAbortTrigger,
-  makeTempDatabase,
-  type TempDatabase,
-} from '../../../test/support/temp_sqlite';
-import { LocalStore } from '../../core/local_store';
-import { openBetterSqlite } from '../../platform/sql.node';
 import { ChatState } from './chat_state';
 import { WriteChain } from './write_chain';
-import { invite, previewWorlds, sentConversation } from '../../../test/support/preview_world';
 
 const { rig } = scriptedRigs();
 const { world, signedIn } = previewWorlds();

@@ -1,8 +1,9 @@
 // The one chain every cache write goes through, in the order it was asked for. A failed write is
 // recorded in the state as "storage_unavailable" and cleared once nothing is left unsaved.
 
-import { scopePrefix } from '../../core/cache_keys';
-import type { CacheStore, MessageRowsWrite } from '../../core/cache_store';
+import { scopePrefix } from '@core/cache_keys';
+import type { CacheStore, MessageRowsWrite } from '@core/cache_store';
+
 import type { StateAccess, Values } from './controller_context';
 
 export interface WriteChainContext {

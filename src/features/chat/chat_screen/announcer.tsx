@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ChatState } from '../chat_state';
-import { messageListTexts } from '../chat_texts';
+import type { ChatState } from '@chat/chat_state';
+import { messageListTexts } from '@chat/chat_texts';
 
 interface Seen {
   readonly conversationId: string | null;

@@ -2,9 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { textSize, useAppTheme } from '../../../theme';
-import type { ChatState } from '../chat_state';
-import { appBarTexts, shareTexts, showsSubtitle, subtitleText } from '../chat_texts';
+import { textSize, useAppTheme } from '@app/theme';
+import type { ChatState } from '@chat/chat_state';
+import { appBarTexts, shareTexts, showsSubtitle, subtitleText } from '@chat/chat_texts';
+
 import { IconButtonWithTip } from './icon_button';
 
 interface Props {

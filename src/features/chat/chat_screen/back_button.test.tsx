@@ -5,7 +5,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { button, message, showChat } from '../../../../test/support/view_helpers';
+import { button, message, showChat } from '@support/view_helpers';
+
 import { ChatScreen } from './index';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

@@ -2,19 +2,20 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as Clipboard from 'expo-clipboard';
 import { AppState, Dimensions, FlatList } from 'react-native';
 
+import type { ListItem } from '@chat/list_items';
+import { TaskStatus } from '@core/models';
 import {
   button,
   isDisabled,
   message,
   pending,
-  readyState,
   publish,
+  readyState,
   renderWithChat,
   showChat,
   task,
-} from '../../../../test/support/view_helpers';
-import type { ListItem } from '../list_items';
-import { TaskStatus } from '../../../core/models';
+} from '@support/view_helpers';
+
 import { ChatScreen } from './index';
 
 const inviteLabel = 'Войти по приглашению';

@@ -1,20 +1,21 @@
-import { useState, type RefObject } from 'react';
+import { type RefObject, useState } from 'react';
 import {
   ActivityIndicator,
+  type NativeSyntheticEvent,
   Platform,
   StyleSheet,
   Text,
   TextInput,
-  View,
-  type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  View,
 } from 'react-native';
 
-import { ownFocusRing } from '../../../focus_ring';
-import { textSize, textStyles, useAppTheme } from '../../../theme';
-import { GraphemeTally } from '../../../core/graphemes';
-import type { ChatState } from '../chat_state';
-import { composerTexts, fieldHeightText } from '../chat_texts';
+import { ownFocusRing } from '@app/focus_ring';
+import { textSize, textStyles, useAppTheme } from '@app/theme';
+import type { ChatState } from '@chat/chat_state';
+import { composerTexts, fieldHeightText } from '@chat/chat_texts';
+import { GraphemeTally } from '@core/graphemes';
+
 import { useFieldLines } from './hooks/use_field_lines';
 import { IconButtonWithTip } from './icon_button';
 

@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../theme';
-import { composerTexts } from '../chat_texts';
+import { useAppTheme } from '@app/theme';
+import { composerTexts } from '@chat/chat_texts';
 
 /** The line under the composer that answers can be wrong. */
 export function Disclaimer() {

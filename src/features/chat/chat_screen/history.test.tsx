@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { showChat } from '../../../../test/support/view_helpers';
+import { showChat } from '@support/view_helpers';
+
 import { ChatScreen } from './index';
 
 // Another version than the real one: the drawer has to show what the app config says, not a copy.

@@ -2,21 +2,22 @@ import { useContext, useEffect, useState } from 'react';
 import {
   Animated,
   FlatList,
-  StyleSheet,
   type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
   View,
   type ViewStyle,
-  useWindowDimensions,
 } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { versionText } from '../../../app_version';
-import type { Conversation } from '../../../core/models';
-import { textStyles, useAppTheme } from '../../../theme';
-import { isBlank, type ChatState } from '../chat_state';
-import { historyTexts, signOutTexts } from '../chat_texts';
-import { SearchField, SearchResults, type ConversationSearch } from './history_search';
+import { versionText } from '@app/app_version';
+import { textStyles, useAppTheme } from '@app/theme';
+import { type ChatState, isBlank } from '@chat/chat_state';
+import { historyTexts, signOutTexts } from '@chat/chat_texts';
+import type { Conversation } from '@core/models';
+
+import { type ConversationSearch, SearchField, SearchResults } from './history_search';
 import { ModalFrame, scrimColor } from './modal_frame';
 import { TextScaleContext } from './text_scale';
 import { WrapButton } from './wrap_button';

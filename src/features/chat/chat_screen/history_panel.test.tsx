@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { Conversation } from '../../../core/models';
+import type { ChatStateChanges } from '@chat/chat_state';
+import { Conversation } from '@core/models';
 import {
   button,
   isDisabled as disabled,
@@ -9,8 +10,8 @@ import {
   pending,
   publish,
   showChat,
-} from '../../../../test/support/view_helpers';
-import type { ChatStateChanges } from '../chat_state';
+} from '@support/view_helpers';
+
 import { ChatScreen } from './index';
 
 const question = 'Выйти и удалить с этого устройства историю и черновики этого аккаунта?';

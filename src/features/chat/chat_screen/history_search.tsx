@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { ownFocusRing } from '../../../focus_ring';
-import { textStyles, useAppTheme } from '../../../theme';
-import type { ChatController } from '../chat_controller';
-import { searchTexts } from '../chat_texts';
-import type { SearchOutcome, SearchResult } from '../search';
+import { ownFocusRing } from '@app/focus_ring';
+import { textStyles, useAppTheme } from '@app/theme';
+import type { ChatController } from '@chat/chat_controller';
+import { searchTexts } from '@chat/chat_texts';
+import type { SearchOutcome, SearchResult } from '@chat/search';
+
 import { IconButtonWithTip } from './icon_button';
 
 /** Every match of the query in the conversation opened from a result, and which one is shown. */

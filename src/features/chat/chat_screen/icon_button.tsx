@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../../theme';
+import { useAppTheme } from '@app/theme';
+
 import { useIconSize } from './text_scale';
 
 type Props = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel'> & {

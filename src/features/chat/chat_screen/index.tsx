@@ -1,12 +1,13 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRead, useWatch } from '../../../platform/scope_react';
-import { useAppTheme } from '../../../theme';
-import { chatProvider } from '../chat_controller';
-import type { ChatState } from '../chat_state';
-import { showsSubtitle } from '../chat_texts';
+import { useAppTheme } from '@app/theme';
+import { chatProvider } from '@chat/chat_controller';
+import type { ChatState } from '@chat/chat_state';
+import { showsSubtitle } from '@chat/chat_texts';
+import { useRead, useWatch } from '@platform/scope_react';
+
 import { Announcer } from './announcer';
 import { AppBar } from './app_bar';
 import { Composer } from './composer';
@@ -23,9 +24,9 @@ import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
 import { useFollowEnd } from './hooks/use_follow_end';
 import { useInviteFlow } from './hooks/use_invite_flow';
-import { useOpenMessage } from './hooks/use_open_message';
 import { useKeyboardInset } from './hooks/use_keyboard_inset';
 import { type Item, useListItems } from './hooks/use_list_items';
+import { useOpenMessage } from './hooks/use_open_message';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useRenderItem } from './hooks/use_render_item';
 import { useShare } from './hooks/use_share';

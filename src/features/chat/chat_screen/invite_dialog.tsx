@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { textFieldDecoration } from '../../../theme';
-import { graphemeLength } from '../../../core/graphemes';
-import { inviteTexts, limitText } from '../chat_texts';
+import { textFieldDecoration } from '@app/theme';
+import { inviteTexts, limitText } from '@chat/chat_texts';
+import { graphemeLength } from '@core/graphemes';
+
 import type { InviteRun } from './hooks/use_invite_flow';
 
 export const inviteCodeLimit = 100;

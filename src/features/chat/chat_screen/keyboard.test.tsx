@@ -3,7 +3,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
-import { message, showChat } from '../../../../test/support/view_helpers';
+import { message, showChat } from '@support/view_helpers';
+
 import { ChatScreen } from './index';
 
 const disclaimer = 'ИИ может ошибаться. Проверяйте важные ответы.';

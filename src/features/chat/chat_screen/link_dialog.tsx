@@ -1,8 +1,9 @@
 import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { textStyles } from '../../../theme';
-import { closeText, linkDialogTexts } from '../chat_texts';
+import { textStyles } from '@app/theme';
+import { closeText, linkDialogTexts } from '@chat/chat_texts';
+
 import { WrapButton } from './wrap_button';
 
 interface Props {

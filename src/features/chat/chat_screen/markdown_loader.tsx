@@ -4,7 +4,7 @@
 // list leaves a history out (use_list_items.ts) and then shows it whole: a message shown before
 // the answers beside it would move when they appear. On a phone it is part of the app's one
 // bundle (the production build drops the browser's branch) and nothing waits.
-import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { type ComponentType, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 type MarkdownModule = typeof import('./markdown');

@@ -2,14 +2,15 @@ import { memo, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import type { ChatMessage } from '../../../core/models';
-import { textStyles } from '../../../theme';
-import { messageTexts } from '../chat_texts';
+import { textStyles } from '@app/theme';
+import { messageTexts } from '@chat/chat_texts';
+import type { ChatMessage } from '@core/models';
+
 import { CopyButton } from './copy_button';
 import { LinkContext } from './link_context';
 import { LinkDialog } from './link_dialog';
-import { useIconSize } from './text_scale';
 import { Answer } from './markdown_loader';
+import { useIconSize } from './text_scale';
 import { useCopy } from './use_copy';
 
 export { SnackContext } from './snack_context';

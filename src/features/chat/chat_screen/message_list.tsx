@@ -7,10 +7,11 @@ import {
   View,
 } from 'react-native';
 
-import { messageListTexts } from '../chat_texts';
+import { messageListTexts } from '@chat/chat_texts';
+
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
-import { useListKeys } from './hooks/use_list_keys';
 import { type Item, itemKey } from './hooks/use_list_items';
+import { useListKeys } from './hooks/use_list_keys';
 import { WrapButton } from './wrap_button';
 
 interface Props {

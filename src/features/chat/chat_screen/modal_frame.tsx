@@ -3,13 +3,14 @@ import {
   Animated,
   Modal,
   Pressable,
+  type StyleProp,
   StyleSheet,
   View,
-  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { closeText } from '../chat_texts';
+import { closeText } from '@chat/chat_texts';
+
 import { dialogName } from './a11y_props';
 
 /** The shade over the screen behind a drawer or a sheet. */

@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import { inviteTexts } from '../chat_texts';
-import type { NoticeIcon } from '../list_items';
+import { inviteTexts } from '@chat/chat_texts';
+import type { NoticeIcon } from '@chat/list_items';
+
 import { useIconSize } from './text_scale';
 import { WrapButton } from './wrap_button';
 

@@ -1,17 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import {
-  message,
-  pending,
-  renderInApp,
-  publish,
-  showChat,
-  task,
-} from '../../../../test/support/view_helpers';
-import { AssistantApp } from '../../../app';
-import { appDarkTheme, appTheme, bodyLargeLine } from '../../../theme';
-import { messageListTexts } from '../chat_texts';
+import { AssistantApp } from '@app/app';
+import { appDarkTheme, appTheme, bodyLargeLine } from '@app/theme';
+import { messageListTexts } from '@chat/chat_texts';
+import { message, pending, publish, renderInApp, showChat, task } from '@support/view_helpers';
+
 import { ChatScreen } from './index';
 
 let mockScheme: 'light' | 'dark' = 'light';

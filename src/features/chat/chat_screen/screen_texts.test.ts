@@ -2,6 +2,7 @@
 // texts module does not hold.
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
+
 import ts from 'typescript';
 
 const cyrillic = /[\u0400-\u04FF]/;

@@ -1,9 +1,9 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { textStyles, useAppTheme } from '../../../theme';
-import type { PendingLike } from '../chat_texts';
-import { signOutPendingText, signOutTexts } from '../chat_texts';
+import { textStyles, useAppTheme } from '@app/theme';
+import type { PendingLike } from '@chat/chat_texts';
+import { signOutPendingText, signOutTexts } from '@chat/chat_texts';
 
 interface Props {
   visible: boolean;

@@ -1,7 +1,7 @@
-import { createContext, useContext, useState, type ReactElement } from 'react';
+import { createContext, type ReactElement, useContext, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import { textSize } from '../../../theme';
+import { textSize } from '@app/theme';
 
 /** The screen's measured text scale, for layouts computed from font sizes (table columns). */
 export const TextScaleContext = createContext(1);

@@ -2,8 +2,9 @@ import { useMemo } from 'react';
 import { PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { textStyles } from '../../../theme';
-import { shareTexts, toolsTexts } from '../chat_texts';
+import { textStyles } from '@app/theme';
+import { shareTexts, toolsTexts } from '@chat/chat_texts';
+
 import { scrollRegion } from './a11y_props';
 import { ModalFrame, scrimColor } from './modal_frame';
 

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { textStyles, useAppTheme } from '../../../theme';
-import { welcomeTexts } from '../chat_texts';
+import { textStyles, useAppTheme } from '@app/theme';
+import { welcomeTexts } from '@chat/chat_texts';
 
 const cards = [
   { icon: 'note-edit-outline', ...welcomeTexts.write },

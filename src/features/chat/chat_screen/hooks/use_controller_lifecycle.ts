@@ -1,8 +1,8 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { onNetworkBack, onNetworkLost } from '../../../../platform/connectivity';
-import type { ChatController } from '../../chat_controller';
+import type { ChatController } from '@chat/chat_controller';
+import { onNetworkBack, onNetworkLost } from '@platform/connectivity';
 
 /**
  * From insertion on: the app's lifecycle reports and the network going and coming back go to the

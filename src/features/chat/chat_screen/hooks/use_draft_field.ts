@@ -1,13 +1,13 @@
 import { type RefObject, useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import { GraphemeTally } from '../../../../core/graphemes';
-import { useListen } from '../../../../platform/scope_react';
-import { type ChatController, chatProvider } from '../../chat_controller';
-import { isBlank, type ChatState } from '../../chat_state';
-import { limitText } from '../../chat_texts';
-import { failedTurnText } from '../../list_items';
-import { composerLimit, type FieldValue } from '../composer';
+import { type ChatController, chatProvider } from '@chat/chat_controller';
+import { type ChatState, isBlank } from '@chat/chat_state';
+import { limitText } from '@chat/chat_texts';
+import { failedTurnText } from '@chat/list_items';
+import { GraphemeTally } from '@core/graphemes';
+import { useListen } from '@platform/scope_react';
+import { composerLimit, type FieldValue } from '@screen/composer';
 
 export interface DraftField {
   field: FieldValue;

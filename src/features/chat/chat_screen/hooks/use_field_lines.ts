@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, useWindowDimensions } from 'react-native';
 
-import { bodyLargeLine } from '../../../../theme';
+import { bodyLargeLine } from '@app/theme';
 
 export interface FieldLines {
   /** Height of one line of the field's text. */

@@ -9,8 +9,8 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import type { ChatState } from '../../chat_state';
-import { scrollSignature } from '../../list_items';
+import type { ChatState } from '@chat/chat_state';
+import { scrollSignature } from '@chat/list_items';
 
 const scrollMs = 220;
 // The standard ease-out curve.

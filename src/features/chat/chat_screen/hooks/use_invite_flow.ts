@@ -1,8 +1,8 @@
 import { type RefObject, useCallback, useRef, useState } from 'react';
 
-import type { ChatController } from '../../chat_controller';
-import { isBlank } from '../../chat_state';
-import { asksInvite, errorText } from '../../error_codes';
+import type { ChatController } from '@chat/chat_controller';
+import { isBlank } from '@chat/chat_state';
+import { asksInvite, errorText } from '@chat/error_codes';
 
 /** Keep the field a moment longer so the closing dialog does not lose its content. */
 const inviteReleaseMs = 300;

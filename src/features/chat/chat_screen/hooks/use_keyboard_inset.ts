@@ -2,8 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   Keyboard,
   type KeyboardEvent,
-  type LayoutChangeEvent,
   LayoutAnimation,
+  type LayoutChangeEvent,
   Platform,
 } from 'react-native';
 

@@ -1,7 +1,6 @@
 import { useMemo, useState } from 'react';
 
-import type { ChatMessage } from '../../../../core/models';
-import type { ChatState } from '../../chat_state';
+import type { ChatState } from '@chat/chat_state';
 import {
   type ListItem,
   listItems,
@@ -9,8 +8,9 @@ import {
   type ListState,
   listState,
   sameListState,
-} from '../../list_items';
-import { useRendererReady } from '../markdown_loader';
+} from '@chat/list_items';
+import type { ChatMessage } from '@core/models';
+import { useRendererReady } from '@screen/markdown_loader';
 
 export type Item = ListItem<ChatMessage>;
 

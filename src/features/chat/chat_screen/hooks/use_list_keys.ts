@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import { messageListTexts } from '../../chat_texts';
-import { scrollRegion } from '../a11y_props';
+import { messageListTexts } from '@chat/chat_texts';
+import { scrollRegion } from '@screen/a11y_props';
 
 /** What the browser scrolls by for an arrow key. */
 const lineStep = 40;

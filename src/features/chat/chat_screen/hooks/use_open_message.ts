@@ -1,8 +1,9 @@
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
 
-import type { ChatController } from '../../chat_controller';
-import type { ChatState } from '../../chat_state';
+import type { ChatController } from '@chat/chat_controller';
+import type { ChatState } from '@chat/chat_state';
+
 import type { FollowEnd } from './use_follow_end';
 import { type Item, itemKey } from './use_list_items';
 

@@ -1,7 +1,7 @@
 import { type ReactElement, type RefObject, useCallback, useMemo, useState } from 'react';
 import { Platform, RefreshControl, type RefreshControlProps } from 'react-native';
 
-import type { ChatController } from '../../chat_controller';
+import type { ChatController } from '@chat/chat_controller';
 
 /**
  * Pull-to-refresh reconnects; the indicator stays until that completes. The browser has no pull

@@ -1,13 +1,13 @@
 import { useCallback } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '../../../../theme';
+import { useAppTheme } from '@app/theme';
+import type { ChatController } from '@chat/chat_controller';
+import { type ChatState, isBlank } from '@chat/chat_state';
+import { Message } from '@screen/message';
+import { InviteButton, Notice, TurnMark } from '@screen/notice';
+import { Welcome } from '@screen/welcome';
 
-import type { ChatController } from '../../chat_controller';
-import { isBlank, type ChatState } from '../../chat_state';
-import { Message } from '../message';
-import { InviteButton, Notice, TurnMark } from '../notice';
-import { Welcome } from '../welcome';
 import type { Item } from './use_list_items';
 
 interface ItemActions {

@@ -1,8 +1,8 @@
 import { type RefObject, useCallback } from 'react';
 
-import { shareDocument } from '../../../../platform/share';
-import type { ChatController } from '../../chat_controller';
-import { shareTexts } from '../../chat_texts';
+import type { ChatController } from '@chat/chat_controller';
+import { shareTexts } from '@chat/chat_texts';
+import { shareDocument } from '@platform/share';
 
 /**
  * Shares the open conversation as Markdown: the system's share sheet, or in a browser without one

@@ -1,9 +1,10 @@
 import { memo, useMemo } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { markdownTexts } from '../../chat_texts';
-import { scrollRegion } from '../a11y_props';
-import { CopyButton } from '../copy_button';
+import { markdownTexts } from '@chat/chat_texts';
+import { scrollRegion } from '@screen/a11y_props';
+import { CopyButton } from '@screen/copy_button';
+
 import { useProgressive } from './progressive';
 import type { MarkdownStyles } from './styles';
 

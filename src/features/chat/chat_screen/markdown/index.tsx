@@ -2,13 +2,13 @@
 // source has a place on screen, nothing is fetched or followed, and a long answer is laid out in
 // slices after its first screen.
 import { lexer, type Token } from 'marked';
-import { Component, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Component, memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { renderBlocks } from './blocks';
 import { afterPaint, useProgressive } from './progressive';
-import { markdownStyles, type MarkdownStyles } from './styles';
+import { type MarkdownStyles, markdownStyles } from './styles';
 import { limitNesting } from './text';
 
 /** Source characters laid out before the first paint: a few phone screens of text. */

@@ -1,14 +1,15 @@
 // Inline tokens to nested Text: one Text per paragraph keeps a sentence on its lines, whatever
 // formatting, links, images or tags it holds.
 import type { Token, Tokens } from 'marked';
-import { useContext, type ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { Platform, Text, type TextStyle } from 'react-native';
 
-import { InlineIcon } from '../../../../icon';
-import { markdownTexts } from '../../chat_texts';
-import { LinkContext } from '../link_context';
+import { InlineIcon } from '@app/icon';
+import { markdownTexts } from '@chat/chat_texts';
+import { LinkContext } from '@screen/link_context';
+
 import type { MarkdownStyles } from './styles';
-import { decodeEntities, htmlPieces, parseTag, plainText, type HtmlTag } from './text';
+import { decodeEntities, htmlPieces, type HtmlTag, parseTag, plainText } from './text';
 
 /** Inline tags shown by their plain meaning; every other tag is shown as written. */
 function tagStyle(s: MarkdownStyles, name: string): TextStyle | null | undefined {

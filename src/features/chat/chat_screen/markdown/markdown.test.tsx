@@ -3,14 +3,10 @@ import * as Clipboard from 'expo-clipboard';
 import { lexer } from 'marked';
 import { PaperProvider } from 'react-native-paper';
 
-import {
-  commonMarkExamples,
-  describeWorst,
-  fidelity,
-  summarise,
-} from '../../../../../test/support/commonmark';
-import { appTheme } from '../../../../theme';
-import { SnackContext } from '../snack_context';
+import { appTheme } from '@app/theme';
+import { SnackContext } from '@screen/snack_context';
+import { commonMarkExamples, describeWorst, fidelity, summarise } from '@support/commonmark';
+
 import { Answer, opening } from '.';
 import { maxDepth } from './blocks';
 import { columnWidths, fitColumns } from './table';

@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
-import { textSize } from '../../../../theme';
+import { textSize } from '@app/theme';
 
 export const paragraphFontSize = 16;
 const paragraphLineRatio = 1.65;

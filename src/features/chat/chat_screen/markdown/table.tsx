@@ -1,20 +1,21 @@
 import type { Tokens } from 'marked';
 import { memo, useContext, useMemo, useState } from 'react';
 import {
-  ScrollView,
-  Text,
-  useWindowDimensions,
-  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  ScrollView,
+  Text,
   type TextStyle,
+  useWindowDimensions,
+  View,
 } from 'react-native';
 
-import { AppIcon } from '../../../../icon';
-import { markdownTexts } from '../../chat_texts';
-import { scrollRegion } from '../a11y_props';
-import { TextScaleContext } from '../text_scale';
+import { AppIcon } from '@app/icon';
+import { markdownTexts } from '@chat/chat_texts';
+import { scrollRegion } from '@screen/a11y_props';
+import { TextScaleContext } from '@screen/text_scale';
+
 import { renderInline } from './inline';
 import { cellFontSize, cellPadding, type MarkdownStyles } from './styles';
 import { plainText } from './text';
