@@ -61,8 +61,8 @@ export class FaultInjector {
   /** Takes the fault for a request that has just arrived, if one is queued. */
   take(route: ApiRoute): Fault | null {
     const list = this._queued.get(route);
-    if (list === undefined || list.length === 0) return null;
-    const fault = list.shift()!;
+    const fault = list?.shift();
+    if (list === undefined || fault === undefined) return null;
     if (list.length === 0) this._queued.delete(route);
     return fault;
   }

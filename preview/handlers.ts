@@ -67,10 +67,17 @@ function bearerToken(req: IncomingMessage): string | null | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return null;
   const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(header);
-  return match ? match[1]! : undefined;
+  return match?.[1];
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** A route's `:id`: the router gives a route with one in its path nothing else. */
+function idParam(params: readonly string[]): string {
+  const id = params[0];
+  if (id === undefined) throw new Error('A route with an :id was matched without it');
+  return id;
+}
 
 /** The request body as a JSON object; an empty body counts as {} only where `emptyAllowed`. */
 function jsonObject(call: Call, emptyAllowed: boolean): Record<string, unknown> {
@@ -78,7 +85,7 @@ function jsonObject(call: Call, emptyAllowed: boolean): Record<string, unknown> 
     if (emptyAllowed) return {};
     throw refuse('invalid_request');
   }
-  const type = (call.req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = (call.req.headers['content-type'] ?? '').split(';', 1)[0]?.trim().toLowerCase();
   if (type !== 'application/json') throw refuse('unsupported_media_type');
   let value: unknown;
   try {
@@ -153,16 +160,17 @@ const handlers: { readonly [R in ApiRoute]: HandlerOf<R> } = {
     tagged: true,
     run: (call, account) => {
       const { store, settings } = call.service;
-      const id = call.params[0]!;
+      const id = idParam(call.params);
       return {
         tag: store.messagesTag(account, id),
         body: () => {
           // With one `after` the client asks for what its list lacks; any other query gets the
           // whole list, as does a state the list no longer continues.
           const after = settings.incremental ? queryValues(call, 'after') : [];
+          const [afterId] = after;
           const delta =
-            after.length === 1 && after[0] !== ''
-              ? store.messagesAfter(account, id, after[0]!, call.req.headers['if-none-match'])
+            after.length === 1 && afterId !== undefined && afterId !== ''
+              ? store.messagesAfter(account, id, afterId, call.req.headers['if-none-match'])
               : null;
           return delta ?? store.listMessages(account, id);
         },
@@ -174,11 +182,12 @@ const handlers: { readonly [R in ApiRoute]: HandlerOf<R> } = {
     tagged: true,
     run: (call, account) => {
       const ids = queryValues(call, 'conversation_id');
-      if (ids.length !== 1 || ids[0] === '') throw refuse('invalid_request');
+      const [id] = ids;
+      if (ids.length !== 1 || id === undefined || id === '') throw refuse('invalid_request');
       const { store } = call.service;
       return {
-        tag: store.tasksTag(account, ids[0]!),
-        body: () => store.listTasks(account, ids[0]!),
+        tag: store.tasksTag(account, id),
+        body: () => store.listTasks(account, id),
       };
     },
   },
@@ -186,7 +195,7 @@ const handlers: { readonly [R in ApiRoute]: HandlerOf<R> } = {
     session: true,
     tagged: true,
     run: ({ service, params }, account) => {
-      const { task, tag } = service.store.task(account, params[0]!);
+      const { task, tag } = service.store.task(account, idParam(params));
       return { tag, body: () => task };
     },
   },
@@ -216,7 +225,7 @@ const handlers: { readonly [R in ApiRoute]: HandlerOf<R> } = {
     session: true,
     run: (call, account) => {
       jsonObject(call, true);
-      return ok(call.service.store.cancelTask(account, call.params[0]!, call.at));
+      return ok(call.service.store.cancelTask(account, idParam(call.params), call.at));
     },
   },
 };

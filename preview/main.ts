@@ -41,12 +41,12 @@ Any other message: queued, running, then completed with a Markdown answer.
 
 export class UsageError extends Error {}
 
-const units: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const units = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 export function parseDuration(value: string): number {
   const match = /^(\d+(?:\.\d+)?)(ms|s|m|h|d)?$/.exec(value.trim());
   if (!match) throw new UsageError(`Not a duration: ${value}`);
-  const ms = Number(match[1]) * units[match[2] ?? 's']!;
+  const ms = Number(match[1]) * units[(match[2] ?? 's') as keyof typeof units];
   if (!(ms > 0) || !Number.isFinite(ms)) throw new UsageError(`Not a duration: ${value}`);
   return Math.round(ms);
 }
@@ -64,18 +64,20 @@ export interface CliArguments {
 
 /** Parses the flags into service options; `--flag=value` and `--flag value` both work. */
 export function parseArguments(argv: readonly string[]): CliArguments {
+  const invites: string[] = [];
+  const reusableInvites: string[] = [];
+  const phases = { ...defaultTaskPhases };
   const options: PreviewServiceOptions = {
     port: 8443,
     dataDir: '.preview-data',
-    invites: [],
-    reusableInvites: [],
-    taskPhases: { ...defaultTaskPhases },
+    invites,
+    reusableInvites,
+    taskPhases: phases,
   };
-  const phases = options.taskPhases!;
   let help = false;
   const args = [...argv];
-  while (args.length > 0) {
-    let flag = args.shift()!;
+  for (let next = args.shift(); next !== undefined; next = args.shift()) {
+    let flag = next;
     let inline: string | undefined;
     const eq = flag.indexOf('=');
     if (flag.startsWith('--') && eq > 0) {
@@ -112,10 +114,10 @@ export function parseArguments(argv: readonly string[]): CliArguments {
         options.memory = true;
         break;
       case '--invite':
-        options.invites!.push(value());
+        invites.push(value());
         break;
       case '--reusable-invite':
-        options.reusableInvites!.push(value());
+        reusableInvites.push(value());
         break;
       case '--turns':
         options.turns = parseCount(flag, value(), 0);
@@ -166,7 +168,7 @@ export function parseArguments(argv: readonly string[]): CliArguments {
   if ((options.certFile === undefined) !== (options.keyFile === undefined)) {
     throw new UsageError('--cert and --key go together');
   }
-  for (const code of [...options.invites!, ...options.reusableInvites!]) {
+  for (const code of [...invites, ...reusableInvites]) {
     if (code === '' || code.length > 100)
       throw new UsageError('An invite code has 1 to 100 characters');
   }
@@ -194,9 +196,9 @@ export async function runCli(
 }
 
 async function main(): Promise<void> {
-  let service: { close(): Promise<void> } | null;
+  let found: { close(): Promise<void> } | null;
   try {
-    service = await runCli(process.argv.slice(2), (line) => process.stdout.write(line + '\n'));
+    found = await runCli(process.argv.slice(2), (line) => process.stdout.write(line + '\n'));
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}`);
@@ -205,9 +207,10 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (service === null) return;
+  if (found === null) return;
+  const service = found;
   const stop = (): void => {
-    void service!.close().then(() => process.exit(0));
+    void service.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

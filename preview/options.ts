@@ -82,13 +82,17 @@ export async function resolveOptions(options: PreviewServiceOptions): Promise<Re
   } else if (dataDir !== null) tls = await loadOrCreateCertificate(dataDir);
   else tls = await sharedCertificate();
 
-  if (!inMemory) mkdirSync(dataDir!, { recursive: true, mode: 0o700 });
-  const store = new PreviewStore(inMemory ? ':memory:' : path.join(dataDir!, 'preview.sqlite'), {
-    turns: options.turns ?? 20,
-    sessionTtlMs: options.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
-    quoteTtlMs: options.quoteTtlMs ?? 10 * 60 * 1000,
-    phases: options.taskPhases === undefined ? defaultTaskPhases : options.taskPhases,
-  });
+  const storeDir = inMemory ? null : dataDir;
+  if (storeDir !== null) mkdirSync(storeDir, { recursive: true, mode: 0o700 });
+  const store = new PreviewStore(
+    storeDir === null ? ':memory:' : path.join(storeDir, 'preview.sqlite'),
+    {
+      turns: options.turns ?? 20,
+      sessionTtlMs: options.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+      quoteTtlMs: options.quoteTtlMs ?? 10 * 60 * 1000,
+      phases: options.taskPhases === undefined ? defaultTaskPhases : options.taskPhases,
+    },
+  );
   for (const code of options.invites ?? []) store.addInvite(code, false);
   for (const code of options.reusableInvites ?? []) store.addInvite(code, true);
 

@@ -69,7 +69,7 @@ async function handle(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const rawUrl = req.url ?? '/';
-  const rawPath = rawUrl.split('?')[0]!;
+  const rawPath = rawUrl.replace(/\?[\s\S]*$/, '');
   if (rawPath === '/v1' || rawPath.startsWith('/v1/')) {
     await handleApi(pipeline, req, res, rawPath, method);
     return;

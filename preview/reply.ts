@@ -21,8 +21,8 @@ export function taskModeFor(text: string): TaskMode {
   if (text.startsWith('[preview:reconcile]')) return { kind: 'reconcile' };
   if (text.startsWith('[preview:hold]')) return { kind: 'hold' };
   if (text.startsWith('[preview:fail]')) return { kind: 'fail', errorCode: 'provider_rejected' };
-  const custom = /^\[preview:fail:([a-z0-9_]{1,64})\]/.exec(text);
-  if (custom) return { kind: 'fail', errorCode: custom[1]! };
+  const custom = /^\[preview:fail:([a-z0-9_]{1,64})\]/.exec(text)?.[1];
+  if (custom !== undefined) return { kind: 'fail', errorCode: custom };
   return { kind: 'complete' };
 }
 

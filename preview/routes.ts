@@ -73,7 +73,7 @@ export function matchRoute(
     if (pattern.segments.length !== segments.length || !served(pattern.entry.route)) continue;
     const params: string[] = [];
     const fits = pattern.segments.every((expected, i) => {
-      const actual = segments[i]!;
+      const actual = segments[i] ?? '';
       if (expected !== null) return actual === expected;
       params.push(actual);
       return actual !== '';
@@ -91,7 +91,7 @@ export function routeOfPath(
   rawPath: string,
   served: RouteFilter = everyRoute,
 ): RouteMatch {
-  const path = rawPath.split('?')[0]!;
+  const path = rawPath.replace(/\?[\s\S]*$/, '');
   let segments: string[];
   try {
     segments = path

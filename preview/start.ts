@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     reusableInvites: generated !== null ? [generated] : reusable,
     originHost: 'localhost',
   });
-  const code = generated ?? reusable[0] ?? invites[0]!;
+  const code = generated ?? reusable[0] ?? invites[0] ?? '';
   process.stdout.write(
     [
       '',

@@ -163,6 +163,12 @@ function readSessionRecord(
   return { token: token as string | null, accountId: accountId as string | null };
 }
 
+/** The list of a question asked without a tag: only a tagged one is answered "unchanged". */
+function untagged<T>(answer: TaggedList<T> | null): T[] {
+  if (answer === null) throw new TypeError('A list asked for without a tag came back unchanged');
+  return answer.list;
+}
+
 export class ApiClient {
   private _sessionRestored: boolean;
   /** The last read found a text under the session key that is no session record. */
@@ -448,15 +454,15 @@ export class ApiClient {
   }
 
   async conversations(): Promise<Conversation[]> {
-    return (await this.conversationsIfChanged(null))!.list;
+    return untagged(await this.conversationsIfChanged(null));
   }
 
   async messages(conversationId: string): Promise<ChatMessage[]> {
-    return (await this.messagesIfChanged(conversationId, null))!.list;
+    return untagged(await this.messagesIfChanged(conversationId, null));
   }
 
   async tasks(conversationId: string): Promise<TaskStatus[]> {
-    return (await this.tasksIfChanged(conversationId, null))!.list;
+    return untagged(await this.tasksIfChanged(conversationId, null));
   }
 
   /** The conversation list, or null when it is unchanged since the answer tagged `tag`. */

@@ -36,8 +36,8 @@ const historyKeyPattern = /^chat\/v2\/([^/]*\/[^/]*)\/messages\/([\s\S]*)$/;
 
 /** The scope and conversation of a key built by `cacheNames.messages`; null for any other key. */
 export function parseHistoryKey(key: string): { scope: string; conversationId: string } | null {
-  const match = historyKeyPattern.exec(key);
-  return match === null ? null : { scope: match[1]!, conversationId: match[2]! };
+  const [, scope, conversationId] = historyKeyPattern.exec(key) ?? [];
+  return scope === undefined || conversationId === undefined ? null : { scope, conversationId };
 }
 
 /**

@@ -33,7 +33,7 @@ export function fallbackGraphemes(text: string): string[] {
       last >= 0 &&
       (joiner.test(cp) ||
         afterJoiner ||
-        (cp === '\n' && clusters[last]!.endsWith('\r')) ||
+        (cp === '\n' && clusters[last]?.endsWith('\r') === true) ||
         (openFlag && regionalIndicator.test(cp)));
     if (glue) {
       clusters[last] += cp;
@@ -131,7 +131,7 @@ export class GraphemeTally {
     }
     // Boundaries before the first changed unit are the same in both texts: start at the one
     // that opens the cluster holding the unit before it.
-    const start = head === 0 ? 0 : segmenter.segment(prev).containing(head - 1)!.index;
+    const start = head === 0 ? 0 : (segmenter.segment(prev).containing(head - 1)?.index ?? 0);
     const prevEnd = clusterEnds(segmenter.segment(prev.slice(start)));
     const nextEnd = clusterEnds(segmenter.segment(next.slice(start)));
     const shift = next.length - prev.length;

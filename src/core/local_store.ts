@@ -286,8 +286,8 @@ export async function migrateSchema(
       // Read again under the write lock: another connection may have moved the file meanwhile.
       const current = await userVersion(db);
       if (current === newest) return current;
-      if (current < 0 || current > newest) throw unsupported(current, newest);
-      const step = steps[current]!;
+      const step = steps[current];
+      if (current < 0 || step === undefined) throw unsupported(current, newest);
       await step.up(db);
       // PRAGMA takes no bound parameters; the value is a constant of ours.
       await db.execute(`PRAGMA user_version = ${step.toVersion}`);

@@ -81,8 +81,8 @@ export class RootScope {
 
   private async _disposeAll(): Promise<void> {
     let failure: { error: unknown } | null = null;
-    for (let i = this._order.length - 1; i >= 0; i--) {
-      const entry = this._values.get(this._order[i]!);
+    for (const provider of [...this._order].reverse()) {
+      const entry = this._values.get(provider);
       if (entry?.dispose === undefined) continue;
       try {
         await entry.dispose(entry.value);

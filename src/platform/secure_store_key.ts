@@ -8,7 +8,7 @@ const plain = /[A-Za-z0-9.-]/;
 export function encodeSecureStoreKey(key: string): string {
   let out = '';
   for (let i = 0; i < key.length; i++) {
-    const ch = key[i]!;
+    const ch = key.charAt(i);
     if (plain.test(ch)) {
       out += ch;
       continue;

@@ -171,7 +171,11 @@ function clone(v: JVal): JVal {
       return { k: 'arr', items: v.items.map(clone) };
     case 'obj':
       return { k: 'obj', members: v.members.map(([n, m]) => [n, clone(m)] as [string, JVal]) };
-    default:
+    case 'null':
+    case 'bool':
+    case 'num':
+    case 'str':
+    case 'deep':
       return v;
   }
 }

@@ -123,12 +123,13 @@ export function useOpenMessage(
     const frame = requestAnimationFrame(() => {
       setTarget(null);
       setHighlighted(target.messageId);
-      if (start === 0) {
+      const startItem = allItems[start];
+      if (start === 0 || startItem === undefined) {
         setNewest(null);
         reachRow(list, missed, index);
         return;
       }
-      setNewest({ conversationId: target.conversationId, key: itemKey(allItems[start]!) });
+      setNewest({ conversationId: target.conversationId, key: itemKey(startItem) });
       setListKey((key) => key + 1);
       // Once the new list has its rows.
       setTimeout(() => reachRow(list, missed, index - start), retryMs);

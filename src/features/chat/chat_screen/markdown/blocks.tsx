@@ -42,7 +42,7 @@ function marker(list: Tokens.List, item: Tokens.ListItem, index: number, depth: 
     const start = typeof list.start === 'number' ? list.start : 1;
     return `${start + index}.`;
   }
-  return bullets[depth % bullets.length]!;
+  return bullets[depth % bullets.length] ?? '•';
 }
 
 function markerWidth(list: Tokens.List): number {
@@ -182,8 +182,8 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, key: number
 /** The views of a run of block tokens; `depth` counts the lists and quotes around them. */
 export function renderBlocks(tokens: readonly Token[], s: MarkdownStyles, depth = 0): ReactNode[] {
   const out: ReactNode[] = [];
-  for (let i = 0; i < tokens.length; i++) {
-    const node = renderBlock(tokens[i]!, s, depth, i);
+  for (const [i, token] of tokens.entries()) {
+    const node = renderBlock(token, s, depth, i);
     if (node !== null) out.push(node);
   }
   return out;

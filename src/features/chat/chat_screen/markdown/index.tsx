@@ -57,7 +57,7 @@ export function opening(content: string): string {
     cut >= 0;
     cut = content.indexOf('\n\n', cut + 2)
   ) {
-    while (before < fences.length && fences[before]! < cut) before++;
+    while ((fences[before] ?? Infinity) < cut) before++;
     if (before % 2 === 0) return content.slice(0, cut);
   }
   return content;
@@ -68,8 +68,8 @@ function groups(tokens: Token[]): number[] {
   const ends: number[] = [];
   let size = 0;
   let budget = firstChars;
-  for (let i = 0; i < tokens.length; i++) {
-    size += tokens[i]!.raw.length;
+  for (const [i, token] of tokens.entries()) {
+    size += token.raw.length;
     if (size >= budget) {
       ends.push(i + 1);
       size = 0;
@@ -125,15 +125,16 @@ function useTokens(content: string): Token[] {
   const [whole, setWhole] = useState<Token[] | null>(() =>
     content.length <= longAnswer || lexed.has(content) ? answerTokens(content) : null,
   );
+  // The opening is lexed while the whole answer is not there yet; once it is, never again.
   const start = useMemo(
-    () => (whole === null ? lexer(limitNesting(opening(content)), { gfm: true }) : null),
+    () => (whole === null ? lexer(limitNesting(opening(content)), { gfm: true }) : []),
     [whole, content],
   );
   useEffect(() => {
     if (whole !== null) return;
     return afterPaint(() => setWhole(answerTokens(content)));
   }, [whole, content]);
-  return whole ?? start!;
+  return whole ?? start;
 }
 
 function AnswerBlocks({ content, s }: { content: string; s: MarkdownStyles }) {
@@ -143,7 +144,7 @@ function AnswerBlocks({ content, s }: { content: string; s: MarkdownStyles }) {
   return (
     <View style={s.blocks}>
       {ends.slice(0, shown).map((to, g) => (
-        <_Group key={g} tokens={tokens} from={g === 0 ? 0 : ends[g - 1]!} to={to} s={s} />
+        <_Group key={g} tokens={tokens} from={ends[g - 1] ?? 0} to={to} s={s} />
       ))}
     </View>
   );

@@ -114,8 +114,8 @@ function flowText(text: string): string {
 function closingAt(tokens: readonly Token[], from: number, name: string): number {
   let depth = 0;
   for (let i = from; i < tokens.length; i++) {
-    const t = tokens[i]!;
-    if (t.type !== 'html') continue;
+    const t = tokens[i];
+    if (t?.type !== 'html') continue;
     const tag = parseTag(t.text);
     if (tag.name !== name || tag.selfClosing) continue;
     if (!tag.closing) depth++;
@@ -169,8 +169,10 @@ export function renderInline(tokens: readonly Token[], s: MarkdownStyles): React
     flush();
     out.push(node);
   };
+  // Not for-of: an inline tag's content is taken in one step, which moves `i` past it.
   for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
+    const token = tokens[i];
+    if (token === undefined) break;
     const key = out.length;
     switch (token.type) {
       case 'text': {

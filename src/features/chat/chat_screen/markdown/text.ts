@@ -115,15 +115,15 @@ export function limitNesting(source: string): string {
   if (!/(?:^|\n)[ \t]{48}/.test(source)) return source;
   const lines = source.split('\n');
   let open: string | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!.replace(/^[ \t]+/, (lead) => lead.replace(/\t/g, '    '));
+  for (const [i, source] of lines.entries()) {
+    const line = source.replace(/^[ \t]+/, (lead) => lead.replace(/\t/g, '    '));
     const mark = fence.exec(line.trimStart());
     if (open !== null) {
-      if (mark !== null && mark[1]!.startsWith(open) && line.trim() === mark[1]) open = null;
+      if (mark?.[1]?.startsWith(open) === true && line.trim() === mark[1]) open = null;
       continue;
     }
-    if (mark !== null) {
-      open = mark[1]!;
+    if (mark?.[1] !== undefined) {
+      open = mark[1];
       continue;
     }
     const lead = line.length - line.trimStart().length;
