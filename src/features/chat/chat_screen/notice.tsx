@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -13,6 +14,8 @@ export interface NoticeProps {
   actionLabel?: string | null;
   /** Absent: the button (if labelled) is shown disabled. */
   action?: (() => void) | null;
+  /** A second action beside the first. */
+  extra?: ReactNode;
 }
 
 /**
@@ -20,7 +23,7 @@ export interface NoticeProps {
  * (its explanation is the point of a notice), so the box grows with it and with the text size.
  * It is a polite live region: a screen reader reads a new notice when it is done speaking.
  */
-export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
+export function Notice({ text, icon, actionLabel, action, extra }: NoticeProps) {
   const theme = useTheme();
   const iconSize = useIconSize(18);
   return (
@@ -44,6 +47,7 @@ export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
           {actionLabel}
         </Button>
       ) : null}
+      {extra}
     </View>
   );
 }
