@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { textStyles, useAppTheme } from '@app/theme';
@@ -16,6 +17,15 @@ interface Props {
 /** The one list of the keyboard's shortcuts, reached with "?" or Ctrl+/. */
 export function ShortcutsDialog({ visible, enterSends, onClose }: Props) {
   const theme = useAppTheme();
+  // Its own key: Escape closes it (the screen's shortcuts are off while it is open).
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.isComposing) onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [visible, onClose]);
   const rows: [string, string][] = [
     [shortcutKeys.search, shortcutTexts.search],
     [shortcutKeys.newConversation, shortcutTexts.newConversation],
