@@ -1,7 +1,7 @@
 // Asking again, reusing a sent question, the desktop's shortcuts and the composer's Enter, on a
 // phone (390 x 844, touch) and on a desktop (1280 x 800, a mouse), light and dark.
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type AppUnderTest, startApp } from './support/fixture';
 import { button, composer, finishTasks, signIn } from './support/steps';
@@ -65,6 +65,22 @@ async function sendFailing(page: Page): Promise<void> {
   await page.getByRole('status').filter({ hasText: answerFailed }).waitFor();
 }
 
+/**
+ * Presses `key` until `shown` is visible: a conversation still opening takes no other one, as its
+ * buttons would not, so a key pressed that soon is pressed again as a user would.
+ */
+async function pressUntil(page: Page, key: string, shown: Locator): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press(key);
+    const seen = await shown
+      .waitFor({ timeout: 1000 })
+      .then(() => true)
+      .catch(() => false);
+    if (seen) return;
+  }
+  throw new Error(`${key} did not show what it should`);
+}
+
 /** Both colour schemes of the same step. */
 async function shots(step: string, page: Page): Promise<void> {
   await app.shot(`${step}-light`, page);
@@ -97,8 +113,7 @@ describe('on a phone', () => {
     await page.getByRole('status').filter({ hasText: answerFailed }).waitFor();
   });
 
-  // Not yet passing: left for the next round (see the branch's report).
-  it.skip('Enter adds a line; a long press offers copy and edit, asking before replacing', async () => {
+  it('Enter adds a line; a long press offers copy and edit, asking before replacing', async () => {
     const { page } = app;
     await composer(page).fill('строка');
     await composer(page).press('Enter');
@@ -111,22 +126,23 @@ describe('on a phone', () => {
     const box = await bubble.boundingBox();
     if (box === null) throw new Error('no message bubble');
     await longPress(page, box.x + box.width / 2, box.y + box.height / 2);
-    await page.getByText('Изменить и отправить', { exact: true }).waitFor();
+    const edit = page.getByRole('menuitem', { name: 'Изменить и отправить' });
+    await edit.waitFor();
     await shots('phone-message-menu', page);
-    await page.getByText('Изменить и отправить', { exact: true }).click();
+    await edit.click();
     await page.getByText('Заменить текст?', { exact: true }).waitFor();
     await shots('phone-replace-asked', page);
     await button(page, 'Заменить').click();
     await page.getByText('Заменить текст?').waitFor({ state: 'hidden' });
     expect(await composer(page).inputValue()).toBe(failingText);
-    // The sent message stays as it was.
-    expect(await page.getByText(failingText, { exact: true }).count()).toBe(2);
+    // The sent messages stay as they were.
+    const mine = page.getByRole('article', { name: 'Ваше сообщение' });
+    expect(await mine.allInnerTexts()).toEqual([failingText, failingText]);
   });
 });
 
 describe('on a desktop', () => {
-  // Not yet passing: left for the next round (see the branch's report).
-  it.skip('Enter sends, Shift+Enter adds a line, an IME Enter never sends; keys in the button name', async () => {
+  it('Enter sends, Shift+Enter adds a line, an IME Enter never sends; keys in the button name', async () => {
     const page = deskPage;
     await page.goto(app.origin + '/');
     await signInWithMouse(page);
@@ -160,8 +176,7 @@ describe('on a desktop', () => {
     await page.getByText('Ответ остановлен', { exact: true }).waitFor();
   });
 
-  // Not yet passing: left for the next round (see the branch's report).
-  it.skip('shortcuts: the list, search, a new conversation, the next one, the composer', async () => {
+  it('shortcuts: the list, search, a new conversation, the next one, the composer', async () => {
     const page = deskPage;
     await page.locator('body').click({ position: { x: 640, y: 300 } });
     await page.keyboard.press('?');
@@ -178,12 +193,16 @@ describe('on a desktop', () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('placeholder') === 'Поиск по диалогам',
     );
-    await page.keyboard.press('Control+Shift+O');
-    await page.getByText('С чего начнём?', { exact: true }).waitFor();
-    await page.keyboard.press('Alt+ArrowDown');
-    await page.getByText('С чего начнём?').waitFor({ state: 'hidden' });
-    await page.keyboard.press('Control+Shift+O');
-    await page.getByText('С чего начнём?', { exact: true }).waitFor();
+    const welcome = page.getByText('Написать текст', { exact: true });
+    const mine = page.getByRole('article', { name: 'Ваше сообщение' }).first();
+    await pressUntil(page, 'Control+Shift+O', welcome);
+    // From the composer (the search field's autofill takes Alt+↓ for its own list).
+    await composer(page).focus();
+    await pressUntil(page, 'Alt+ArrowDown', mine);
+    await pressUntil(page, 'Control+Shift+O', welcome);
+    await pressUntil(page, 'Alt+ArrowUp', mine);
+    await shots('desk-conversation-by-keys', page);
+    await pressUntil(page, 'Control+Shift+O', welcome);
     await page.locator('body').click({ position: { x: 640, y: 300 } });
     await page.keyboard.press('/');
     await page.waitForFunction(
@@ -196,17 +215,15 @@ describe('on a desktop', () => {
     await composer(page).fill('');
   });
 
-  // Not yet passing: left for the next round (see the branch's report).
-  it.skip('a menu button beside a sent message, and "Спросить снова" among an answer actions', async () => {
+  it('a menu button beside a sent message, and "Спросить снова" among an answer actions', async () => {
     const page = deskPage;
-    await page.keyboard.press('Alt+ArrowDown');
-    await page.getByText('Ответ остановлен', { exact: true }).waitFor();
+    await pressUntil(page, 'Alt+ArrowDown', page.getByText('Ответ остановлен', { exact: true }));
     await composer(page).fill('уже набрано');
     await button(page, 'Действия с сообщением').last().click();
-    await page.getByText('Скопировать', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Скопировать' }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('первая\nвторая');
     await button(page, 'Действия с сообщением').last().click();
-    await page.getByText('Изменить и отправить', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Изменить и отправить' }).click();
     await page.getByText('Заменить текст?', { exact: true }).waitFor();
     await button(page, 'Отмена').click();
     expect(await composer(page).inputValue()).toBe('уже набрано');
@@ -214,6 +231,7 @@ describe('on a desktop', () => {
     // A completed turn: its answer offers the question again.
     await composer(page).fill('Вопрос для второго ответа');
     await page.keyboard.press('Enter');
+    await page.getByText(preparing, { exact: true }).waitFor();
     finishTasks(app.service);
     await page.getByText('Ответ тестового сервера', { exact: true }).last().waitFor();
     const again = button(page, 'Спросить снова').last();
@@ -224,7 +242,7 @@ describe('on a desktop', () => {
     expect(keys()).toHaveLength(before + 1);
     // Off, with its reason, while that answer runs.
     await page
-      .getByRole('button', { name: /^Спросить снова\. Спросить снова можно, когда/ })
+      .getByRole('button', { name: /^Спросить снова\. Можно, когда текущий ответ будет готов\.$/ })
       .first()
       .waitFor();
     await shots('desk-ask-again-running', page);

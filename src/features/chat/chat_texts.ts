@@ -313,9 +313,9 @@ export const inviteTexts = {
 /** Asking a turn's question again, and why it is off. */
 export const askAgainTexts = {
   action: 'Спросить снова',
-  running: 'Спросить снова можно, когда текущий ответ будет готов.',
-  allowance: 'Спросить снова нельзя: лимит сообщений закончился.',
-  unavailable: 'Спросить снова можно, когда появится связь.',
+  running: 'Можно, когда текущий ответ будет готов.',
+  allowance: 'Нельзя: лимит сообщений закончился.',
+  unavailable: 'Можно, когда появится связь.',
 } as const;
 
 /** The user's own message: copying it, putting it back into the composer, the question first. */

@@ -26,6 +26,18 @@ export interface NoticeProps {
 export function Notice({ text, icon, actionLabel, action, extra }: NoticeProps) {
   const theme = useTheme();
   const iconSize = useIconSize(18);
+  const button =
+    actionLabel != null ? (
+      <Button
+        mode="text"
+        compact
+        disabled={action == null}
+        onPress={action ?? undefined}
+        style={extra != null ? null : styles.action}
+      >
+        {actionLabel}
+      </Button>
+    ) : null;
   return (
     <View
       role="status"
@@ -36,18 +48,15 @@ export function Notice({ text, icon, actionLabel, action, extra }: NoticeProps) 
       <Text variant="bodySmall" style={styles.text}>
         {text}
       </Text>
-      {actionLabel != null ? (
-        <Button
-          mode="text"
-          compact
-          disabled={action == null}
-          onPress={action ?? undefined}
-          style={styles.action}
-        >
-          {actionLabel}
-        </Button>
-      ) : null}
-      {extra}
+      {extra != null ? (
+        // The two actions stay together, at the end of the text's line or on a line of their own.
+        <View style={styles.actions}>
+          {button}
+          {extra}
+        </View>
+      ) : (
+        button
+      )}
     </View>
   );
 }
@@ -98,6 +107,14 @@ const styles = StyleSheet.create({
   // own under the text instead of being pushed out of the box.
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   action: { marginLeft: 'auto' },
+  actions: {
+    marginLeft: 'auto',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    gap: 4,
+  },
   markRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,12 +1,13 @@
-import { useContext, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { textStyles } from '@app/theme';
 import { messageTexts, reuseTexts } from '@chat/chat_texts';
 
 import { IconButtonWithTip } from './icon_button';
 import { MessageActionsContext } from './message_actions_context';
+import { type MenuAnchor, MessageMenu } from './message_menu';
 import { useCopy } from './use_copy';
 
 /** A screen with a pointer (a mouse, a trackpad) shows a menu button; a touch screen a long press. */
@@ -27,7 +28,10 @@ export function UserMessage({ content }: { content: string }) {
   const theme = useTheme();
   const actions = useContext(MessageActionsContext);
   const [pointer] = useState(finePointer);
-  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
+  const row = useRef<View>(null);
+  const open = () =>
+    row.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   const copy = useCopy(content, reuseTexts.copied);
   const bubble = (
     <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level3 }]}>
@@ -36,45 +40,25 @@ export function UserMessage({ content }: { content: string }) {
       </Text>
     </View>
   );
-  const anchor = pointer ? (
+  const trigger = pointer ? (
     <View style={styles.pointerRow}>
-      <IconButtonWithTip
-        icon="dots-vertical"
-        tooltip={reuseTexts.menu}
-        size={18}
-        onPress={() => setOpen(true)}
-      />
+      <IconButtonWithTip icon="dots-vertical" tooltip={reuseTexts.menu} size={18} onPress={open} />
       {bubble}
     </View>
   ) : (
-    <Pressable
-      accessibilityHint={reuseTexts.menu}
-      onLongPress={() => setOpen(true)}
-      delayLongPress={400}
-    >
+    <Pressable accessibilityHint={reuseTexts.menu} onLongPress={open} delayLongPress={400}>
       {bubble}
     </Pressable>
   );
   return (
-    <View style={styles.userRow} role="article" aria-label={messageTexts.mine}>
-      <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-        <Menu.Item
-          leadingIcon="content-copy"
-          title={reuseTexts.copy}
-          onPress={() => {
-            setOpen(false);
-            copy();
-          }}
-        />
-        <Menu.Item
-          leadingIcon="note-edit-outline"
-          title={reuseTexts.edit}
-          onPress={() => {
-            setOpen(false);
-            actions.edit(content);
-          }}
-        />
-      </Menu>
+    <View ref={row} style={styles.userRow} role="article" aria-label={messageTexts.mine}>
+      {trigger}
+      <MessageMenu
+        anchor={anchor}
+        onClose={() => setAnchor(null)}
+        onCopy={copy}
+        onEdit={() => actions.edit(content)}
+      />
     </View>
   );
 }

@@ -41,7 +41,7 @@ export function useShortcuts(
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       const e: KeyLike = event;
-      if (event.defaultPrevented || composing(e) || somethingOpen()) return;
+      if (composing(e) || somethingOpen()) return;
       const act = latest.current;
       const mod = withMod(e);
       const key = event.key.toLowerCase();
@@ -62,7 +62,8 @@ export function useShortcuts(
       event.preventDefault();
       run();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    // Captured: the composer's field stops its keys from bubbling (React Native Web does).
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [composer]);
 }
