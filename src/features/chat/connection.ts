@@ -81,6 +81,9 @@ export class Connection {
       try {
         const api = this._ctx.api();
         await api.restoreSession();
+        // Without a session record the server can only ask for an invite: the first screen says
+        // so at once, not after the cache has been read (it would be inserted above the welcome).
+        if (!api.holdsSession) access.update({ error: 'invite_required' });
         const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
         await this._ctx.loadScope(scope, null);
         await this.reconnect();
