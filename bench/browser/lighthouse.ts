@@ -251,7 +251,7 @@ async function serve(ctx: BenchContext): Promise<Served> {
 }
 
 /**
- * The floor page: the app's first-open screen at the phone preset's size, as drawn (the styles
+ * The floor page: the app's first-open screen at the phone preset's size, as drawn (the rules
  * React Native Web inserted, the icon font's face), with every script and the manifest taken out.
  */
 async function writeFloorPage(served: Served): Promise<void> {
@@ -265,7 +265,13 @@ async function writeFloorPage(served: Served): Promise<void> {
     await button(page, 'Войти по приглашению').waitFor();
     await page.evaluate(() => document.fonts.ready);
     const html = await page.evaluate(() => {
+      // React Native Web inserts its rules through the style sheet's API, not as the element's
+      // text: the copy gets them written out.
+      const sheets = Array.from(document.querySelectorAll('style'), (style) =>
+        Array.from(style.sheet?.cssRules ?? [], (rule) => rule.cssText).join('\n'),
+      );
       const root = document.documentElement.cloneNode(true) as HTMLElement;
+      root.querySelectorAll('style').forEach((style, i) => (style.textContent = sheets[i] ?? ''));
       for (const el of root.querySelectorAll('script, link[rel="manifest"], link[rel="preload"]')) {
         el.remove();
       }

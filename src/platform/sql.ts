@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlDatabase, SqlValue } from './interfaces';
 import { commitSettings } from './sql_commit';
@@ -64,6 +64,9 @@ class ExpoSqlDatabase implements SqlDatabase {
   private _run<R>(step: (db: SQLiteDatabase) => Promise<R>): Promise<R> {
     if (this._closed) return Promise.reject(new Error('The database connection is closed'));
     this._opening ??= untilFilesFree().then(async () => {
+      // SQLite's code (a large part of the browser's bundle) is fetched by the first statement,
+      // after the first paint.
+      const { openDatabaseAsync } = await import('expo-sqlite');
       const db = await openDatabaseAsync(this._fileName);
       for (const setting of commitSettings.onOpen) await db.execAsync(setting);
       return db;
