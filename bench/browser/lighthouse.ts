@@ -295,6 +295,28 @@ function scriptBytesBeforePaint(page: Page): Promise<number> {
   });
 }
 
+/** The bytes of a first open in a fresh profile with no service worker: what the page needs. */
+async function pageAloneBytes(served: Served): Promise<number> {
+  const chrome = await launchChrome(chromeFlags(served.certificate));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  try {
+    const context = browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The app starts no worker where the browser offers none.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+    });
+    served.wire.reset();
+    await page.goto(served.origin + '/');
+    await page.getByPlaceholder('Спросите что-нибудь…').waitFor();
+    await page.waitForLoadState('networkidle');
+    return served.wire.bytes;
+  } finally {
+    await browser.close();
+    await chrome.kill();
+  }
+}
+
 /** A fresh profile opens the page and stays until the service worker holds the app's files. */
 async function firstOpenBytes(
   served: Served,
@@ -465,8 +487,14 @@ export async function runLighthouseBench(
     if (only('lighthouse-bytes')) {
       ctx.log('lighthouse-bytes: a first open in a fresh profile...');
       const opens = [];
-      for (let i = 0; i < runs; i++) opens.push(await firstOpenBytes(served));
+      const alone: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        opens.push(await firstOpenBytes(served));
+        alone.push(await pageAloneBytes(served));
+      }
       const bytes = median(opens.map((o) => o.bytes));
+      const pageBytes = median(alone);
+      const overPage = round(bytes / pageBytes);
       const scriptBeforePaint = median(opens.map((o) => o.scriptBeforePaint));
       const errors = [...new Set(opens.flatMap((o) => o.installabilityErrors))];
       results.push({
@@ -474,14 +502,15 @@ export async function runLighthouseBench(
         title: 'First open in a fresh profile, service worker included: bytes on the wire',
         value: bytes,
         unit: 'bytes',
-        target: '<= 1 MiB',
-        met: bytes <= oneMegabyte && errors.length === 0,
+        target: "<= 1 MiB and <= 1.25x the page's own",
+        met: bytes <= oneMegabyte && overPage <= 1.25 && errors.length === 0,
         note:
-          `${(bytes / 1024).toFixed(0)} KiB; JavaScript before the first paint ` +
+          `${(bytes / 1024).toFixed(0)} KiB, ${overPage}x the ` +
+          `${(pageBytes / 1024).toFixed(0)} KiB the page loads without a worker; JavaScript before the first paint ` +
           `${(scriptBeforePaint / 1024).toFixed(0)} KiB compressed (aim <= 150 KiB); ` +
           'installability errors: ' +
           (errors.length === 0 ? 'none' : errors.join(', ')),
-        detail: { samples: opens },
+        detail: { samples: opens, pageAlone: alone },
       });
     }
   } finally {
