@@ -78,7 +78,8 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
       <Text variant="titleLarge" style={styles.heading}>
         {historyTexts.heading}
       </Text>
-      <SearchField search={search} />
+      {/* A window that waits for the data has nothing to search. */}
+      <SearchField search={search} disabled={state.openElsewhere} />
       <View style={styles.buttons}>
         <WrapButton
           mode="contained"
