@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import type { AppUnderTest } from './support/fixture';
-import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
+import { openVariant, variant } from './support/readable';
+import { appForBlock, button, composer, finishTasks, signIn, tapUnlessGone } from './support/steps';
 
 const inviteCode = 'E2E-NOTICES-5d1e';
+const largeTextCode = 'E2E-NOTICES-LARGE-7a90';
 const failingText = '[preview:fail] Составь план поездки';
 const heldText = '[preview:hold] Напиши длинное письмо';
 const laterText = 'Сколько осталось сообщений?';
@@ -98,7 +100,7 @@ function quoteRequests(page: Page): Promise<number> {
 }
 
 describe('notices and marks a user can act on', () => {
-  const startedApp = appForBlock('notices', inviteCode);
+  const startedApp = appForBlock('notices', inviteCode, [largeTextCode]);
 
   it('asks for an invite in a readable field that Enter submits', async () => {
     const { page } = startedApp();
@@ -290,5 +292,48 @@ describe('notices and marks a user can act on', () => {
     expect(await enabledSoon(button(page, 'Отправить сообщение'))).toBe(true);
     expect(await composer(page).inputValue()).toBe(laterText);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('says the same at 320 x 640 with the text at 200 %, and a waiting tab shows only its notice', async () => {
+    const app = startedApp();
+    const { service } = app;
+    const shown = await openVariant(variant(320, 640, { largeText: true }));
+    const { page } = shown;
+    const shots = async (step: string, of: Page = page) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await of.emulateMedia({ colorScheme: scheme });
+        await app.shot(`${step}-320-text200-${scheme}`, of);
+      }
+      await of.emulateMedia({ colorScheme: 'light' });
+    };
+    try {
+      await page.goto(app.origin + '/');
+      await signIn(page, largeTextCode);
+      await sendAndWait(page, failingText);
+      finishTasks(service);
+      await notice(page, answerFailed).waitFor();
+      await composer(page).fill(otherText);
+      await button(page, 'Заменить текст').waitFor();
+      await shots('answer-failed-over-text');
+      await button(page, 'Заменить текст').tap();
+      await notice(page, answerFailed).waitFor({ state: 'hidden' });
+      await shots('text-given-back');
+
+      const accountId = [...service.tasksByKey().values()].at(-1)!.account_id;
+      service.setAvailableTurns(accountId, 0);
+      await page.reload();
+      await notice(page, allowanceNext).waitFor();
+      await shots('allowance-used-up');
+
+      const waiting = await shown.context.newPage();
+      await waiting.goto(app.origin + '/');
+      await waiting.getByText('Kavrin AI открыт в другой вкладке.', { exact: true }).waitFor();
+      await button(waiting, 'История диалогов').tap();
+      await waiting.getByRole('dialog', { name: 'Ваши диалоги' }).waitFor();
+      expect(await waiting.getByText('Здесь появятся ваши разговоры.').count()).toBe(0);
+      await shots('other-tab-drawer', waiting);
+    } finally {
+      await shown.close();
+    }
   });
 });
