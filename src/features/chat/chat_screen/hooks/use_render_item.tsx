@@ -3,7 +3,8 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@app/theme';
 import type { ChatController } from '@chat/chat_controller';
-import { type ChatState, isBlank } from '@chat/chat_state';
+import type { ChatState } from '@chat/chat_state';
+import { noticeTexts } from '@chat/chat_texts';
 import { failedTurnText } from '@chat/list_items';
 import { AskAgainAction } from '@screen/ask_again_button';
 import { Message } from '@screen/message';
@@ -34,7 +35,7 @@ export function useRenderItem(
   const busy = state.busy;
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
-  const canRestore = state.editable && isBlank(state.draft);
+  const canRestore = state.editable;
   const failedText = failedTurnText(state);
   const messages = state.messages;
   // Each answer's question: the user's message before it.
@@ -94,10 +95,13 @@ export function useRenderItem(
               return (
                 <Notice
                   {...notice}
+                  actionLabel={draftEmpty ? notice.actionLabel : noticeTexts.replaceText}
                   action={canRestore ? restore : null}
                   extra={failedText !== null ? <AskAgainAction question={failedText} /> : null}
                 />
               );
+            case 'enterCode':
+              return <Notice {...notice} action={busy ? null : () => void openInvite()} />;
             case 'takeOver':
               return <Notice {...notice} action={() => controller.takeOver()} />;
             case null:
