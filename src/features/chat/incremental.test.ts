@@ -223,6 +223,10 @@ describe('with the incremental extension', () => {
       'repeats a message already shown',
       () => answers.json(200, { after: 'm2', messages: [message(2)], length: 3 }),
     ],
+    [
+      'repeats a message within itself',
+      () => answers.json(200, { after: 'm2', messages: [message(3), message(3)], length: 4 }),
+    ],
     ['is not an object', () => answers.json(200, '"после"')],
     ['is refused', () => answers.json(404, { code: 'not_found' })],
   ])(
@@ -250,6 +254,29 @@ describe('with the incremental extension', () => {
       expect(c.state.messages.map((m) => m.toJson())).toEqual(r.service.messages);
       await c.background();
       expect(dumpHistory(r.db.dbPath, r.scope, 'c1')).toEqual(r.service.messages);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['names another conversation', { ...taskJson('cancelled'), conversation_id: 'c2' }],
+    ['names another task', { ...taskJson('cancelled'), id: 't2' }],
+  ])(
+    "one task's answer that %s is refused: the task list says what the conversation shows",
+    async (_case, wrong) => {
+      const r = await rig();
+      const c = r.h.controller;
+      await c.initialize();
+      r.service.status = 'running';
+      r.server.route('GET', '/v1/tasks/t1', answers.json(200, wrong, { ETag: '"t-wrong"' }));
+      const from = r.server.requests.length;
+      await c.refresh();
+      expect(paths(r, from).slice(0, 3)).toEqual([
+        'GET /v1/conversations',
+        'GET /v1/tasks/t1',
+        'GET /v1/tasks?conversation_id=c1',
+      ]);
+      expect(c.state.task).toMatchObject({ id: 't1', status: 'running' });
+      expect(c.state).toMatchObject({ error: null, storageError: null });
     },
   );
 });
