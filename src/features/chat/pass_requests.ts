@@ -92,3 +92,17 @@ function continuesShown(delta: readonly ChatMessage[], shown: readonly ChatMessa
   }
   return true;
 }
+
+/**
+ * The whole list asked for under the tag of the last whole list stored (`wholeTag`), in place of a
+ * delta: what deltas cannot mend (a message the server changed, one a delta left out) comes back,
+ * and a list that has not changed since costs a 304.
+ */
+export async function fetchWholeList(
+  api: ApiClient,
+  conversationId: string,
+  wholeTag: string | null,
+): Promise<MessagesAnswer> {
+  const answer = await api.messagesIfChanged(conversationId, wholeTag);
+  return answer === null ? null : { kind: 'whole', ...answer };
+}
