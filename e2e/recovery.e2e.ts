@@ -82,7 +82,8 @@ describe('recovery', () => {
     await page.getByText(offlineUnconfirmed, { exact: true }).waitFor();
     // The service the last connection named, from the cache, until the service says otherwise.
     await subtitle(page, 'Тестовый сервер').waitFor();
-    expect(await composer(page).inputValue()).toBe(text);
+    // The text is the unconfirmed entry's, in its notice; the composer is free for a next one.
+    expect(await composer(page).inputValue()).toBe('');
     expect(await sendButtonEnabled(page)).toBe(false);
     await app.shot('offline-start');
 

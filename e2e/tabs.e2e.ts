@@ -17,6 +17,8 @@ const silentOwner = 'Другая вкладка с Kavrin AI не отвеча�
 const reloadDraft = 'Черновик перед перезагрузкой';
 const pausedDraft = 'Черновик вкладки, остановленной в отладчике';
 const stuckDraft = 'Черновик вкладки, которая зависнет';
+/** 33 characters, typed 60 ms apart: the hand-over begins about halfway. */
+const typedWhileHanding = 'Печатаю, пока вкладку забирают!!!';
 
 /** Run in every page before the app: keeps whether the page ever said the app is open elsewhere. */
 const otherTabWatch = `(() => {
@@ -237,6 +239,38 @@ describe('the app open in two tabs of one browser', () => {
     await stuck;
     await expectOwning(first, stuckDraft);
     expect(await storageSeen(first)).toEqual({ notice: false, workerErrors: [] });
+  });
+
+  it('"Открыть здесь" pressed while the owner is typed in: from then on its field takes no key, and every key it took arrives in the new tab', async () => {
+    second = await openWaiting(app);
+    await composer(first).fill('');
+    // What the owner's field last held, kept where its page's reload cannot lose it.
+    await first.evaluate(() => {
+      document.addEventListener(
+        'input',
+        (event) => {
+          const field = event.target as HTMLTextAreaElement;
+          sessionStorage.setItem('e2e-last-field', field.value);
+        },
+        true,
+      );
+    });
+    await composer(first).focus();
+    // A slow phone's pace: the hand-over's re-render takes long enough for keys to queue behind it.
+    const cpu = await app.context.newCDPSession(first);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const typing = first.keyboard.type(typedWhileHanding, { delay: 60 });
+    await second.waitForTimeout(900);
+    await button(second, openHere).click();
+    await typing;
+    await second.getByText(otherTab, { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+    await first.getByText(otherTab, { exact: true }).waitFor({ timeout: 20_000 });
+    const lastShown = await first.evaluate(() => sessionStorage.getItem('e2e-last-field'));
+    expect(lastShown).not.toBeNull();
+    expect(typedWhileHanding.startsWith(lastShown ?? '-')).toBe(true);
+    expect(lastShown?.length).toBeLessThan(typedWhileHanding.length);
+    expect(await composer(second).inputValue()).toBe(lastShown);
+    expect(await composer(second).isEditable()).toBe(true);
   });
 });
 

@@ -295,9 +295,11 @@ describe('the incremental extension', () => {
     const whole = (await api.messagesAfter(id, delta.list.at(-1)!.id, delta.tag!, 4))!;
     expect([whole.kind, whole.list.length]).toEqual(['whole', 4]);
 
-    const task = (await api.taskIfChanged(taskId, null))!;
+    const task = (await api.taskIfChanged(taskId, null, id))!;
     expect([task.task.id, task.task.status]).toEqual([taskId, 'completed']);
-    expect(await api.taskIfChanged(taskId, task.tag)).toBeNull();
+    expect(await api.taskIfChanged(taskId, task.tag, id)).toBeNull();
+    // Asked for another conversation's task, the answer is refused.
+    await expect(api.taskIfChanged(taskId, null, 'другой')).rejects.toThrow(TypeError);
   });
 });
 

@@ -25,7 +25,23 @@ export type Fault =
    * Answers 200 with a JSON list of `decodedBytes` (mostly white space), sent brotli-coded
    * whatever the request accepts: a few kilobytes on the wire (not processed).
    */
-  | { kind: 'compressionBomb'; decodedBytes: number };
+  | { kind: 'compressionBomb'; decodedBytes: number }
+  /**
+   * Processes the request (whatever tag it sends, when `unconditional`) and sends its 200 answer
+   * with `edit` applied to the JSON body and the tag: a server that slips (any other answer, a 304
+   * among them, goes out as it is).
+   */
+  | {
+      kind: 'editAnswer';
+      edit: (body: unknown, tag: string | null) => EditedAnswer;
+      unconditional?: boolean;
+    };
+
+/** What an `editAnswer` fault sends in place of the processed answer. */
+export interface EditedAnswer {
+  readonly body: unknown;
+  readonly tag: string | null;
+}
 
 /** What every API request meets while `failAll` is set; the web app is still served. */
 export type FailAllMode =

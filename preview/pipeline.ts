@@ -229,6 +229,17 @@ function applyFault(
     case 'destroy':
       req.socket.destroy();
       return;
+    case 'editAnswer': {
+      const answer = processed(fault.unconditional !== true);
+      if (answer.status !== 200) {
+        deliver(req, res, record, answer, body.cut);
+        return;
+      }
+      const edited = fault.edit(answer.body, answer.tag ?? null);
+      const tag = edited.tag ?? undefined;
+      deliver(req, res, record, { status: 200, body: edited.body, tag }, body.cut);
+      return;
+    }
     case 'compressionBomb':
       record.status = 200;
       void brotliBomb(fault.decodedBytes).then((bytes) =>

@@ -38,6 +38,7 @@ export function fail(error: unknown): void {
 export const stillTimers: Timers = {
   periodic: (): PeriodicTimer => ({ cancel: () => undefined }),
   once: (): PeriodicTimer => ({ cancel: () => undefined }),
+  now: () => Date.now(),
 };
 
 export function offlineApi(): ApiClient {

@@ -526,15 +526,23 @@ export class ApiClient {
     return { kind: 'appended', list: messages, tag: answer.tag };
   }
 
-  /** One task's state, from a server with the "incremental" extension; null when unchanged. */
+  /**
+   * One task's state, from a server with the "incremental" extension; null when unchanged. An
+   * answer for another task, or for a task of another conversation than `conversationId`, fails
+   * with a TypeError: it is not the state of the task shown.
+   */
   async taskIfChanged(
     taskId: string,
     tag: string | null,
+    conversationId: string,
   ): Promise<{ task: TaskStatus; tag: string | null } | null> {
     const answer = await this.conditionalGet(`/v1/tasks/${encodeId(taskId, true)}`, tag);
     if (answer === notModified) return null;
-    const task = TaskStatus.fromJson(requireObject(answer.value, 'Task'));
+    const object = requireObject(answer.value, 'Task');
+    const task = TaskStatus.fromJson(object);
     if (task.id !== taskId) throw new TypeError('Task answer names another task');
+    if (member(object, 'conversation_id') !== conversationId)
+      throw new TypeError('Task answer names another conversation');
     return { task, tag: answer.tag };
   }
 

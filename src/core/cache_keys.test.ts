@@ -21,6 +21,7 @@ describe('cache keys', () => {
     [keys.draft('c 1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/draft/c 1'],
     [keys.conversations, 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/conversations'],
     [keys.messages('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/messages/c1'],
+    [keys.messagesWholeTag('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/etag/whole/c1'],
     [keys.tasks('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/tasks/c1'],
     [keys.provider, 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/provider'],
     [keys.settledFailure('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/failure/settled/c1'],

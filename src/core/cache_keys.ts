@@ -61,6 +61,11 @@ export const cacheNames = {
   /** The entity tag of the message list answer whose messages are stored for the conversation. */
   messagesTag: (conversationId: string): string => `etag/messages/${conversationId}`,
   /**
+   * The entity tag of the last whole message list stored for the conversation, while a delta's tag
+   * is stored under `messagesTag` since; absent when that one is a whole list's tag too.
+   */
+  messagesWholeTag: (conversationId: string): string => `etag/whole/${conversationId}`,
+  /**
    * The task the conversation shows (its active one, else its latest) with the entity tag of the
    * task list answer it came from: enough to show the turn's mark offline and to answer from a 304.
    */
@@ -89,6 +94,8 @@ export interface CacheValues {
   messages: ChatMessageJson[];
   /** The entity tag exactly as the answer carried it. */
   messagesTag: string;
+  /** The entity tag exactly as the whole list's answer carried it. */
+  messagesWholeTag: string;
   /**
    * JSON: the shown task in its wire form (or null), the list's tag (or null) and, from a server
    * that answers for one task, that answer's tag.
@@ -112,6 +119,8 @@ export function scopeKeys(scope: string) {
     conversationsTag: cacheKey(scope, cacheNames.conversationsTag),
     messagesTag: (conversationId: string) =>
       cacheKey(scope, cacheNames.messagesTag(conversationId)),
+    messagesWholeTag: (conversationId: string) =>
+      cacheKey(scope, cacheNames.messagesWholeTag(conversationId)),
     tasks: (conversationId: string) => cacheKey(scope, cacheNames.tasks(conversationId)),
     provider: cacheKey(scope, cacheNames.provider),
     settledFailure: (conversationId: string) =>

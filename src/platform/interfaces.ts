@@ -80,6 +80,8 @@ export interface Timers {
   periodic(periodMs: number, tick: () => void): PeriodicTimer;
   /** Runs `run` once, `delayMs` from now, unless cancelled first. */
   once(delayMs: number, run: () => void): PeriodicTimer;
+  /** The time now, in milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface RandomSource {

@@ -9,4 +9,5 @@ export const systemTimers: Timers = {
     const handle = setTimeout(run, delayMs);
     return { cancel: () => clearTimeout(handle) };
   },
+  now: () => Date.now(),
 };

@@ -47,8 +47,9 @@ export type Expected =
 
 const utf8 = new TextEncoder();
 
-/** The task the fuzzer asks for by id. */
+/** The task the fuzzer asks for by id, and the conversation it is asked for. */
 export const fuzzTaskId = 't_fuzz';
+export const fuzzConversationId = 'c_fuzz';
 
 function taskValue(rng: Prng, conversationId: string, id?: string): JVal {
   const status = rng.pick(['queued', 'running', 'reconciling', 'completed', 'failed', 'cancelled']);
@@ -68,7 +69,7 @@ function taskValue(rng: Prng, conversationId: string, id?: string): JVal {
 
 /** A well-formed answer for the endpoint; mutations start from it. */
 export function baseline(endpoint: Endpoint, rng: Prng, accountId = 'a_fuzz'): JVal {
-  const conversationId = 'c_fuzz';
+  const conversationId = fuzzConversationId;
   switch (endpoint) {
     case 'me':
       return J.obj({ id: J.str(accountId), available_turns: J.num(rng.int(0, 50)) });
@@ -444,10 +445,17 @@ const recordChecks: Record<Endpoint, (v: JVal) => boolean> = {
   createConversation: (v) => isObj(v) && isStr(member(v, 'id')) && isStr(member(v, 'title')),
   submit: taskOk,
   cancel: taskOk,
-  // The answer must be the task asked for.
+  // The answer must be the task asked for, of the conversation it was asked for.
   taskIfChanged: (v) => {
     const id = isObj(v) ? member(v, 'id') : undefined;
-    return taskOk(v) && id?.k === 'str' && id.v === fuzzTaskId;
+    const conversation = isObj(v) ? member(v, 'conversation_id') : undefined;
+    return (
+      taskOk(v) &&
+      id?.k === 'str' &&
+      id.v === fuzzTaskId &&
+      conversation?.k === 'str' &&
+      conversation.v === fuzzConversationId
+    );
   },
 };
 

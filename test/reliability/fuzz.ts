@@ -20,6 +20,7 @@ import {
   type Endpoint,
   endpoints,
   expectedOutcome,
+  fuzzConversationId,
   fuzzTaskId,
   generateAnswer,
   type WireAnswer,
@@ -67,7 +68,7 @@ async function callClient(api: ApiClient, endpoint: Endpoint): Promise<unknown> 
     case 'cancel':
       return api.cancel('t_fuzz');
     case 'taskIfChanged':
-      return api.taskIfChanged(fuzzTaskId, null);
+      return api.taskIfChanged(fuzzTaskId, null, fuzzConversationId);
   }
 }
 

@@ -3,6 +3,7 @@ import { type ApiRoute, apiRoutes, type Fault } from '@preview/faults';
 import { incrementalRoutes } from '@preview/routes';
 
 import { OtherHost } from './common';
+import { checkSlip, type SlipCase, slipCases } from './extension_slips';
 import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
   checkSessionEnd,
@@ -157,6 +158,10 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
           );
         }
       }
+      if (!road.incremental) continue;
+      for (const slip of slipCases) {
+        await rec.run(`${slip.route} / ${slip.name}`, true, (fail) => slipSession(rig, slip, fail));
+      }
     }
     // The ask-again road: a lost answer to "Спросить снова" on the submission.
     const rig = await sessionRig('net-again', true);
@@ -177,7 +182,45 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
     await other.close();
     for (const rig of rigs) rig.close();
   }
-  return rec.result({ 'fault kinds': faultCases.map((fc) => fc.name).join(', ') });
+  return rec.result({
+    'fault kinds': faultCases.map((fc) => fc.name).join(', '),
+    'extension slips': slipCases.map((slip) => slip.name).join(', '),
+  });
+
+  /**
+   * A whole session against a server that slips on every answer of one route: no failure shows,
+   * and once it answers rightly again the next comparison mends the cache.
+   */
+  async function slipSession(
+    rig: SessionRig,
+    slip: SlipCase,
+    fail: (m: string) => void,
+  ): Promise<void> {
+    const device = await rig.newCase();
+    const { service, dbPath } = device;
+    const app = device.app({ apiOptions: { headTimeoutMs: timeoutMs, bodyTimeoutMs: timeoutMs } });
+    watchOutbox(app, fail);
+    let slipped = 0;
+    const edit = (body: unknown, tag: string | null) => {
+      const edited = slip.edit(body, tag);
+      if (edited.body !== body) slipped++;
+      return edited;
+    };
+    const unconditional = slip.unconditional === true;
+    try {
+      service.faults.inject(slip.route, { kind: 'editAnswer', edit, unconditional }, 10_000);
+      for (const step of sessionSteps) await runStep(app, service, step, fail);
+      await recover(app, service, fail);
+      await checkSlip(app, service, slip, fail);
+      if (slipped === 0) fail('the session never met the slip');
+      const outbox = new Map<string, string>();
+      committedOutbox(app, outbox);
+      checkSessionEnd(typedDrafts(app), outbox, dbPath, service, app.controller.state, fail);
+    } finally {
+      await app.stop().catch(() => undefined);
+      await service.close();
+    }
+  }
 
   /**
    * The session up to a stopped answer, then its first question asked again with the submission's

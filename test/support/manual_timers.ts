@@ -7,6 +7,12 @@ export class ManualTimers implements Timers {
   /** The period of every timer ever started, in start order. */
   readonly periods: number[] = [];
   private _entries: Entry[] = [];
+  /** The time `now` gives; a test moves it on by hand. No timer fires by it. */
+  clock = 0;
+
+  now(): number {
+    return this.clock;
+  }
 
   periodic(periodMs: number, tick: () => void): PeriodicTimer {
     const entry: Entry = { periodMs, tick, live: true };

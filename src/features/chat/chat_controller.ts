@@ -42,6 +42,7 @@ import { SignOut } from './sign_out';
 import { TabHandover } from './tab_handover';
 import { ViewLoader } from './view_loader';
 import { type RefreshOptions, ViewRefresh } from './view_refresh';
+import { WholeChecks } from './whole_checks';
 import { WriteChain } from './write_chain';
 
 export { firstScreenMessages } from './view_loader';
@@ -101,11 +102,12 @@ export class ChatController extends Notifier<ChatState> {
     const writes = new WriteChain({ state, store });
     const refresh = (options?: RefreshOptions) => this.refresh(options);
     const timers = () => (root.disposed ? null : root.read(timersProvider));
+    const checks = new WholeChecks(() => timers()?.now() ?? null);
     this._writes = writes;
     // A pass tells how it ended; the connection and the walk react to it. Nothing reaches back.
     const passes = new EventList<PassEvent>();
-    this._sync = new ViewRefresh({ state, view, writes, tags, api, passes });
-    this._history = new HistoryWalk({ state, view, writes, tags, api, store, timers });
+    this._sync = new ViewRefresh({ state, view, writes, tags, checks, api, passes });
+    this._history = new HistoryWalk({ state, view, writes, tags, checks, api, store, timers });
     this._loader = new ViewLoader({
       state,
       publish: (next) => this._change(() => next),

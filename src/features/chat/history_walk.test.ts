@@ -7,6 +7,7 @@ import { finishTask, previewWorlds, sentConversation } from '@support/preview_wo
 import { makeTempDatabase } from '@support/temp_sqlite';
 
 import { ChatController } from './chat_controller';
+import { wholeCheckMs } from './whole_checks';
 
 const { signedIn } = previewWorlds();
 
@@ -57,7 +58,7 @@ describe('every conversation on the device', () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   });
 
-  it('stores every conversation not shown, one request a step, and publishes nothing', async () => {
+  it('stores every conversation not shown, one request a step, publishes nothing, and compares each again a day later', async () => {
     const { w, db, other, ids, shown } = await secondDevice();
     const c = other.controller;
     expect(c.state.conversationId).toBeNull();
@@ -81,6 +82,17 @@ describe('every conversation on the device', () => {
     const walked = w.service.requests.slice(again).filter((q) => q.route === messagesRoute);
     expect(walked.map((q) => q.status)).toEqual([304, 304]);
     expect(writes()).toEqual([]);
+
+    // Staying in front with nothing changed, a pass starts no walk until a day has passed; then
+    // every conversation is compared again, at the cost of a 304 each.
+    await c.refresh();
+    expect(other.timers.waiting).toEqual([]);
+    other.timers.clock += wholeCheckMs;
+    const daily = w.service.requests.length;
+    await c.refresh();
+    expect(await runWalk(other)).toBe(2);
+    const compared = w.service.requests.slice(daily).filter((q) => q.route === messagesRoute);
+    expect(compared.map((q) => q.status)).toEqual([304, 304]);
 
     // Opened, a conversation stored by the walk shows at once, from the device.
     await c.selectConversation(present(ids[0]));

@@ -12,6 +12,7 @@ import type { PeriodicTimer, Timers } from '@platform/interfaces';
 import type { PassEvent, StateAccess, ViewTracker } from './controller_context';
 import type { EntityTags } from './entity_tags';
 import { mergeMessages } from './pass_merge';
+import type { WholeChecks } from './whole_checks';
 import type { WriteChain } from './write_chain';
 
 /** The pause before each request of the walk: about two a second at most. */
@@ -22,6 +23,8 @@ export interface HistoryWalkContext {
   readonly view: ViewTracker;
   readonly writes: WriteChain;
   readonly tags: EntityTags;
+  /** When each conversation's whole list was compared last; every visit compares it. */
+  readonly checks: WholeChecks;
   api(): ApiClient;
   store(): CacheStore;
   /** The timers, or null once the root scope is being torn down. */
@@ -35,6 +38,8 @@ export class HistoryWalk {
   private _stepping = false;
   private _paused = true;
   private _current: Promise<void> = Promise.resolve();
+  /** When the last walk of every conversation began; null before the first. */
+  private _walkedAt: number | null = null;
 
   constructor(private readonly _ctx: HistoryWalkContext) {}
 
@@ -52,6 +57,7 @@ export class HistoryWalk {
     } else {
       this._walk = { scope: view.scope, queue: ids };
     }
+    this._walkedAt = this._ctx.checks.now();
     this._paused = false;
     this._next();
   }
@@ -76,12 +82,18 @@ export class HistoryWalk {
   passEnded(event: PassEvent): void {
     switch (event.kind) {
       case 'answered':
-        if (event.listChanged) this.walkAll();
+        // Every conversation is compared whole again at least once a day.
+        if (event.listChanged || this._dayPassed()) this.walkAll();
         else this.resume();
         return;
       case 'failed':
         return;
     }
+  }
+
+  /** A day or more since the last walk of every conversation began. */
+  private _dayPassed(): boolean {
+    return this._walkedAt !== null && this._ctx.checks.dayPassed(this._walkedAt);
   }
 
   /** How many conversations are left to visit. */
@@ -145,13 +157,20 @@ export class HistoryWalk {
       view.scope !== scope ||
       access.state.conversationId === id;
     const tagKey = cacheKey(scope, cacheNames.messagesTag(id));
+    const wholeKey = cacheKey(scope, cacheNames.messagesWholeTag(id));
     let answer: { list: ChatMessage[]; tag: string | null } | null;
     let stored: StoredMessage[];
     let tag: string | null;
+    let wholeTag: string | null;
     try {
       tag = await tags.storedTag(tagKey);
-      answer = await this._ctx.api().messagesIfChanged(id, tag);
-      if (answer === null) return true;
+      // Asked under the whole list's own tag: a delta's may name a state its messages are not.
+      wholeTag = await tags.storedTag(wholeKey);
+      answer = await this._ctx.api().messagesIfChanged(id, wholeTag ?? tag);
+      if (answer === null) {
+        this._ctx.checks.checked(tagKey);
+        return true;
+      }
       stored = await this._ctx.store().readMessages(scope, id, { before: Number.MAX_SAFE_INTEGER });
     } catch (error) {
       if (error instanceof ApiFailure && error.code === 'connection_lost') {
@@ -168,12 +187,19 @@ export class HistoryWalk {
     const length = answer.list.length;
     const values = new Map<string, string | null>();
     if (answer.tag !== tag || tags.isStale(tagKey)) values.set(tagKey, answer.tag);
-    if (rows.length === 0 && length === stored.length && values.size === 0) return true;
+    if (wholeTag !== null) values.set(wholeKey, null);
+    if (rows.length === 0 && length === stored.length && values.size === 0) {
+      this._ctx.checks.checked(tagKey);
+      return true;
+    }
     const rowsWrite = { scope, conversationId: id, rows, length };
+    const learnt = [
+      { key: tagKey, tag: answer.tag },
+      { key: wholeKey, tag: null },
+    ];
     try {
-      await tags.store([{ key: tagKey, tag: answer.tag }], () =>
-        this._ctx.writes.persist(values, [rowsWrite]),
-      );
+      await tags.store(learnt, () => this._ctx.writes.persist(values, [rowsWrite]));
+      this._ctx.checks.checked(tagKey);
     } catch {
       // The chain shows the storage failure; the next walk asks for the whole list again.
     }

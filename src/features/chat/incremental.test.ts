@@ -18,6 +18,8 @@ import { ManualTimers } from '@support/manual_timers';
 import { answers, type Handler, ScriptedServer } from '@support/scripted_server';
 import { makeTempDatabase, type TempDatabase } from '@support/temp_sqlite';
 
+import { wholeCheckMs } from './whole_checks';
+
 let tls: TlsMaterial;
 beforeAll(async () => {
   tls = await generateCertificate();
@@ -139,6 +141,19 @@ afterEach(async () => {
   }
 });
 
+/** The app started again over the same files. */
+async function restart(r: Rig): Promise<void> {
+  await r.h.stop();
+  r.h = buildHarness({
+    dbPath: r.db.dbPath,
+    secureStore: bindSessionStore(r.server.origin),
+    origin: r.server.origin,
+    ca: tls.cert,
+    timers: new ManualTimers(),
+  });
+  await r.h.controller.initialize();
+}
+
 const paths = (r: Rig, from: number) =>
   r.server.requests.slice(from).map((q) => `${q.method} ${q.path}`);
 
@@ -190,27 +205,24 @@ describe('with the incremental extension', () => {
     await c.background();
     expect(dumpHistory(r.db.dbPath, r.scope, 'c1')).toEqual(r.service.messages);
 
-    // A restart with nothing changed: every question answered "unchanged".
-    await r.h.stop();
-    const next = buildHarness({
-      dbPath: r.db.dbPath,
-      secureStore: bindSessionStore(r.server.origin),
-      origin: r.server.origin,
-      ca: tls.cert,
-      timers: new ManualTimers(),
-    });
-    r.h = next;
-    from = r.server.requests.length;
-    await next.controller.initialize();
-    expect(paths(r, from)).toEqual([
-      'GET /v1/me',
-      'GET /v1/capabilities',
-      'GET /v1/conversations',
-      'GET /v1/tasks/t1',
-      'GET /v1/conversations/c1/messages?after=m4',
-    ]);
-    expect(next.controller.state).toMatchObject({ connected: true, error: null });
-    expect(next.controller.state.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    // A restart compares the whole list under the tag of the last whole list stored: the one
+    // before the deltas, answered whole; at the next, the server's own ("m-4"), answered 304, so
+    // that every question is answered "unchanged".
+    for (const wholeTag of ['"m-2"', '"m-4"']) {
+      from = r.server.requests.length;
+      await restart(r);
+      expect(paths(r, from)).toEqual([
+        'GET /v1/me',
+        'GET /v1/capabilities',
+        'GET /v1/conversations',
+        'GET /v1/tasks/t1',
+        'GET /v1/conversations/c1/messages',
+      ]);
+      const asked = r.server.requests.at(-1);
+      expect(asked?.headers['if-none-match']).toBe(wholeTag);
+      expect(r.h.controller.state).toMatchObject({ connected: true, error: null });
+      expect(r.h.controller.state.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    }
   });
 
   it.each<[string, () => Handler]>([
@@ -222,6 +234,10 @@ describe('with the incremental extension', () => {
     [
       'repeats a message already shown',
       () => answers.json(200, { after: 'm2', messages: [message(2)], length: 3 }),
+    ],
+    [
+      'repeats a message within itself',
+      () => answers.json(200, { after: 'm2', messages: [message(3), message(3)], length: 4 }),
     ],
     ['is not an object', () => answers.json(200, '"после"')],
     ['is refused', () => answers.json(404, { code: 'not_found' })],
@@ -249,6 +265,77 @@ describe('with the incremental extension', () => {
       expect(c.state).toMatchObject({ error: null, storageError: null });
       expect(c.state.messages.map((m) => m.toJson())).toEqual(r.service.messages);
       await c.background();
+      expect(dumpHistory(r.db.dbPath, r.scope, 'c1')).toEqual(r.service.messages);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['names another conversation', { ...taskJson('cancelled'), conversation_id: 'c2' }],
+    ['names another task', { ...taskJson('cancelled'), id: 't2' }],
+  ])(
+    "one task's answer that %s is refused: the task list says what the conversation shows",
+    async (_case, wrong) => {
+      const r = await rig();
+      const c = r.h.controller;
+      await c.initialize();
+      r.service.status = 'running';
+      r.server.route('GET', '/v1/tasks/t1', answers.json(200, wrong, { ETag: '"t-wrong"' }));
+      const from = r.server.requests.length;
+      await c.refresh();
+      expect(paths(r, from).slice(0, 3)).toEqual([
+        'GET /v1/conversations',
+        'GET /v1/tasks/t1',
+        'GET /v1/tasks?conversation_id=c1',
+      ]);
+      expect(c.state.task).toMatchObject({ id: 't1', status: 'running' });
+      expect(c.state).toMatchObject({ error: null, storageError: null });
+    },
+  );
+
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ['at the next start', restart],
+    [
+      'a day later',
+      async (r) => {
+        r.h.timers.clock += wholeCheckMs;
+        await r.h.controller.refresh();
+      },
+    ],
+  ])(
+    'what deltas cannot mend is mended %s: the whole list is compared under its own tag',
+    async (_case, later) => {
+      const r = await rig();
+      const c = r.h.controller;
+      await c.initialize();
+      const ids = () => r.h.controller.state.messages.map((m) => m.id);
+      // The server changed a message before the cursor and has two new ones, but its delta gives
+      // one of them, under the tag of the list that has both.
+      r.service.messages = [
+        { ...message(1), content: 'исправлено' },
+        ...[2, 3, 4].map((n) => message(n)),
+      ];
+      r.service.routeDeltas();
+      r.service.deltaFault = answers.json(
+        200,
+        { after: 'm2', messages: [message(3)], length: 3 },
+        { ETag: r.service.messagesTag },
+      );
+      await c.refresh();
+      // Every delta under that tag says "unchanged" for as long as the list stays so.
+      r.h.timers.clock += wholeCheckMs / 2;
+      let from = r.server.requests.length;
+      await c.refresh();
+      expect(paths(r, from)).toContain('GET /v1/conversations/c1/messages?after=m3');
+      expect(ids()).toEqual(['m1', 'm2', 'm3']);
+
+      from = r.server.requests.length;
+      await later(r);
+      const whole = r.server.requests
+        .slice(from)
+        .filter((q) => q.path === '/v1/conversations/c1/messages');
+      expect(whole.map((q) => q.headers['if-none-match'])).toEqual(['"m-2"']);
+      expect(r.h.controller.state.messages.map((m) => m.toJson())).toEqual(r.service.messages);
+      await r.h.controller.background();
       expect(dumpHistory(r.db.dbPath, r.scope, 'c1')).toEqual(r.service.messages);
     },
   );

@@ -99,22 +99,51 @@ describe('sending', () => {
     },
   );
 
-  it('a refusal after the composer was emptied puts the dropped text back into the draft', async () => {
+  it.each([
+    ['with the composer empty puts the text back into the draft', '', 'не пропадёт'],
+    [
+      'after a new draft was typed keeps both: the text not sent, then the new one',
+      'новое',
+      'не пропадёт\n\nновое',
+    ],
+  ])('a refusal for good of an unconfirmed send %s', async (_case, typed, draft) => {
     const { w, c, keys } = await signedIn();
     w.service.faults.inject('POST /v1/tasks', { kind: 'destroy' });
     c.setDraft('не пропадёт');
     await c.send();
-    expect(c.state.pending?.text).toBe('не пропадёт');
-    c.setDraft('');
+    expect(c.state).toMatchObject({ pending: { text: 'не пропадёт' }, draft: '' });
+    c.setDraft(typed);
     w.service.faults.inject('POST /v1/tasks', {
       kind: 'status',
       status: 409,
       body: '{"code":"quote_expired"}',
     });
     await c.retryPending();
-    expect(c.state).toMatchObject({ pending: null, error: 'quote_expired', draft: 'не пропадёт' });
+    expect(c.state).toMatchObject({ pending: null, error: 'quote_expired', draft });
     await c.background();
-    expect(dumpCache(w.db.dbPath)[keys.draft(c.state.conversationId)]).toBe('не пропадёт');
+    expect(dumpCache(w.db.dbPath)[keys.draft(c.state.conversationId)]).toBe(draft);
+  });
+
+  it('the sent text leaves the composer with the outbox entry: what is typed while the send is unconfirmed is a new draft, which the check leaves alone', async () => {
+    let c!: ChatController;
+    const tap = (event: 'request' | 'response', request: HttpRequest) => {
+      // Typed on after the text while the quote is asked for.
+      if (event === 'request' && request.url.endsWith('/v1/quotes')) c.setDraft('первый вопрос и');
+    };
+    const r = await signedIn({ tap });
+    c = r.c;
+    r.w.service.faults.inject('POST /v1/tasks', { kind: 'destroyAfterProcessing' });
+    c.setDraft('первый вопрос');
+    await c.send();
+    expect(c.state).toMatchObject({ pending: { text: 'первый вопрос' }, draft: 'и' });
+    c.setDraft('и второй');
+    await c.retryPending();
+    expect(c.state).toMatchObject({ pending: null, error: null, draft: 'и второй' });
+    await c.background();
+    const id = present(c.state.conversationId);
+    expect(dumpCache(r.w.db.dbPath)[r.keys.draft(id)]).toBe('и второй');
+    expect(r.w.service.countTasks()).toBe(1);
+    expect(userMessagesOnService(r.w, c.state)).toBe(1);
   });
 
   it('"connection_lost" keeps the entry in the state and the cache; the check sends the same quote and key', async () => {
@@ -126,7 +155,7 @@ describe('sending', () => {
     expect(c.state).toMatchObject({
       error: 'connection_lost',
       connected: false,
-      draft: 'потерянный ответ',
+      draft: '',
       busy: false,
     });
     expect(JSON.parse(present(dumpCache(w.db.dbPath)[keys.pending]))).toEqual(entry.toJson());

@@ -36,6 +36,16 @@ function connectionChanges(code: string) {
   return reconnectsByItself(code) ? offline : {};
 }
 
+/**
+ * What the composer keeps once `sent` is in the outbox: what was typed after it, on its own; a
+ * draft that no longer begins with the sent text was edited, and stays as it is.
+ */
+export function draftAfterSend(draft: string, sent: string): string {
+  if (!draft.startsWith(sent)) return draft;
+  const rest = draft.slice(sent.length);
+  return isBlank(rest) ? '' : rest.replace(/^\s+/, '');
+}
+
 export class Outbox {
   constructor(private readonly _ctx: OutboxContext) {}
 
@@ -78,14 +88,43 @@ export class Outbox {
       }
       const quoteId = await this._ctx.api().quote(conversationId, text);
       const entry = new PendingCommand(conversationId, quoteId, this._ctx.random().uuidV4(), text);
-      await writes.persist(
-        new Map([[view.key(cacheNames.pending), cacheText('pending', entry.toJson())]]),
-      );
-      access.update({ pending: entry });
+      await this._enter(entry, fromDraft);
       await this._submit(entry, fromDraft);
     } catch (error) {
       access.update(failureChanges(error, 'storageError', connectionChanges));
     }
+  }
+
+  /**
+   * Writes the outbox entry and, in the same batch, the draft without the sent text: from here the
+   * text lives in the entry alone, and what the user types while the send is unconfirmed (or typed
+   * after the text while the quote was asked for) is a new draft of its own, which a confirmed
+   * send leaves alone and a second send cannot repeat the first one's text with. A text that did
+   * not come from the draft (a question asked again) leaves the draft as it is.
+   */
+  private async _enter(entry: PendingCommand, fromDraft: boolean): Promise<void> {
+    const { state: access, view, writes } = this._ctx;
+    if (!fromDraft) {
+      await writes.persist(
+        new Map([[view.key(cacheNames.pending), cacheText('pending', entry.toJson())]]),
+      );
+      access.update({ pending: entry });
+      return;
+    }
+    const draftKey = view.key(cacheNames.draft(entry.conversationId));
+    const draftEpoch = view.draftEpoch;
+    const rest = draftAfterSend(access.state.draft, entry.text);
+    await writes.persist(
+      new Map([
+        [view.key(cacheNames.pending), cacheText('pending', entry.toJson())],
+        [draftKey, rest === '' ? null : rest],
+      ]),
+    );
+    // Typed while the batch was written: that draft write follows it and still holds the text.
+    const typed = view.draftEpoch !== draftEpoch;
+    const draft = typed ? draftAfterSend(access.state.draft, entry.text) : rest;
+    access.update({ pending: entry, draft });
+    if (typed) writes.writeDraft(draftKey, draft);
   }
 
   async retry(): Promise<void> {
@@ -157,22 +196,24 @@ export class Outbox {
   }
 
   /**
-   * Ends an entry the server refused for good. The draft is to carry the text into a new send; if
-   * the composer was emptied meanwhile, the text would exist nowhere else, so it goes back there,
-   * in the same batch as the removal.
+   * Ends an entry the server refused for good. The text exists nowhere else, so it goes back into
+   * the draft (before a new one typed meanwhile), in the same batch as the removal.
    */
   private async _drop(command: PendingCommand): Promise<void> {
     const { state: access, view } = this._ctx;
     const draftEpoch = view.draftEpoch;
-    const restore =
-      isBlank(access.state.draft) && access.state.conversationId === command.conversationId;
+    const restore = access.state.conversationId === command.conversationId;
+    // A new draft typed meanwhile stays, after the text that was not sent.
+    const draft = isBlank(access.state.draft)
+      ? command.text
+      : `${command.text}\n\n${access.state.draft}`;
     const values: Values = new Map([[view.key(cacheNames.pending), null]]);
-    if (restore) values.set(view.key(cacheNames.draft(command.conversationId)), command.text);
+    if (restore) values.set(view.key(cacheNames.draft(command.conversationId)), draft);
     await this._ctx.writes.persist(values);
     access.change((s) =>
       s.copy({
         clearPending: true,
-        ...(restore && view.draftEpoch === draftEpoch ? { draft: command.text } : {}),
+        ...(restore && view.draftEpoch === draftEpoch ? { draft } : {}),
       }),
     );
   }

@@ -9,7 +9,13 @@ const keys: PassKeys = {
   conversations: 'k/conversations',
   conversationsTag: 'k/etag/conversations',
   provider: 'k/provider',
-  shown: { scope: 's', conversationId: 'c1', messagesTag: 'k/etag/m', tasks: 'k/tasks' },
+  shown: {
+    scope: 's',
+    conversationId: 'c1',
+    messagesTag: 'k/etag/m',
+    wholeTag: 'k/etag/whole',
+    tasks: 'k/tasks',
+  },
 };
 const noShown: PassKeys = { ...keys, shown: null };
 
@@ -40,6 +46,7 @@ const unchanged: Answers = {
   shownTask: null,
   messages: null,
   messagesTag: 'tm',
+  wholeTag: null,
   account: null,
 };
 
@@ -166,8 +173,40 @@ describe('mergePass', () => {
           length: 3,
         },
       ]);
-      expect(r.values).toEqual({ 'k/etag/m': 'tm2' });
+      expect(r.values).toEqual({ 'k/etag/m': 'tm2', 'k/etag/whole': 'tm' });
     });
+
+    it.each([
+      [
+        'a delta keeps the tag of the whole list it continues',
+        { messages: { kind: 'appended', list: [m('c')], tag: 'tm2' } },
+        { 'k/etag/m': 'tm2', 'k/etag/whole': 'tm' },
+      ],
+      [
+        'a later delta keeps the whole tag already kept',
+        { messages: { kind: 'appended', list: [m('c')], tag: 'tm3' }, wholeTag: 'tw' },
+        { 'k/etag/m': 'tm3' },
+      ],
+      [
+        'a whole list, unchanged, makes its tag the one kept',
+        { messages: { kind: 'whole', list: shownMessages, tag: 'tm' }, wholeTag: 'tw' },
+        { 'k/etag/whole': null },
+      ],
+      [
+        'a whole list read anew after a delta that did not fit',
+        { messages: { kind: 'rewrite', list: shownMessages, tag: 'tm4' }, wholeTag: 'tw' },
+        { 'k/etag/m': 'tm4', 'k/etag/whole': null },
+      ],
+    ] as [string, Partial<Answers>, Record<string, string | null>][])(
+      'the tags: %s',
+      (_name, answers, tags) => {
+        const r = merge({ answers });
+        const written = Object.fromEntries(
+          Object.entries(r.values).filter(([key]) => key.startsWith('k/etag/')),
+        );
+        expect(written).toEqual(tags);
+      },
+    );
 
     it('empties the messages of a state that shows no conversation', () => {
       const r = merge({ keys: noShown, state: {} });

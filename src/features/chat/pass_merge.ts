@@ -25,6 +25,8 @@ export interface Answers {
   readonly shownTask: TaskStatus | null;
   readonly messages: MessagesAnswer;
   readonly messagesTag: string | null;
+  /** The tag stored under the shown conversation's `wholeTag` key; null when none is. */
+  readonly wholeTag: string | null;
   readonly account: JsonObject | null;
 }
 
@@ -37,6 +39,7 @@ export interface PassKeys {
     readonly scope: string;
     readonly conversationId: string;
     readonly messagesTag: string;
+    readonly wholeTag: string;
     readonly tasks: string;
   } | null;
 }
@@ -160,7 +163,10 @@ function mergeShownMessages(
         length: start + answer.list.length,
       });
     }
-    if (answer.tag !== answers.messagesTag) values.set(messagesTag, answer.tag);
+    if (answer.tag !== answers.messagesTag) {
+      values.set(messagesTag, answer.tag);
+      keepWholeTag(shown.wholeTag, answers, values);
+    }
     return answer.list.length > 0 ? [...state.messages, ...answer.list] : state.messages;
   }
   const whole = answer.kind === 'whole' && snapshot.historyWhole && !stale.has(messagesTag);
@@ -173,7 +179,19 @@ function mergeShownMessages(
     rowWrites.push({ scope, conversationId, rows: merged.changed, length: answer.list.length });
   }
   if (!whole || answer.tag !== answers.messagesTag) values.set(messagesTag, answer.tag);
+  // The stored list is the whole list of `messagesTag` again.
+  if (answers.wholeTag !== null) values.set(shown.wholeTag, null);
   return messages;
+}
+
+/**
+ * A delta's tag replaces the stored one: the tag of the whole list it continues is kept apart,
+ * for the next comparison of the whole list.
+ */
+function keepWholeTag(key: string, answers: Answers, values: Values): void {
+  if (answers.wholeTag === null && answers.messagesTag !== null) {
+    values.set(key, answers.messagesTag);
+  }
 }
 
 /** The state changes a pass's merged lists and answers make; none where nothing differs. */

@@ -1,7 +1,8 @@
 // What a refresh pass asks for the shown conversation's tasks and messages. A server that names
 // the "incremental" extension is asked for one task's state and for the messages after the last
 // one shown; any other server gets the whole lists with their entity tags, as every server
-// understands. A delta that does not fit what is shown falls back to the whole list.
+// understands. A delta that does not fit what is shown (a message it repeats, one already shown)
+// falls back to the whole list, and so does one task's answer that names another conversation.
 
 import { ApiClient, ApiFailure } from '@core/api_client';
 import type { ChatMessage, TaskStatus } from '@core/models';
@@ -39,7 +40,8 @@ export async function fetchTasks(
   if (incremental && task !== null) {
     const sameTask = known?.task?.id === task.id;
     try {
-      const one = await api.taskIfChanged(task.id, sameTask ? (known?.taskTag ?? null) : null);
+      const taskTag = sameTask ? (known?.taskTag ?? null) : null;
+      const one = await api.taskIfChanged(task.id, taskTag, conversationId);
       return one === null ? { kind: 'unchanged' } : { kind: 'one', task: one.task, tag: one.tag };
     } catch (error) {
       // Lost or refused, the list says it too; anything else, the list answers instead.
@@ -67,8 +69,7 @@ export async function fetchMessages(
       const answer = await api.messagesAfter(conversationId, last.id, tag, whole.length);
       if (answer === null) return null;
       if (answer.kind === 'whole') return answer;
-      const shownIds = new Set(whole.map((m) => m.id));
-      if (answer.list.every((m) => !shownIds.has(m.id))) return answer;
+      if (continuesShown(answer.list, whole)) return answer;
     } catch (error) {
       if (error instanceof ApiFailure && error.code === 'connection_lost') throw error;
     }
@@ -79,5 +80,29 @@ export async function fetchMessages(
     return { kind: 'rewrite', list: full.list, tag: full.tag };
   }
   const answer = await api.messagesIfChanged(conversationId, tag);
+  return answer === null ? null : { kind: 'whole', ...answer };
+}
+
+/** Whether a delta's messages are all new: none of them shown already, none twice. */
+function continuesShown(delta: readonly ChatMessage[], shown: readonly ChatMessage[]): boolean {
+  const ids = new Set(shown.map((m) => m.id));
+  for (const message of delta) {
+    if (ids.has(message.id)) return false;
+    ids.add(message.id);
+  }
+  return true;
+}
+
+/**
+ * The whole list asked for under the tag of the last whole list stored (`wholeTag`), in place of a
+ * delta: what deltas cannot mend (a message the server changed, one a delta left out) comes back,
+ * and a list that has not changed since costs a 304.
+ */
+export async function fetchWholeList(
+  api: ApiClient,
+  conversationId: string,
+  wholeTag: string | null,
+): Promise<MessagesAnswer> {
+  const answer = await api.messagesIfChanged(conversationId, wholeTag);
   return answer === null ? null : { kind: 'whole', ...answer };
 }

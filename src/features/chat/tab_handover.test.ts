@@ -172,10 +172,11 @@ describe('the device data held by one window at a time', () => {
     await b.initialize();
     expect(b.state.openElsewhere).toBe(true);
 
-    // Typed up to the moment of the hand-over: none of it is on disk yet.
+    // Typed up to the moment of the hand-over (the sent text left the draft with the entry):
+    // none of it is on disk yet.
     for (const text of ['И', 'И ещё', 'И ещё черновик']) a.setDraft(text);
     const draftKey = first.h.keys().draft(conversationId);
-    expect(dumpCache(db.dbPath)[draftKey]).toBe('Вопрос без ответа');
+    expect(dumpCache(db.dbPath)[draftKey]).toBeUndefined();
     const seenByA = first.h.record();
     b.takeOver();
     await device.handing;

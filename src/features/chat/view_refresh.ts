@@ -28,7 +28,8 @@ import {
   sameOptionalTask,
   shownTaskOf,
 } from './pass_merge';
-import { fetchMessages, fetchTasks, type MessagesAnswer } from './pass_requests';
+import { fetchMessages, fetchTasks, fetchWholeList, type MessagesAnswer } from './pass_requests';
+import type { WholeChecks } from './whole_checks';
 import type { WriteChain } from './write_chain';
 
 /** What the view a pass fetched for was, to tell whether it is still shown. */
@@ -43,6 +44,8 @@ export interface ViewRefreshContext {
   readonly view: ViewTracker;
   readonly writes: WriteChain;
   readonly tags: EntityTags;
+  /** When the shown conversation's whole list was compared last. */
+  readonly checks: WholeChecks;
   api(): ApiClient;
   /** Where each pass says how it ended. */
   readonly passes: EventList<PassEvent>;
@@ -124,6 +127,7 @@ export class ViewRefresh {
               scope,
               conversationId,
               messagesTag: view.key(cacheNames.messagesTag(conversationId)),
+              wholeTag: view.key(cacheNames.messagesWholeTag(conversationId)),
               tasks: view.key(cacheNames.tasks(conversationId)),
             },
     };
@@ -187,6 +191,9 @@ export class ViewRefresh {
         };
       }
       await this._store(keys, merge);
+      if (answers.comparedWhole && keys.shown !== null) {
+        this._ctx.checks.checked(keys.shown.messagesTag);
+      }
     } catch (error) {
       // What this pass was to read may not have been read: the next pass reads it.
       if (wanted.account) this._wantAccount = true;
@@ -203,7 +210,7 @@ export class ViewRefresh {
   private async _fetch(
     keys: PassKeys,
     wanted: { account: boolean; messages: boolean },
-  ): Promise<Answers> {
+  ): Promise<Answers & { comparedWhole: boolean }> {
     const { tags, state } = this._ctx;
     const api = this._ctx.api();
     // A pass that finds the server again (after a check, a selection or a poll) reads the
@@ -217,7 +224,7 @@ export class ViewRefresh {
     const conversationsTag = await tags.storedTag(keys.conversationsTag);
     const conversations = await api.conversationsIfChanged(conversationsTag);
     const shownTask = state.state.task;
-    const none: Answers = {
+    const none: Answers & { comparedWhole: boolean } = {
       service,
       conversations,
       conversationsTag,
@@ -226,7 +233,9 @@ export class ViewRefresh {
       shownTask,
       messages: { kind: 'whole', list: [], tag: null },
       messagesTag: null,
+      wholeTag: null,
       account: null,
+      comparedWhole: false,
     };
     const shown = keys.shown;
     if (shown === null) return { ...none, account: wanted.account ? await api.me() : null };
@@ -240,11 +249,17 @@ export class ViewRefresh {
     const moved =
       tasks.kind !== 'unchanged' && (before === null || !sameOptionalTask(before, after));
     let messagesTag: string | null = null;
+    let wholeTag: string | null = null;
     let messages: MessagesAnswer = null;
+    let comparedWhole = false;
     if (wanted.messages || moved || before === null) {
       messagesTag = await tags.storedTag(shown.messagesTag);
+      wholeTag = await tags.storedTag(shown.wholeTag);
       const whole = incremental ? await this._wholeHistory(shown) : null;
-      messages = await fetchMessages(api, conversationId, messagesTag, whole, incremental);
+      comparedWhole = incremental && this._ctx.checks.due(shown.messagesTag);
+      messages = comparedWhole
+        ? await fetchWholeList(api, conversationId, wholeTag ?? messagesTag)
+        : await fetchMessages(api, conversationId, messagesTag, whole, incremental);
       // A question asked on another device is a task of its own, which only the list names.
       if (incremental && tasks.kind !== 'list' && !after?.active && asksAnew(messages, whole)) {
         const list = await api.tasksIfChanged(conversationId, knownTasks?.tag ?? null);
@@ -253,7 +268,7 @@ export class ViewRefresh {
     }
     const ended = before?.active === true && shownTaskOf(tasks, before)?.active !== true;
     const account = wanted.account || ended ? await api.me() : null;
-    return { ...none, tasks, knownTasks, messages, messagesTag, account };
+    return { ...none, tasks, knownTasks, messages, messagesTag, wholeTag, account, comparedWhole };
   }
 
   /** The shown history when the state holds all of it as stored, else null. */
@@ -275,7 +290,7 @@ export class ViewRefresh {
     const { values, rowWrites, tasks } = merge;
     if (values.size === 0 && rowWrites.length === 0) return;
     const learnt: TagWrite[] = [];
-    for (const key of [keys.conversationsTag, keys.shown?.messagesTag]) {
+    for (const key of [keys.conversationsTag, keys.shown?.messagesTag, keys.shown?.wholeTag]) {
       if (key !== undefined && values.has(key)) learnt.push({ key, tag: values.get(key) ?? null });
     }
     if (keys.shown !== null && tasks !== null) learnt.push({ key: keys.shown.tasks, tasks });
