@@ -18,6 +18,8 @@ export const iconNames = [
   'content-save-outline',
   'creation',
   'filmstrip',
+  'eye-off-outline',
+  'eye-outline',
   'flask-outline',
   'format-list-checks',
   'gauge-empty',

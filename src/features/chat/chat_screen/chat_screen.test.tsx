@@ -287,7 +287,7 @@ describe('ChatScreen', () => {
       await fireEvent.changeText(screen.getByTestId('invite-code'), 'secret');
       if (way === 'dismiss') {
         // A tap on the backdrop; the back gesture ends in the same dismissal.
-        await fireEvent.press(screen.getByLabelText('Close modal'));
+        await fireEvent.press(screen.getByLabelText('Закрыть'));
       } else {
         await fireEvent.press(screen.getByText('Отмена'));
       }

@@ -150,6 +150,8 @@ interface FieldProps {
   search: ConversationSearch;
 }
 
+const noClearButton = () => null;
+
 export function SearchField({ search }: FieldProps) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
@@ -164,6 +166,9 @@ export function SearchField({ search }: FieldProps) {
       accessibilityLabel={searchTexts.field}
       searchAccessibilityLabel={searchTexts.field}
       clearAccessibilityLabel={searchTexts.clear}
+      // Paper keeps its clear button, see-through, in an empty field, where Tab still stops at
+      // it; given a right side of nothing instead, it leaves the button out.
+      right={search.query === '' ? noClearButton : undefined}
       autoCorrect={false}
       autoCapitalize="none"
       returnKeyType="search"
