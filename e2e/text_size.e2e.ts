@@ -117,7 +117,14 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
 
 describe('texts as large as the user asks, names in Russian, dialogs that fit', () => {
   let app: AppUnderTest | undefined;
-  const codes = ['E2E-TEXT-100', 'E2E-TEXT-200', 'E2E-TEXT-WIDE', 'E2E-TEXT-SMALL'];
+  const codes = [
+    'E2E-TEXT-100',
+    'E2E-TEXT-200',
+    'E2E-TEXT-WIDE',
+    'E2E-TEXT-SMALL',
+    'E2E-TEXT-DRAWER-LARGE',
+    'E2E-TEXT-DRAWER',
+  ];
   beforeAll(async () => {
     app = await startApp({ name: 'text_size', service: { invites: codes, taskPhases: null } });
   });
@@ -235,6 +242,83 @@ describe('texts as large as the user asks, names in Russian, dialogs that fit', 
         await page.emulateMedia({ colorScheme: v.dark ? 'light' : 'dark' });
         await shot('sign-out-other-scheme');
         await button(page, 'Отмена').click();
+      } finally {
+        await shown.close();
+      }
+    },
+  );
+
+  it.each([
+    ['large text', variant(320, 640, { largeText: true }), codes[4]!],
+    ['phone', variant(390, 844, { dark: true }), codes[5]!],
+  ])(
+    '%s: the drawer gives its conversations room, and its footer is in reach',
+    async (_name, v, code) => {
+      const shown = await openVariant(v);
+      const { page } = shown;
+      try {
+        await page.goto(app!.origin + '/');
+        await button(page, 'Войти по приглашению').click();
+        await page.locator('input[type="password"]').fill(code);
+        await button(page, 'Войти').click();
+        await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+        const titles = ['Первый разговор', 'Второй разговор', 'Третий разговор'];
+        for (const title of titles) {
+          await composer(page).fill(title);
+          const send = button(page, 'Отправить сообщение');
+          for (let i = 0; i < 300 && !(await send.isEnabled()); i++) await page.waitForTimeout(100);
+          await send.click();
+          await page.getByRole('article', { name: 'Ваше сообщение' }).waitFor();
+          finishTasks(app!.service);
+          await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+          if (title !== titles.at(-1)) {
+            await button(page, 'Новый диалог').first().click();
+            await page.getByText('С чего начнём?', { exact: true }).waitFor();
+          }
+        }
+        await button(page, 'История диалогов').click();
+        const drawer = page.getByRole('dialog', { name: 'Ваши диалоги' });
+        await drawer.getByRole('button', { name: titles[0] }).waitFor({ state: 'attached' });
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(screenshots, `${v.name}-drawer-top.png`) });
+        // Each of these, scrolled to, is whole on screen: inside the window and inside every
+        // box that scrolls around it.
+        const whole = (target: ReturnType<Page['getByText']>) =>
+          target.evaluate((el) => {
+            el.scrollIntoView({ block: 'nearest' });
+            const r = el.getBoundingClientRect();
+            const inside = (b: { top: number; bottom: number }) =>
+              r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+            if (r.height === 0 || !inside({ top: 0, bottom: window.innerHeight })) return false;
+            for (let e = el.parentElement; e !== null; e = e.parentElement) {
+              const s = getComputedStyle(e);
+              if (/(auto|scroll|hidden)/.test(s.overflowY) && !inside(e.getBoundingClientRect())) {
+                return false;
+              }
+            }
+            return true;
+          });
+        const targets = [
+          ...titles.map((t) => drawer.getByRole('button', { name: t })),
+          drawer.getByRole('button', { name: 'Выйти на этом устройстве' }),
+          drawer.getByText('Закрытая бета · ', { exact: false }),
+        ];
+        const seen: boolean[] = [];
+        for (const target of targets) seen.push(await whole(target));
+        expect(seen).toEqual(targets.map(() => true));
+        await page.screenshot({ path: path.join(screenshots, `${v.name}-drawer-end.png`) });
+        // A conversation is opened from where the user scrolled to.
+        await drawer.getByRole('button', { name: titles[0] }).click();
+        await page
+          .getByRole('article', { name: 'Ваше сообщение' })
+          .getByText(titles[0]!, { exact: true })
+          .waitFor();
+        await page.emulateMedia({ colorScheme: v.dark ? 'light' : 'dark' });
+        await button(page, 'История диалогов').click();
+        await page.waitForTimeout(400);
+        await page.screenshot({
+          path: path.join(screenshots, `${v.name}-drawer-other-scheme.png`),
+        });
       } finally {
         await shown.close();
       }
