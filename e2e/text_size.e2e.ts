@@ -124,6 +124,7 @@ describe('texts as large as the user asks, names in Russian, dialogs that fit', 
     'E2E-TEXT-SMALL',
     'E2E-TEXT-DRAWER-LARGE',
     'E2E-TEXT-DRAWER',
+    'E2E-TEXT-ROOM',
   ];
   beforeAll(async () => {
     app = await startApp({ name: 'text_size', service: { invites: codes, taskPhases: null } });
@@ -324,4 +325,72 @@ describe('texts as large as the user asks, names in Russian, dialogs that fit', 
       }
     },
   );
+
+  it('large text: the conversation gets the room, and the way to its end covers nothing of it', async () => {
+    const v = variant(320, 640, { largeText: true });
+    const shown = await openVariant(v);
+    const { page } = shown;
+    try {
+      await page.goto(app!.origin + '/');
+      await button(page, 'Войти по приглашению').click();
+      await page.locator('input[type="password"]').fill(codes[6]!);
+      await button(page, 'Войти').click();
+      await page.getByText('Тестовый сервер · без обращения к ИИ', { exact: true }).waitFor();
+      await composer(page).fill('Покажи пример разметки');
+      const send = button(page, 'Отправить сообщение');
+      for (let i = 0; i < 300 && !(await send.isEnabled()); i++) await page.waitForTimeout(100);
+      await send.click();
+      await page.getByRole('article', { name: 'Ваше сообщение' }).waitFor();
+      finishTasks(app!.service);
+      await page.getByText('Kavrin AI готовит ответ…').waitFor({ state: 'hidden' });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(screenshots, `${v.name}-reading-area.png`) });
+      // The empty field's hint keeps to one line, so the field is one line tall.
+      const list = page.getByTestId('message-list');
+      const listHeight = (await list.boundingBox())!.height;
+      expect(listHeight).toBeGreaterThan(640 * 0.55);
+
+      // Scrolled from the end a step at a time: wherever the button shows, the last line of the
+      // conversation (the notice under the answer) is not under it.
+      const overlaps: number[] = [];
+      let shownAt = 0;
+      for (let d = 0; d <= 480; d += 12) {
+        await list.evaluate((el, offset) => (el.scrollTop = offset), d);
+        await page.waitForTimeout(60);
+        const found = await page.evaluate(() => {
+          const jump = document.querySelector('[aria-label="К последним сообщениям"]');
+          const frame = document.querySelector('[data-testid="message-list"]')!;
+          // The lowest thing drawn in the list: the conversation's last line.
+          let last: DOMRect | undefined;
+          for (const el of Array.from(frame.querySelectorAll('*'))) {
+            if (el.childElementCount > 0 || (el.textContent ?? '').trim() === '') continue;
+            // Its last line, not its whole box.
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const r = Array.from(range.getClientRects()).at(-1);
+            if (r !== undefined && r.height > 0 && (last === undefined || r.bottom > last.bottom)) {
+              last = r;
+            }
+          }
+          if (jump === null || last === undefined) return null;
+          const a = jump.getBoundingClientRect();
+          const f = frame.getBoundingClientRect();
+          const b = last;
+          const top = Math.max(b.top, f.top);
+          const bottom = Math.min(b.bottom, f.bottom);
+          return bottom > top && a.top < bottom && a.bottom > top;
+        });
+        if (found === null) continue;
+        shownAt += 1;
+        if (found) overlaps.push(d);
+      }
+      expect(shownAt).toBeGreaterThan(0);
+      expect(overlaps).toEqual([]);
+      await page.screenshot({ path: path.join(screenshots, `${v.name}-jump-button.png`) });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: path.join(screenshots, `${v.name}-jump-button-dark.png`) });
+    } finally {
+      await shown.close();
+    }
+  });
 });
