@@ -75,17 +75,18 @@ export function MessageList({
     },
     [onScroll, room],
   );
+  const jumpShown = awayFromEnd && far;
   // A key's scroll wins over a follow of the end planned a frame before it.
   const keys = useListKeys(fromEnd, follow.userScrolls);
   // The button goes once the list is back at its end; the keyboard's focus goes to the list
   // rather than to nowhere.
   const toEndFocused = useRef(false);
   useEffect(() => {
-    if (awayFromEnd || !toEndFocused.current) return;
+    if (jumpShown || !toEndFocused.current) return;
     toEndFocused.current = false;
     const node = listRef.current?.getScrollableNode() as { focus?: () => void } | undefined;
     node?.focus?.();
-  }, [awayFromEnd, listRef]);
+  }, [jumpShown, listRef]);
   // Props of the list kept stable, so that a keystroke does not render it again.
   const contentStyle = useMemo(
     () => [
@@ -127,7 +128,7 @@ export function MessageList({
         windowSize={9}
         onScrollToIndexFailed={onScrollToIndexFailed}
       />
-      {awayFromEnd && far ? (
+      {jumpShown ? (
         <View
           style={styles.toEndBox}
           pointerEvents="box-none"
