@@ -2,7 +2,6 @@ import { useContext, useEffect, useState } from 'react';
 import {
   Animated,
   FlatList,
-  type LayoutChangeEvent,
   type StyleProp,
   StyleSheet,
   useWindowDimensions,
@@ -74,18 +73,8 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
     />
   );
 
-  // The fixed parts (the heading, the search, the buttons, the footer) take what they need; when
-  // large text makes them more than half of the height, the whole panel scrolls as one column,
-  // so that the conversations get room and the footer stays within reach.
-  const [heights, setHeights] = useState({ panel: 0, top: 0, footer: 0 });
-  const measure = (part: keyof typeof heights) => (e: LayoutChangeEvent) => {
-    const height = Math.round(e.nativeEvent.layout.height);
-    setHeights((now) => (now[part] === height ? now : { ...now, [part]: height }));
-  };
-  const oneColumn = heights.panel > 0 && heights.top + heights.footer > heights.panel / 2;
-
-  const top = (
-    <View onLayout={measure('top')}>
+  return (
+    <>
       <Text variant="titleLarge" style={styles.heading}>
         {historyTexts.heading}
       </Text>
@@ -113,24 +102,6 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
           </Text>
         ) : null}
       </View>
-    </View>
-  );
-  // A list of rows under the divider.
-  const footer = (
-    <View onLayout={measure('footer')}>
-      <Divider />
-      <SignOutEntry disabled={state.busy || !state.signedIn} onPress={closeThen(actions.signOut)} />
-      <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
-        {historyTexts.footer(versionText)}
-      </Text>
-    </View>
-  );
-  const header = oneColumn ? top : null;
-  const end = oneColumn ? footer : null;
-
-  return (
-    <View style={styles.list} onLayout={measure('panel')}>
-      {oneColumn ? null : top}
       <View style={styles.list}>
         {!isBlank(search.query) ? (
           <SearchResults
@@ -147,35 +118,30 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
               search.opened(result);
               closeThen(() => actions.openMessage(result.conversationId, result.messageId))();
             }}
-            header={header}
-            footer={end}
           />
+        ) : state.conversations.length === 0 ? (
+          <Text
+            style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {historyTexts.empty}
+          </Text>
         ) : (
           <FlatList
             data={state.conversations}
             keyExtractor={(c) => c.id}
             renderItem={renderEntry}
-            ListHeaderComponent={header}
-            ListFooterComponent={end}
-            ListEmptyComponent={
-              <Text
-                style={[
-                  textStyles.bodyMedium,
-                  styles.empty,
-                  { color: theme.colors.onSurfaceVariant },
-                ]}
-              >
-                {historyTexts.empty}
-              </Text>
-            }
             // Room for the focus ring of the first and the last entry inside the list's frame.
             contentContainerStyle={styles.listContent}
             extraData={`${state.conversationId ?? ''}/${String(locked)}`}
           />
         )}
       </View>
-      {oneColumn ? null : footer}
-    </View>
+      <Divider />
+      <SignOutEntry disabled={state.busy || !state.signedIn} onPress={closeThen(actions.signOut)} />
+      <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+        {historyTexts.footer(versionText)}
+      </Text>
+    </>
   );
 }
 

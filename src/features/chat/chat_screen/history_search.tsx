@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
@@ -196,9 +196,6 @@ interface ResultsProps {
   locked: boolean;
   titleLines: number;
   onOpen: (result: SearchResult) => void;
-  /** In the one column of large text: the drawer's fixed parts before and after the results. */
-  header?: ReactElement | null;
-  footer?: ReactElement | null;
 }
 
 /** What the search found, or why there is nothing to show. */
@@ -209,35 +206,26 @@ export function SearchResults({
   locked,
   titleLines,
   onOpen,
-  header = null,
-  footer = null,
 }: ResultsProps) {
   const theme = useAppTheme();
-  const answered = outcome !== null && outcome.kind !== 'superseded';
-  const results = answered && outcome.kind === 'results' ? outcome.results : [];
-  const empty = outcome?.kind === 'failed' ? searchTexts.failed : searchTexts.nothingFound;
+  if (outcome === null || outcome.kind === 'superseded') return null;
+  const empty = outcome.kind === 'failed' ? searchTexts.failed : searchTexts.nothingFound;
+  if (outcome.kind === 'failed' || outcome.results.length === 0) {
+    return (
+      <Text
+        accessibilityLiveRegion="polite"
+        style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {empty}
+      </Text>
+    );
+  }
   return (
     <FlatList
       ListHeaderComponent={
-        <>
-          {header}
-          {steps === null || results.length === 0 ? null : (
-            <MatchStepper steps={steps} locked={locked} onStep={onStep} />
-          )}
-        </>
+        steps === null ? null : <MatchStepper steps={steps} locked={locked} onStep={onStep} />
       }
-      ListFooterComponent={footer}
-      ListEmptyComponent={
-        answered ? (
-          <Text
-            accessibilityLiveRegion="polite"
-            style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
-          >
-            {empty}
-          </Text>
-        ) : null
-      }
-      data={results}
+      data={outcome.results}
       keyExtractor={(r) => r.conversationId}
       keyboardShouldPersistTaps="handled"
       renderItem={({ item }) => (
