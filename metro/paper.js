@@ -8,6 +8,7 @@ export { default as Divider } from 'react-native-paper/src/components/Divider';
 export { default as HelperText } from 'react-native-paper/src/components/HelperText/HelperText';
 export { default as Icon } from 'react-native-paper/src/components/Icon';
 export { default as IconButton } from 'react-native-paper/src/components/IconButton/IconButton';
+export { default as Modal } from 'react-native-paper/src/components/Modal';
 export { default as PaperProvider } from 'react-native-paper/src/core/PaperProvider';
 export { default as Portal } from 'react-native-paper/src/components/Portal/Portal';
 export { default as Searchbar } from 'react-native-paper/src/components/Searchbar';

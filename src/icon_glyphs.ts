@@ -14,6 +14,8 @@ export const iconGlyphs = {
   creation: 0xf0674,
   'dots-vertical': 0xf01d9,
   filmstrip: 0xf0230,
+  'eye-off-outline': 0xf06d1,
+  'eye-outline': 0xf06d0,
   'flask-outline': 0xf0096,
   'format-list-checks': 0xf0756,
   'gauge-empty': 0xf0873,

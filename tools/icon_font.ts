@@ -19,6 +19,8 @@ export const iconNames = [
   'creation',
   'dots-vertical',
   'filmstrip',
+  'eye-off-outline',
+  'eye-outline',
   'flask-outline',
   'format-list-checks',
   'gauge-empty',

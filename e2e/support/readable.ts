@@ -15,6 +15,11 @@ export interface Variant {
   readonly dark: boolean;
   /** Text at 200%: the browser's default font size doubled and a minimum font size of 24. */
   readonly largeText: boolean;
+  /**
+   * With large text, the default font size alone, no minimum: text sized in pixels then stays as
+   * it is, where the minimum font size would enlarge it anyway and hide the fault.
+   */
+  readonly rootOnly: boolean;
   /** Page zoom: the CSS window shrinks by it and each CSS pixel takes that many device pixels. */
   readonly zoom: number;
 }
@@ -27,13 +32,14 @@ export function variant(
   const dark = options.dark ?? false;
   const largeText = options.largeText ?? false;
   const zoom = options.zoom ?? 1;
+  const rootOnly = options.rootOnly ?? false;
   const name = [
     `${String(width)}x${String(height)}`,
     dark ? 'dark' : 'light',
-    largeText ? 'text200' : 'text100',
+    largeText ? (rootOnly ? 'root200' : 'text200') : 'text100',
     ...(zoom === 1 ? [] : [`zoom${String(zoom * 100)}`]),
   ].join('-');
-  return { name, width, height, dark, largeText, zoom };
+  return { name, width, height, dark, largeText, rootOnly, zoom };
 }
 
 export interface VariantPage {
@@ -50,7 +56,9 @@ export async function openVariant(v: Variant): Promise<VariantPage> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'e2e-profile-'));
   if (v.largeText) {
     mkdirSync(path.join(profile, 'Default'), { recursive: true });
-    const webprefs = { default_font_size: 32, minimum_font_size: 24 };
+    const webprefs = v.rootOnly
+      ? { default_font_size: 32 }
+      : { default_font_size: 32, minimum_font_size: 24 };
     writeFileSync(
       path.join(profile, 'Default', 'Preferences'),
       JSON.stringify({ webkit: { webprefs } }),

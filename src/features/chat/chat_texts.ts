@@ -314,6 +314,9 @@ export const inviteTexts = {
   button: 'Войти по приглашению',
   title: 'Доступ к ранней версии',
   field: 'Код приглашения',
+  /** The field's toggle, by what pressing it does. */
+  showCode: 'Показать код',
+  hideCode: 'Скрыть код',
   cancel: 'Отмена',
   enter: 'Войти',
 } as const;

@@ -317,7 +317,7 @@ describe('ChatScreen', () => {
       await fireEvent.changeText(screen.getByTestId('invite-code'), 'secret');
       if (way === 'dismiss') {
         // A tap on the backdrop; the back gesture ends in the same dismissal.
-        await fireEvent.press(screen.getByLabelText('Close modal'));
+        await fireEvent.press(screen.getByLabelText('Закрыть'));
       } else {
         await fireEvent.press(screen.getByText('Отмена'));
       }
@@ -431,7 +431,7 @@ describe('ChatScreen', () => {
       });
       await settle();
       expect(scroll.mock.calls.at(-1)).toEqual([{ offset: 0, animated: false }]);
-      expect(screen.queryByText(toEnd)).toBeNull();
+      expect(screen.queryByLabelText(toEnd)).toBeNull();
     });
 
     it('leaves a reader of older messages in place and offers the way back', async () => {
@@ -448,16 +448,16 @@ describe('ChatScreen', () => {
       await settle();
       expect(scroll).not.toHaveBeenCalled();
       // The way back says that an answer is waiting there.
-      expect(screen.queryByText(toEnd)).toBeNull();
+      expect(screen.queryByLabelText(toEnd)).toBeNull();
 
-      await fireEvent.press(screen.getByText('Новый ответ'));
+      await fireEvent.press(screen.getByLabelText('Новый ответ'));
       await settle();
       expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       await scrollTo(0);
-      expect(screen.queryByText('Новый ответ')).toBeNull();
+      expect(screen.queryByLabelText('Новый ответ')).toBeNull();
       // Seen: reading older messages again offers the plain way back.
       await scrollTo(900);
-      expect(screen.getByText(toEnd)).toBeTruthy();
+      expect(screen.getByLabelText(toEnd)).toBeTruthy();
     });
 
     it("brings a reader of older messages back to the end on the user's own send", async () => {

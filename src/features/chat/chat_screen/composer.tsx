@@ -102,7 +102,8 @@ export function Composer(props: ComposerProps) {
                 style={[styles.mirror, { width: fieldWidth - inputInset * 2 }]}
                 onLayout={measure.onContentLayout}
               >
-                {`${field.text === '' ? composerTexts.drawnHint : fieldHeightText(field.text, maxLines)}\u200B`}
+                {/* The hint keeps to one line: an empty field is one line tall. */}
+                {`${field.text === '' ? '' : fieldHeightText(field.text, maxLines)}\u200B`}
               </Text>
               <Text
                 aria-hidden
@@ -118,11 +119,14 @@ export function Composer(props: ComposerProps) {
             </>
           ) : null}
           {web && field.text === '' ? (
-            // A browser wraps a field's own hint wherever it likes; this copy wraps as words do.
-            // The field keeps its hint (transparent) as the name a screen reader gives it.
+            // A browser breaks a field's own hint wherever it likes, mid-word with large text; this
+            // copy keeps to one line and ends in an ellipsis where the words do not fit, so that
+            // the empty field stays one line tall and leaves the conversation the room. The field
+            // keeps its hint (transparent) as the name a screen reader gives it.
             <Text
               aria-hidden
               pointerEvents="none"
+              numberOfLines={1}
               testID="composer-hint"
               style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}
             >

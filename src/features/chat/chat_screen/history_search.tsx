@@ -152,6 +152,8 @@ interface FieldProps {
   disabled?: boolean;
 }
 
+const noClearButton = () => null;
+
 export function SearchField({ search, disabled = false }: FieldProps) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
@@ -168,6 +170,9 @@ export function SearchField({ search, disabled = false }: FieldProps) {
       // Paper gives its text field the landmark role "search", which an input may not have.
       role="searchbox"
       clearAccessibilityLabel={searchTexts.clear}
+      // Paper keeps its clear button, see-through, in an empty field, where Tab still stops at
+      // it; given a right side of nothing instead, it leaves the button out.
+      right={search.query === '' ? noClearButton : undefined}
       autoCorrect={false}
       autoCapitalize="none"
       returnKeyType="search"

@@ -2,10 +2,11 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { textFieldDecoration } from '@app/theme';
+import { textFieldDecoration, textSize } from '@app/theme';
 import { inviteTexts, limitText } from '@chat/chat_texts';
 import { graphemeLength } from '@core/graphemes';
 
+import { AppDialog } from './app_dialog';
 import type { InviteRun } from './hooks/use_invite_flow';
 
 export const inviteCodeLimit = 100;
@@ -20,6 +21,8 @@ export function InviteDialog({ run }: { run: InviteRun }) {
   const [open, setOpen] = useState(true);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [entering, setEntering] = useState(false);
+  // Hidden behind dots unless the user asks to see what they typed.
+  const [shown, setShown] = useState(false);
   // Read after an attempt, which may end after the dialog was left.
   const closed = useRef(false);
   const theme = useTheme();
@@ -47,7 +50,7 @@ export function InviteDialog({ run }: { run: InviteRun }) {
 
   return (
     <Portal>
-      <Dialog visible={open} onDismiss={finish}>
+      <AppDialog visible={open} onDismiss={finish}>
         <Dialog.Title>{inviteTexts.title}</Dialog.Title>
         <Dialog.Content>
           {/* A label of its own above the field: the field's floating label has a fixed line
@@ -68,7 +71,16 @@ export function InviteDialog({ run }: { run: InviteRun }) {
               setCode(limitText(code, next, inviteCodeLimit));
               setRefusal(null);
             }}
-            secureTextEntry
+            secureTextEntry={!shown}
+            // Paper sizes the typed text in pixels; this follows the user's text size.
+            contentStyle={styles.code}
+            right={
+              <TextInput.Icon
+                icon={shown ? 'eye-off-outline' : 'eye-outline'}
+                accessibilityLabel={shown ? inviteTexts.hideCode : inviteTexts.showCode}
+                onPress={() => setShown((now) => !now)}
+              />
+            }
             autoFocus
             autoCorrect={false}
             autoComplete="off"
@@ -84,11 +96,11 @@ export function InviteDialog({ run }: { run: InviteRun }) {
             onSubmitEditing={() => void submit()}
           />
           {refusal !== null ? (
-            <HelperText type="error" role="alert">
+            <HelperText type="error" role="alert" style={styles.helper}>
               {refusal}
             </HelperText>
           ) : null}
-          <HelperText type="info" style={styles.counter}>
+          <HelperText type="info" style={[styles.helper, styles.counter]}>
             {`${String(graphemeLength(code))} / ${String(inviteCodeLimit)}`}
           </HelperText>
         </Dialog.Content>
@@ -100,11 +112,14 @@ export function InviteDialog({ run }: { run: InviteRun }) {
             {inviteTexts.enter}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  // Paper's sizes are pixels; these are the same sizes, grown with the user's text size.
+  code: textSize(16, 1.5),
+  helper: textSize(12, 16 / 12),
   counter: { textAlign: 'right' },
 });

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { textStyles } from '@app/theme';
 import { closeText, linkDialogTexts } from '@chat/chat_texts';
 
+import { AppDialog } from './app_dialog';
 import { WrapButton } from './wrap_button';
 
 interface Props {
@@ -19,7 +20,7 @@ interface Props {
 export function LinkDialog({ address, onCopy, onClose }: Props) {
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose}>
+      <AppDialog visible onDismiss={onClose}>
         <Dialog.Title>{linkDialogTexts.title}</Dialog.Title>
         <Dialog.Content>
           <Text selectable testID="link-address" style={[textStyles.bodyLarge, styles.address]}>
@@ -35,7 +36,7 @@ export function LinkDialog({ address, onCopy, onClose }: Props) {
             {linkDialogTexts.copy}
           </WrapButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

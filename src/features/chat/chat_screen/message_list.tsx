@@ -1,18 +1,22 @@
-import { type ReactElement, useEffect, useMemo, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type RefreshControlProps,
   StyleSheet,
   View,
 } from 'react-native';
 
+import { useAppTheme } from '@app/theme';
 import { messageListTexts } from '@chat/chat_texts';
 
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
 import { type Item, itemKey } from './hooks/use_list_items';
 import { useListKeys } from './hooks/use_list_keys';
-import { WrapButton } from './wrap_button';
+import { IconButtonWithTip } from './icon_button';
+import { iconSize } from './text_scale';
 
 interface Props {
   follow: FollowEnd<Item>;
@@ -36,6 +40,19 @@ const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endS
  */
 const viewability = { itemVisiblePercentThreshold: 0, minimumViewTime: 250 };
 
+/** Paper's icon button: the padding around its icon, and its margin. */
+const buttonPadding = 8;
+const buttonMargin = 6;
+const gap = 4;
+
+/**
+ * The band the way back to the latest message floats in, for the measured text scale: the list
+ * keeps that much room after its last message, so that nothing of it lies under the button there.
+ */
+export function jumpRoom(textScale: number): number {
+  return gap + 2 * buttonMargin + 2 * buttonPadding + iconSize(24, textScale) + gap;
+}
+
 /** The conversation's list, and the button back to the latest message for a reader further up. */
 export function MessageList({
   follow,
@@ -49,6 +66,19 @@ export function MessageList({
 }: Props) {
   const { listRef, fromEnd, viewport, awayFromEnd, newAnswer, toEnd, onScroll, onListLayout } =
     follow;
+  const theme = useAppTheme();
+  const room = jumpRoom(textScale);
+  // The button shows once the last message is out of sight: past the room kept for it and a
+  // button's height more, so that the last line it would float over has scrolled away.
+  const [far, setFar] = useState(false);
+  const onListScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScroll(e);
+      setFar(e.nativeEvent.contentOffset.y > 2 * room);
+    },
+    [onScroll, room],
+  );
+  const jumpShown = awayFromEnd && far;
   // A key's scroll wins over a follow of the end planned a frame before it.
   // Home may mount the list anew (with the rows from its first message): the focus goes with it.
   const keyFocus = useRef(false);
@@ -73,15 +103,18 @@ export function MessageList({
   // rather than to nowhere.
   const toEndFocused = useRef(false);
   useEffect(() => {
-    if (awayFromEnd || !toEndFocused.current) return;
+    if (jumpShown || !toEndFocused.current) return;
     toEndFocused.current = false;
     const node = listRef.current?.getScrollableNode() as { focus?: () => void } | undefined;
     node?.focus?.();
-  }, [awayFromEnd, listRef]);
+  }, [jumpShown, listRef]);
   // Props of the list kept stable, so that a keystroke does not render it again.
   const contentStyle = useMemo(
-    () => [fromEnd ? styles.listContent : styles.welcomeContent, { minHeight: viewport + 1 }],
-    [viewport, fromEnd],
+    () => [
+      fromEnd ? [styles.listContent, { paddingTop: room }] : styles.welcomeContent,
+      { minHeight: viewport + 1 },
+    ],
+    [viewport, fromEnd, room],
   );
   return (
     <View style={styles.fill}>
@@ -103,7 +136,7 @@ export function MessageList({
         alwaysBounceVertical
         contentContainerStyle={contentStyle}
         refreshControl={refreshControl}
-        onScroll={onScroll}
+        onScroll={onListScroll}
         scrollEventThrottle={16}
         onLayout={onListLayout}
         onViewableItemsChanged={follow.onViewableItemsChanged}
@@ -116,16 +149,28 @@ export function MessageList({
         windowSize={9}
         onScrollToIndexFailed={onScrollToIndexFailed}
       />
-      {awayFromEnd ? (
+      {jumpShown ? (
         <View
           style={styles.toEndBox}
           pointerEvents="box-none"
           onFocus={() => (toEndFocused.current = true)}
           onBlur={() => (toEndFocused.current = false)}
         >
-          <WrapButton mode="tonal" icon="arrow-down" onPress={toEnd} style={styles.toEnd}>
-            {newAnswer ? messageListTexts.newAnswer : messageListTexts.toLatest}
-          </WrapButton>
+          {/* An icon, named (and with its tooltip) by what it does; a dot says an answer came. */}
+          <IconButtonWithTip
+            icon="arrow-down"
+            tooltip={newAnswer ? messageListTexts.newAnswer : messageListTexts.toLatest}
+            mode="contained-tonal"
+            onPress={toEnd}
+            style={styles.toEnd}
+          />
+          {newAnswer ? (
+            <View
+              pointerEvents="none"
+              testID="new-answer-dot"
+              style={[styles.dot, { backgroundColor: theme.colors.primary }]}
+            />
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -137,6 +182,7 @@ const styles = StyleSheet.create({
   // The list is inverted: flex-end is its visual top, where a short conversation starts.
   listContent: { paddingVertical: 8, justifyContent: 'flex-end' },
   welcomeContent: { paddingVertical: 8 },
-  toEndBox: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  toEndBox: { position: 'absolute', bottom: gap, alignSelf: 'center' },
   toEnd: { elevation: 2 },
+  dot: { position: 'absolute', top: 4, right: 4, width: 10, height: 10, borderRadius: 5 },
 });

@@ -5,6 +5,8 @@ import { textStyles, useAppTheme } from '@app/theme';
 import type { PendingLike } from '@chat/chat_texts';
 import { signOutPendingText, signOutTexts } from '@chat/chat_texts';
 
+import { AppDialog } from './app_dialog';
+
 interface Props {
   visible: boolean;
   /** The send that waits unconfirmed in the outbox, which signing out drops from the device. */
@@ -20,7 +22,7 @@ export function SignOutDialog({ visible, pending, working, onCancel, onConfirm }
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} dismissable={!working}>
+      <AppDialog visible={visible} onDismiss={onCancel} dismissable={!working}>
         <Dialog.Content style={styles.content}>
           {working ? (
             // In place of the question, already answered: no taller than it, even with large text.
@@ -61,7 +63,7 @@ export function SignOutDialog({ visible, pending, working, onCancel, onConfirm }
             {signOutTexts.confirm}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
