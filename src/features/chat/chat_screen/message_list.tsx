@@ -12,6 +12,7 @@ import { messageListTexts } from '@chat/chat_texts';
 import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
 import { type Item, itemKey } from './hooks/use_list_items';
 import { useListKeys } from './hooks/use_list_keys';
+import { keepListUpdatesOnTimers } from './list_updates';
 import { WrapButton } from './wrap_button';
 
 interface Props {
@@ -25,6 +26,8 @@ interface Props {
   /** A row asked for beyond those the list has measured: reached by estimate instead. */
   onScrollToIndexFailed: (info: { averageItemLength: number }) => void;
 }
+
+keepListUpdatesOnTimers();
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
 /**
