@@ -782,14 +782,17 @@ async function hitsAmong(
   return hits;
 }
 
-/** A query whose longest word is this short begins words in nearly every message. */
-const shortKey = 2;
+/**
+ * A query whose longest word is this short begins words in nearly every message. (From two
+ * letters on, the index's ranges are short enough, and the newest messages match less often.)
+ */
+const shortKey = 1;
 
 /**
- * The hits of a query whose words are short. They begin words in nearly every message, so the
- * index ranges they read are most of the index, while the newest message of a conversation
- * nearly always matches: that message is read first, in the list's order, and the index only asked
- * about the conversations whose newest message does not match. Null when the order runs out
+ * The hits of a query whose words are one letter long. They begin words in nearly every message,
+ * so the index ranges they read are most of the index, while the newest message of a conversation
+ * nearly always matches: that message is read first, in the list's order, and the index only
+ * asked about the conversations whose newest message does not match. Null when the order runs out
  * before `limit` hits (conversations outside it are found through the index alone).
  */
 async function newestFirstHits(
