@@ -148,9 +148,11 @@ function MatchStepper({ steps, locked, onStep }: StepsProps) {
 
 interface FieldProps {
   search: ConversationSearch;
+  /** Not editable: nothing to search yet. */
+  disabled?: boolean;
 }
 
-export function SearchField({ search }: FieldProps) {
+export function SearchField({ search, disabled = false }: FieldProps) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
@@ -167,6 +169,7 @@ export function SearchField({ search }: FieldProps) {
       autoCorrect={false}
       autoCapitalize="none"
       returnKeyType="search"
+      editable={!disabled}
       // The field's rounded box draws the focus ring, as the composer's bar does.
       {...ownFocusRing}
       onFocus={() => setFocused(true)}

@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { type ChatController, chatProvider } from '@chat/chat_controller';
-import { type ChatState, isBlank } from '@chat/chat_state';
+import type { ChatState } from '@chat/chat_state';
 import { limitText } from '@chat/chat_texts';
 import { failedTurnText } from '@chat/list_items';
 import { GraphemeTally } from '@core/graphemes';
@@ -78,8 +78,10 @@ export function useDraftField(controller: ChatController): DraftField {
   const restore = useCallback(() => {
     const current = controller.state;
     const text = failedTurnText(current);
-    if (text === null || !isBlank(current.draft)) return;
+    // Over other text it takes that text's place, as its label ("Заменить текст") says.
+    if (text === null || !current.editable) return;
     controller.setDraft(text);
+    controller.settleFailure();
     inputRef.current?.focus();
   }, [controller]);
 
