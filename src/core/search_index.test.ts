@@ -132,7 +132,7 @@ describe('LocalStore search', () => {
     });
   });
 
-  it('finds for a query of one letter what the index alone finds', async () => {
+  it('finds for a query of one or two letters what the index alone finds', async () => {
     const store = openStore();
     await store.writeBatch(new Map(), corpus);
     // The newest message of c-new holds no word in "д", and that of c-old none either: their

@@ -783,13 +783,13 @@ async function hitsAmong(
 }
 
 /**
- * A query whose longest word is this short begins words in nearly every message. (From two
- * letters on, the index's ranges are short enough, and the newest messages match less often.)
+ * A query whose longest word is this short begins words in a large share of the messages. (With
+ * one letter only, a common two-letter beginning such as "за" read most of the index instead.)
  */
-const shortKey = 1;
+const shortKey = 2;
 
 /**
- * The hits of a query whose words are one letter long. They begin words in nearly every message,
+ * The hits of a query whose words are one or two letters long. They begin words in most messages,
  * so the index ranges they read are most of the index, while the newest message of a conversation
  * nearly always matches: that message is read first, in the list's order, and the index only
  * asked about the conversations whose newest message does not match. Null when the order runs out
