@@ -21,7 +21,7 @@ async function sendAndFinish(page: Page, text: string, finish: () => void): Prom
 }
 
 function searchField(page: Page) {
-  return page.getByRole('search', { name: 'Поиск по диалогам' });
+  return page.getByRole('searchbox', { name: 'Поиск по диалогам' });
 }
 
 /** The text of each result in the drawer, and the words shown bold in it. */

@@ -12,6 +12,7 @@ export const iconGlyphs = {
   'content-copy': 0xf018f,
   'content-save-outline': 0xf0818,
   creation: 0xf0674,
+  'dots-vertical': 0xf01d9,
   filmstrip: 0xf0230,
   'flask-outline': 0xf0096,
   'format-list-checks': 0xf0756,

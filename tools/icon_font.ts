@@ -17,6 +17,7 @@ export const iconNames = [
   'content-copy',
   'content-save-outline',
   'creation',
+  'dots-vertical',
   'filmstrip',
   'flask-outline',
   'format-list-checks',

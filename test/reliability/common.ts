@@ -61,6 +61,7 @@ export type OpName =
   | 'setDraft'
   | 'enterInvite'
   | 'send'
+  | 'askAgain'
   | 'retryPending'
   | 'cancel'
   | 'refresh'

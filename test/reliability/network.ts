@@ -7,6 +7,7 @@ import { AreaRecorder, type AreaResult, type RunOptions } from './report';
 import {
   checkSessionEnd,
   committedOutbox,
+  firstDraft,
   recover,
   runStep,
   type SessionRig,
@@ -157,6 +158,14 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
         }
       }
     }
+    // The ask-again road: a lost answer to "Спросить снова" on the submission.
+    const rig = await sessionRig('net-again', true);
+    rigs.push(rig);
+    for (const fc of faultCases.filter((f) => f.code === 'connection_lost')) {
+      await rec.run(`ask again / POST /v1/tasks / ${fc.name}`, true, (fail) =>
+        askAgainSession(rig, fc, fail),
+      );
+    }
     if (other.connections > 0) {
       rec.violations.push({
         area: rec.area,
@@ -169,6 +178,70 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
     for (const rig of rigs) rig.close();
   }
   return rec.result({ 'fault kinds': faultCases.map((fc) => fc.name).join(', ') });
+
+  /**
+   * The session up to a stopped answer, then its first question asked again with the submission's
+   * answer lost: the entry carries a key of its own (not the first send's), the check after the
+   * reconnect sends that key, and the service ends with one more task and one more message of the
+   * question, never two.
+   */
+  async function askAgainSession(
+    rig: SessionRig,
+    fc: FaultCase,
+    fail: (m: string) => void,
+  ): Promise<void> {
+    const device = await rig.newCase();
+    const { service, dbPath } = device;
+    const app = device.app({
+      apiOptions: {
+        headTimeoutMs: fc.timeoutMs ?? timeoutMs,
+        bodyTimeoutMs: fc.timeoutMs ?? timeoutMs,
+      },
+    });
+    watchOutbox(app, fail);
+    try {
+      for (const step of sessionSteps.slice(
+        0,
+        sessionSteps.findIndex((s) => s.name === 'stop lands') + 1,
+      )) {
+        await runStep(app, service, step, fail);
+      }
+      const c = app.controller;
+      const conversationId = c.state.conversationId;
+      if (conversationId === null) return fail('no conversation to ask again in');
+      const keysBefore = new Set(service.tasksByKey().keys());
+      const asked = service.countUserMessages(conversationId);
+      service.faults.inject('POST /v1/tasks', fc.fault(other));
+      await runStep(
+        app,
+        service,
+        { name: 'ask again', op: 'askAgain', run: (a) => a.controller.askAgain(firstDraft) },
+        fail,
+      );
+      const entry = c.state.pending;
+      if (c.state.error !== 'connection_lost')
+        fail(
+          `ask again: error ${JSON.stringify(c.state.error)}, the design names "connection_lost"`,
+        );
+      if (entry === null) return fail('ask again: the lost answer left no entry to check');
+      if (keysBefore.has(entry.key)) fail('ask again reused the key of an earlier send');
+      await recover(app, service, fail);
+      const byKey = service.tasksByKey();
+      if (byKey.size !== keysBefore.size + 1)
+        fail(`ask again made ${byKey.size - keysBefore.size} tasks, not one`);
+      if (!byKey.has(entry.key)) fail('the check did not send the entry under its own key');
+      const messages = service.countUserMessages(conversationId);
+      if (messages !== asked + 1)
+        fail(`the question stands ${messages - asked} more times, not once`);
+      const outbox = new Map<string, string>();
+      committedOutbox(app, outbox);
+      checkSessionEnd(typedDrafts(app), outbox, dbPath, service, c.state, fail);
+      if (c.state.pending !== null) fail('the outbox is still pending after recovery');
+    } finally {
+      await app.stop().catch(() => undefined);
+      await service.close();
+    }
+  }
 
   async function oneSession(
     rig: SessionRig,

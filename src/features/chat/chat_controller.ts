@@ -11,6 +11,7 @@ import { cacheNames } from '@core/cache_keys';
 import type { CacheStore } from '@core/cache_store';
 import { Notifier, provider, type RootScope } from '@platform/scope';
 
+import { AskAgain } from './ask_again';
 import { ChatState, type ChatStateChanges, isBlank, trimWhiteSpace } from './chat_state';
 import { Connection } from './connection';
 import {
@@ -65,6 +66,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _loader: ViewLoader;
   private readonly _sync: ViewRefresh;
   private readonly _outbox: Outbox;
+  private readonly _askAgain: AskAgain;
   private readonly _connection: Connection;
   private readonly _history: HistoryWalk;
   private readonly _search: ConversationSearch;
@@ -121,6 +123,7 @@ export class ChatController extends Notifier<ChatState> {
       random: () => root.read(randomProvider),
       refresh,
     });
+    this._askAgain = new AskAgain({ state, sendText: (text) => this._outbox.sendText(text) });
     this._connection = new Connection({
       state,
       view,
@@ -274,6 +277,11 @@ export class ChatController extends Notifier<ChatState> {
   settleFailure(): void {
     if (this._away) return;
     settleFailure({ state: this._access, view: this._view, writes: this._writes });
+  }
+
+  /** The same question again, as a new turn with a key of its own. */
+  askAgain(question: string): Promise<void> {
+    return this._away ? Promise.resolve() : this._askAgain.run(question);
   }
 
   retryPending(): Promise<void> {

@@ -317,3 +317,38 @@ export const inviteTexts = {
   cancel: 'Отмена',
   enter: 'Войти',
 } as const;
+
+/** Asking a turn's question again, and why it is off. */
+export const askAgainTexts = {
+  action: 'Спросить снова',
+  running: 'Можно, когда текущий ответ будет готов.',
+  allowance: 'Нельзя: лимит сообщений закончился.',
+  unavailable: 'Можно, когда появится связь.',
+} as const;
+
+/** The user's own message: copying it, putting it back into the composer, the question first. */
+export const reuseTexts = {
+  menu: 'Действия с сообщением',
+  copy: 'Скопировать',
+  copied: 'Сообщение скопировано',
+  edit: 'Изменить и отправить',
+  replaceTitle: 'Заменить текст?',
+  replaceQuestion: 'В поле сообщения уже есть текст. Заменить его текстом этого сообщения?',
+  cancel: 'Отмена',
+  replace: 'Заменить',
+} as const;
+
+/** The list of keyboard shortcuts, and what each does. */
+export const shortcutTexts = {
+  title: 'Сочетания клавиш',
+  search: 'Поиск по диалогам',
+  newConversation: 'Новый диалог',
+  stop: 'Остановить ответ (из поля сообщения)',
+  previous: 'Предыдущий диалог',
+  next: 'Следующий диалог',
+  focusComposer: 'Перейти к полю сообщения',
+  send: 'Отправить сообщение',
+  newLine: 'Новая строка',
+  list: 'Список сочетаний клавиш',
+  close: 'Закрыть',
+} as const;

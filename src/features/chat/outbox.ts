@@ -43,10 +43,20 @@ export class Outbox {
     const { state: access } = this._ctx;
     if (access.disposed || !access.state.canSend) return;
     const text = access.state.draft;
-    await underway(access, 'sending', () => this._send(text), { clearError: true });
+    await underway(access, 'sending', () => this._send(text, true), { clearError: true });
   }
 
-  private async _send(text: string): Promise<void> {
+  /**
+   * Sends `text` as a new turn of the open conversation, leaving the draft alone: a quote and a
+   * fresh key, as any new question gets. The caller has checked that a send may start.
+   */
+  async sendText(text: string): Promise<void> {
+    const { state: access } = this._ctx;
+    if (access.disposed || isBlank(text) || access.state.conversationId === null) return;
+    await underway(access, 'sending', () => this._send(text, false), { clearError: true });
+  }
+
+  private async _send(text: string, fromDraft: boolean): Promise<void> {
     const { state: access, view, writes } = this._ctx;
     try {
       await writes.idle();
@@ -72,7 +82,7 @@ export class Outbox {
         new Map([[view.key(cacheNames.pending), cacheText('pending', entry.toJson())]]),
       );
       access.update({ pending: entry });
-      await this._submit(entry);
+      await this._submit(entry, fromDraft);
     } catch (error) {
       access.update(failureChanges(error, 'storageError', connectionChanges));
     }
@@ -116,7 +126,8 @@ export class Outbox {
     this._ctx.state.update(failureChanges(error, 'storageError', connectionChanges));
   }
 
-  private async _submit(command: PendingCommand): Promise<void> {
+  /** `fromDraft`: the draft may hold the sent text and is emptied with the entry. */
+  private async _submit(command: PendingCommand, fromDraft = true): Promise<void> {
     const { state: access, view, writes } = this._ctx;
     let status: TaskStatus;
     try {
@@ -130,7 +141,7 @@ export class Outbox {
     if (access.disposed) return;
     await writes.idle();
     const draftEpoch = view.draftEpoch;
-    const draftWasSent = access.state.draft === command.text;
+    const draftWasSent = fromDraft && access.state.draft === command.text;
     const values: Values = new Map([[view.key(cacheNames.pending), null]]);
     if (draftWasSent) values.set(view.key(cacheNames.draft(command.conversationId)), null);
     await writes.persist(values);

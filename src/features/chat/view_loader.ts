@@ -45,12 +45,14 @@ export class ViewLoader {
    * the scope is an account's.
    */
   private _freshState(fields: FreshFields): ChatState {
-    const { operation, reconnecting } = this._ctx.state.state;
+    const { operation, reconnecting, error } = this._ctx.state.state;
     const signedIn = !isUnauthenticatedScope(this._ctx.view.scope);
     return ChatState.fresh({
       ...fields,
       ...(operation === null ? {} : { operation }),
       ...(reconnecting ? { connection: 'connecting' } : {}),
+      // Known before the cache is read (no session record): the invite stays on screen.
+      ...(!signedIn && error === 'invite_required' ? { error } : {}),
       signedIn,
     });
   }

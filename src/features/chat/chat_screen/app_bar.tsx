@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,9 @@ import type { ChatState } from '@chat/chat_state';
 import { appBarTexts, shareTexts, showsSubtitle, subtitleText } from '@chat/chat_texts';
 
 import { IconButtonWithTip } from './icon_button';
+import { shortcutKeys } from './shortcut_keys';
+
+const web = Platform.OS === 'web';
 
 interface Props {
   state: ChatState;
@@ -37,6 +40,7 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
         <IconButtonWithTip
           icon="menu"
           tooltip={appBarTexts.history}
+          shortcut={web ? shortcutKeys.search : null}
           iconColor={theme.colors.onSurface}
           // The title needs the bar's room with large text: the bar's icons keep their size.
           grows={false}
@@ -69,6 +73,7 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
       <IconButtonWithTip
         icon="message-plus-outline"
         tooltip={appBarTexts.newConversation}
+        shortcut={web ? shortcutKeys.newConversation : null}
         iconColor={theme.colors.onSurface}
         grows={false}
         disabled={locked}

@@ -70,6 +70,23 @@ describe('ChatScreen', () => {
     expect(isDisabled('Новый диалог')).toBe(true);
   });
 
+  it('draws the start once: nothing in the list until it knows whether there is a session', async () => {
+    const kinds = () =>
+      (listData() as ListItem<unknown>[]).map((i) =>
+        i.kind === 'notice' ? i.notice.kind : i.kind,
+      );
+    // Still reading: a signed-in start must not show the welcome before its history.
+    const { chat } = await renderWithChat(<ChatScreen />);
+    expect(kinds()).toEqual([]);
+    // No session record: known before the cache, with the invite above the welcome.
+    await publish(chat, { error: 'invite_required' });
+    expect(kinds()).toEqual(['invite', 'error', 'welcome']);
+    // A later load (another conversation being read) keeps the welcome.
+    await publish(chat, { phase: 'ready', clearError: true });
+    await publish(chat, { phase: 'reading' });
+    expect(kinds()).toEqual(['welcome']);
+  });
+
   it('while another tab holds the data, shows that alone, read-only, and takes over from it', async () => {
     const { chat } = await renderWithChat(<ChatScreen />);
     await publish(chat, { phase: 'elsewhere' });

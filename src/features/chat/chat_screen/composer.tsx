@@ -1,14 +1,5 @@
 import { type RefObject, useState } from 'react';
-import {
-  ActivityIndicator,
-  type NativeSyntheticEvent,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  type TextInputKeyPressEventData,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ownFocusRing } from '@app/focus_ring';
 import { textSize, textStyles, useAppTheme } from '@app/theme';
@@ -16,8 +7,10 @@ import type { ChatState } from '@chat/chat_state';
 import { composerTexts, fieldHeightText } from '@chat/chat_texts';
 import { GraphemeTally } from '@core/graphemes';
 
+import { useEnterSend } from './hooks/use_enter_send';
 import { useFieldLines } from './hooks/use_field_lines';
 import { IconButtonWithTip } from './icon_button';
+import { shortcutKeys } from './shortcut_keys';
 
 export const composerLimit = 12000;
 
@@ -49,10 +42,6 @@ const inputInset = 4;
 export const counterFrom = 11000;
 
 const web = Platform.OS === 'web';
-const sendShortcut =
-  web && typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform)
-    ? '⌘+Enter'
-    : 'Ctrl+Enter';
 
 /** Characters as the user counts them, or null while the text is far from the limit. */
 function nearLimitCount(text: string, tally: GraphemeTally): number | null {
@@ -78,17 +67,7 @@ export function Composer(props: ComposerProps) {
     props.inputRef.current?.focus();
   };
 
-  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    if (!web) return;
-    const key = e.nativeEvent as TextInputKeyPressEventData & {
-      ctrlKey?: boolean;
-      metaKey?: boolean;
-    };
-    // Enter alone adds a line; with Ctrl (Cmd on a Mac) it sends, as the send button would.
-    if (key.key !== 'Enter' || !(key.ctrlKey === true || key.metaKey === true)) return;
-    e.preventDefault();
-    if (state.canSend && !(state.task?.active ?? false)) send();
-  };
+  const enter = useEnterSend(state.canSend && !(state.task?.active ?? false), send);
 
   return (
     <View>
@@ -158,7 +137,7 @@ export function Composer(props: ComposerProps) {
             selection={field.selection ?? undefined}
             onChangeText={props.onChangeText}
             onSelectionChange={props.onSelectionChange}
-            onKeyPress={onKeyPress}
+            onKeyPress={web ? enter.onKeyPress : undefined}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             editable={editable}
@@ -182,7 +161,12 @@ export function Composer(props: ComposerProps) {
             ]}
           />
         </View>
-        <SendOrStop state={state} onSend={send} onStop={props.onStop} />
+        <SendOrStop
+          state={state}
+          enterSends={enter.enterSends}
+          onSend={send}
+          onStop={props.onStop}
+        />
       </View>
       <LimitRow text={field.text} cut={props.cut} />
     </View>
@@ -192,10 +176,12 @@ export function Composer(props: ComposerProps) {
 /** Stop while a task runs, otherwise send (with a spinner while the controller is busy). */
 function SendOrStop({
   state,
+  enterSends,
   onSend,
   onStop,
 }: {
   state: ChatState;
+  enterSends: boolean;
   onSend: () => void;
   onStop: () => void;
 }) {
@@ -206,6 +192,7 @@ function SendOrStop({
       <IconButtonWithTip
         icon="stop"
         tooltip={composerTexts.stop}
+        shortcut={web ? shortcutKeys.stop : null}
         mode="contained"
         containerColor={theme.colors.onSurface}
         iconColor={theme.colors.surface}
@@ -231,7 +218,9 @@ function SendOrStop({
           : 'arrow-up'
       }
       tooltip={composerTexts.send}
-      shortcut={web ? sendShortcut : null}
+      // Where Enter sends, the name says so; Ctrl+Enter sends everywhere, said in the tooltip.
+      shortcut={web ? sendKeys(enterSends) : null}
+      nameWithShortcut={web && enterSends}
       mode="contained"
       containerColor={theme.colors.primary}
       iconColor={theme.colors.onPrimary}
@@ -239,6 +228,12 @@ function SendOrStop({
       onPress={onSend}
     />
   );
+}
+
+function sendKeys(enterSends: boolean): string {
+  return enterSends
+    ? `${shortcutKeys.send}, ${shortcutKeys.sendAnywhere}`
+    : shortcutKeys.sendAnywhere;
 }
 
 /** Under the bar: that a paste was cut, and near the limit how much of it is used. */

@@ -165,6 +165,8 @@ export function SearchField({ search, disabled = false }: FieldProps) {
       placeholder={searchTexts.field}
       accessibilityLabel={searchTexts.field}
       searchAccessibilityLabel={searchTexts.field}
+      // Paper gives its text field the landmark role "search", which an input may not have.
+      role="searchbox"
       clearAccessibilityLabel={searchTexts.clear}
       autoCorrect={false}
       autoCapitalize="none"

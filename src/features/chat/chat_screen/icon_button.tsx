@@ -10,6 +10,8 @@ type Props = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel'> & {
   tooltip: string;
   /** Added to the tooltip only (the button's name stays the tooltip's first part). */
   shortcut?: string | null;
+  /** The shortcut is part of the button's name too (assistive technology reads it). */
+  nameWithShortcut?: boolean;
   /** The icon grows with the text (the default); off where the row has no room for it. */
   grows?: boolean;
 };
@@ -37,6 +39,7 @@ interface Anchor {
 export function IconButtonWithTip({
   tooltip,
   shortcut = null,
+  nameWithShortcut = false,
   onPress,
   grows = true,
   size: baseSize = 24,
@@ -109,7 +112,7 @@ export function IconButtonWithTip({
     <>
       <IconButton
         ref={ref}
-        accessibilityLabel={tooltip}
+        accessibilityLabel={nameWithShortcut ? text : tooltip}
         {...rest}
         size={size}
         // The button itself is round, and its frame does not clip: the focus ring drawn around it

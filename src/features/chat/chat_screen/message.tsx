@@ -2,16 +2,17 @@ import { memo, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { textStyles } from '@app/theme';
 import { messageTexts } from '@chat/chat_texts';
 import type { ChatMessage } from '@core/models';
 
+import { AskAgainIcon } from './ask_again_button';
 import { CopyButton } from './copy_button';
 import { LinkContext } from './link_context';
 import { LinkDialog } from './link_dialog';
 import { Answer } from './markdown_loader';
 import { useIconSize } from './text_scale';
 import { useCopy } from './use_copy';
+import { UserMessage } from './user_message';
 
 export { SnackContext } from './snack_context';
 
@@ -39,20 +40,16 @@ function LinkedAnswer({ content }: { content: string }) {
   );
 }
 
-function MessageView({ message }: { message: ChatMessage }) {
+interface MessageProps {
+  message: ChatMessage;
+  /** An answer's question, which it can ask again; null for none. */
+  question?: string | null;
+}
+
+function MessageView({ message, question = null }: MessageProps) {
   const theme = useTheme();
   const markSize = useIconSize(16);
-  if (message.role === 'user') {
-    return (
-      <View style={styles.userRow} role="article" aria-label={messageTexts.mine}>
-        <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level3 }]}>
-          <Text selectable style={textStyles.bodyLarge}>
-            {message.content}
-          </Text>
-        </View>
-      </View>
-    );
-  }
+  if (message.role === 'user') return <UserMessage content={message.content} />;
   // The whole answer waits for the renderer, so that its parts never appear one by one.
   return (
     <Suspense fallback={null}>
@@ -64,13 +61,15 @@ function MessageView({ message }: { message: ChatMessage }) {
           </Text>
         </View>
         <LinkedAnswer content={message.content} />
-        <CopyButton
-          text={message.content}
-          tooltip={messageTexts.copy}
-          confirmation={messageTexts.copied}
-          size={18}
-          style={styles.copy}
-        />
+        <View style={styles.actions}>
+          <CopyButton
+            text={message.content}
+            tooltip={messageTexts.copy}
+            confirmation={messageTexts.copied}
+            size={18}
+          />
+          {question !== null ? <AskAgainIcon question={question} /> : null}
+        </View>
       </View>
     </Suspense>
   );
@@ -80,17 +79,16 @@ function MessageView({ message }: { message: ChatMessage }) {
 export const Message = memo(
   MessageView,
   (before, after) =>
-    before.message === after.message ||
-    (before.message.id === after.message.id &&
-      before.message.role === after.message.role &&
-      before.message.content === after.message.content),
+    before.question === after.question &&
+    (before.message === after.message ||
+      (before.message.id === after.message.id &&
+        before.message.role === after.message.role &&
+        before.message.content === after.message.content)),
 );
 
 const styles = StyleSheet.create({
-  userRow: { paddingHorizontal: 16, paddingVertical: 6, paddingLeft: 56, alignItems: 'flex-end' },
-  bubble: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '100%' },
   answer: { paddingHorizontal: 16, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   name: { fontWeight: '600' },
-  copy: { marginLeft: -8, marginTop: 2 },
+  actions: { flexDirection: 'row', marginLeft: -8, marginTop: 2 },
 });

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -13,6 +14,8 @@ export interface NoticeProps {
   actionLabel?: string | null;
   /** Absent: the button (if labelled) is shown disabled. */
   action?: (() => void) | null;
+  /** A second action beside the first. */
+  extra?: ReactNode;
 }
 
 /**
@@ -20,9 +23,21 @@ export interface NoticeProps {
  * (its explanation is the point of a notice), so the box grows with it and with the text size.
  * It is a polite live region: a screen reader reads a new notice when it is done speaking.
  */
-export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
+export function Notice({ text, icon, actionLabel, action, extra }: NoticeProps) {
   const theme = useTheme();
   const iconSize = useIconSize(18);
+  const button =
+    actionLabel != null ? (
+      <Button
+        mode="text"
+        compact
+        disabled={action == null}
+        onPress={action ?? undefined}
+        style={extra != null ? null : styles.action}
+      >
+        {actionLabel}
+      </Button>
+    ) : null;
   return (
     <View
       role="status"
@@ -33,17 +48,15 @@ export function Notice({ text, icon, actionLabel, action }: NoticeProps) {
       <Text variant="bodySmall" style={styles.text}>
         {text}
       </Text>
-      {actionLabel != null ? (
-        <Button
-          mode="text"
-          compact
-          disabled={action == null}
-          onPress={action ?? undefined}
-          style={styles.action}
-        >
-          {actionLabel}
-        </Button>
-      ) : null}
+      {extra != null ? (
+        // The two actions stay together, at the end of the text's line or on a line of their own.
+        <View style={styles.actions}>
+          {button}
+          {extra}
+        </View>
+      ) : (
+        button
+      )}
     </View>
   );
 }
@@ -94,6 +107,14 @@ const styles = StyleSheet.create({
   // own under the text instead of being pushed out of the box.
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   action: { marginLeft: 'auto' },
+  actions: {
+    marginLeft: 'auto',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    gap: 4,
+  },
   markRow: {
     flexDirection: 'row',
     alignItems: 'center',

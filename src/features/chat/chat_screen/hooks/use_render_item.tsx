@@ -1,10 +1,12 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@app/theme';
 import type { ChatController } from '@chat/chat_controller';
 import type { ChatState } from '@chat/chat_state';
 import { noticeTexts } from '@chat/chat_texts';
+import { failedTurnText } from '@chat/list_items';
+import { AskAgainAction } from '@screen/ask_again_button';
 import { Message } from '@screen/message';
 import { InviteButton, Notice, TurnMark } from '@screen/notice';
 import { Welcome } from '@screen/welcome';
@@ -34,16 +36,29 @@ export function useRenderItem(
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
   const canRestore = state.editable;
+  const failedText = failedTurnText(state);
+  const messages = state.messages;
+  // Each answer's question: the user's message before it.
+  const questions = useMemo(() => {
+    const found = new Map<string, string>();
+    let last: string | null = null;
+    for (const m of messages) {
+      if (m.role === 'user') last = m.content;
+      else if (last !== null) found.set(m.id, last);
+    }
+    return found;
+  }, [messages]);
   return useCallback(
     ({ item }) => {
       switch (item.kind) {
         case 'message': {
+          const question = questions.get(item.message.id) ?? null;
           const shown =
             item.mark === null ? (
-              <Message message={item.message} />
+              <Message message={item.message} question={question} />
             ) : (
               <View>
-                <Message message={item.message} />
+                <Message message={item.message} question={question} />
                 <TurnMark text={item.mark} />
               </View>
             );
@@ -82,6 +97,7 @@ export function useRenderItem(
                   {...notice}
                   actionLabel={draftEmpty ? notice.actionLabel : noticeTexts.replaceText}
                   action={canRestore ? restore : null}
+                  extra={failedText !== null ? <AskAgainAction question={failedText} /> : null}
                 />
               );
             case 'enterCode':
@@ -99,6 +115,8 @@ export function useRenderItem(
       recoveryBlocked,
       draftEmpty,
       canRestore,
+      failedText,
+      questions,
       prompt,
       restore,
       openInvite,
