@@ -114,7 +114,22 @@ describe('a long conversation', () => {
     expect(await button(page, toEnd).count()).toBe(0);
     await startedApp().shot('opened-at-latest');
 
-    // Scrolling up reaches the first message of the history, older rows rendering as they come.
+    // Scrolling up reaches the first message of the history, older rows rendering as they come,
+    // also on a slow phone: the list's work is throttled as such a phone would run it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A page that is never idle, as on a busy phone: the list's deferred rendering must not wait
+    // for idle time, or the view stops at the last rows rendered.
+    await page.evaluate(() => {
+      const w = window as unknown as { e2eBusy?: boolean };
+      w.e2eBusy = true;
+      const burn = () => {
+        const start = performance.now();
+        while (performance.now() - start < 20);
+        if (w.e2eBusy === true) requestAnimationFrame(burn);
+      };
+      requestAnimationFrame(burn);
+    });
     const list = page.getByTestId('message-list');
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -124,6 +139,9 @@ describe('a long conversation', () => {
     expect(await placeOf(page, seeded(1))).not.toBeNull();
     await button(page, toEnd).waitFor();
     await startedApp().shot('scrolled-to-first');
+    await page.evaluate(() => ((window as unknown as { e2eBusy?: boolean }).e2eBusy = false));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
 
     await button(page, toEnd).tap();
     await button(page, toEnd).waitFor({ state: 'hidden' });

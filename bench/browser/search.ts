@@ -23,7 +23,7 @@ interface Size {
 
 const sizes: Size[] = [
   { name: 'search-web-10000', messages: 10_000, conversations: 100, targetMs: 100 },
-  { name: 'search-web-100000', messages: 100_000, conversations: 500, targetMs: 300 },
+  { name: 'search-web-100000', messages: 100_000, conversations: 500, targetMs: 100 },
 ];
 
 interface Seeded {
@@ -48,7 +48,9 @@ const searchPaintScript = `(() => {
         .map((w) => w.toLowerCase().replace(/ё/g, 'е')));
   const shows = (want) => {
     const results = matched();
+    if (want.kind === 'none') return results.length === 0;
     if (results.length === 0) return false;
+    if (want.kind === 'any') return true;
     const only = results.every((words) => words.every((w) => w === want.only));
     return want.kind === 'only' ? only : !only;
   };
@@ -68,7 +70,7 @@ const searchPaintScript = `(() => {
   }, true);
 })()`;
 
-type Want = { kind: 'only' | 'not'; only: string };
+type Want = { kind: 'only' | 'not' | 'any' | 'none'; only: string };
 
 /** Types `key` in the focused field and returns the time from its input to the results. */
 async function timedKey(page: Page, key: string, want: Want): Promise<number> {
@@ -85,6 +87,53 @@ async function timedKey(page: Page, key: string, want: Want): Promise<number> {
     null,
     { polling: 'raf', timeout: 30_000 },
   );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Queries timed from an empty field, by how many letters they have: the query goes in as one input
+ * event (the field emptied before, so that any result on screen is this query's).
+ */
+const queries: { kind: string; text: string }[] = [
+  { kind: '1 letter', text: 'д' },
+  { kind: '1 letter', text: 'з' },
+  { kind: '2 letters', text: 'ди' },
+  { kind: '2 letters', text: 'за' },
+  { kind: '3 letters', text: 'диа' },
+  { kind: '3 letters', text: 'зап' },
+  { kind: 'common word', text: 'запрос' },
+  { kind: 'rare word', text: 'диалоговый' },
+  { kind: 'rare word', text: 'диалогом' },
+];
+
+/** The time from the input of `text` into the emptied field to its results on screen. */
+async function timedQuery(page: Page, text: string): Promise<number> {
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __searchShows: (w: Want) => boolean }).__searchShows({
+        kind: 'none',
+        only: '',
+      }),
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  await page.evaluate(() => {
+    const win = window as unknown as { __searchWant?: Want; __searchMs?: number };
+    win.__searchMs = undefined;
+    win.__searchWant = { kind: 'any', only: '' };
+  });
+  await page.keyboard.insertText(text);
+  const handle = await page
+    .waitForFunction(() => (window as unknown as { __searchMs?: number }).__searchMs, null, {
+      polling: 'raf',
+      timeout: 30_000,
+    })
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: `${__dirname}/../results/search-query-failed.png` });
+      throw error;
+    });
   return (await handle.jsonValue()) as number;
 }
 
@@ -144,21 +193,35 @@ async function measure(
       narrowing.push(narrow);
       widening.push(widen);
     }
+    // By the length of the query: one round unrecorded, as above.
+    const byQuery: Record<string, number[]> = {};
+    for (let r = 0; r <= Math.min(rounds, 5); r++) {
+      for (const { kind, text } of queries) {
+        const ms = await timedQuery(page, text);
+        if (r > 0) (byQuery[`${kind}: ${text}`] ??= []).push(ms);
+      }
+    }
+    const byLength = Object.fromEntries(
+      Object.entries(byQuery).map(([name, ms]) => [name, summary(ms)]),
+    );
+    const slowestQuery = Math.max(...Object.values(byQuery).map((ms) => median(ms)));
     const all = [...narrowing, ...widening];
-    const value = median(all);
+    const value = Math.max(median(all), slowestQuery);
     const storage = await page.evaluate(async () => (await navigator.storage.estimate()).usage);
     return {
       name: size.name,
-      title: `Search ${size.messages.toLocaleString('en')} cached messages (Chromium): last keystroke to results on screen`,
+      title: `Search ${size.messages.toLocaleString('en')} cached messages (Chromium): keystroke to results on screen, the slowest of the queries`,
       value: round(value, 1),
       unit: 'ms',
       target: `<= ${size.targetMs} ms`,
       met: value <= size.targetMs,
       note:
+        `keystroke ${round(median(all), 1)} ms, slowest query ${round(slowestQuery, 1)} ms; ` +
         `store search alone ${round(median(seeded.storeMs['диалоговы'] ?? []), 1)} ms ("диалоговы"); ` +
         `index built with the ${size.messages} messages in ${round(seeded.writeMs / 1000, 1)} s`,
       detail: {
         keyToResultsMs: summary(all),
+        queryToResultsMs: byLength,
         narrowingMs: summary(narrowing),
         wideningMs: summary(widening),
         storeSearchMs: Object.fromEntries(
@@ -177,7 +240,7 @@ async function measure(
         },
         storageBytes: storage,
         measured:
-          'input event time stamp to a task queued by the first animation frame whose DOM shows the new results ("диалогов" + "ы", then Backspace)',
+          'input event time stamp to a task queued by the first animation frame whose DOM shows the new results ("диалогов" + "ы", then Backspace; and each of the queries typed at once into the emptied field); the value is the slowest median of them',
       },
     };
   } finally {

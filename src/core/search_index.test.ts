@@ -132,6 +132,27 @@ describe('LocalStore search', () => {
     });
   });
 
+  it('finds for a query of one or two letters what the index alone finds', async () => {
+    const store = openStore();
+    await store.writeBatch(new Map(), corpus);
+    // The newest message of c-new holds no word in "д", and that of c-old none either: their
+    // older matches come from the index.
+    expect(found(await store.search(scope, 'д', 2, order))).toEqual([
+      'c-mid/1: Диалог',
+      'c-old/1: Диалогов',
+    ]);
+    // With more hits asked for than the order has conversations, the index alone answers.
+    for (const query of ['д', 'с', 'ди', 'ел', 'а', 'и', 'о', 'в п', 'sq', 'ё']) {
+      const all = await store.search(scope, query, 10, order);
+      for (const limit of [1, 2, 3]) {
+        expect([query, found(await store.search(scope, query, limit, order))]).toEqual([
+          query,
+          found(all.slice(0, limit)),
+        ]);
+      }
+    }
+  });
+
   it('finds the newest message with every word across chunks of a long conversation', async () => {
     const texts = Array.from({ length: 1300 }, (_, i) => `сообщение ${i} про кэш`);
     texts[100] = 'редкий кэш и индекс';

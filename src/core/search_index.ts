@@ -564,17 +564,24 @@ function lookups(
  * range or two of the keys per conversation. For a query of several words it is the longest one,
  * the likeliest to be rare: the others are looked for in these conversations only.
  */
-async function candidates(db: SqlDatabase, scope: string, word: QueryWord): Promise<Candidate[]> {
+async function candidates(
+  db: SqlDatabase,
+  scope: string,
+  word: QueryWord,
+  only: readonly string[] | null = null,
+): Promise<Candidate[]> {
   const parts = lookups(word);
   const newest = parts.map(
     ({ table, condition }) =>
       `coalesce((SELECT max("last") FROM "${table.name}" WHERE "conversation" = c."id" ` +
       `AND ${condition}), -1)`,
   );
+  const within =
+    only === null ? '' : ` AND c."conversation_id" IN (${only.map(() => '?').join(', ')})`;
   const rows = await db.getAll<{ id: number; conversation_id: string; last: number }>(
     `SELECT * FROM (SELECT c."id", c."conversation_id", max(${newest.join(', ')}, -1) AS "last" ` +
-      'FROM "search_conversations" c WHERE c."scope" = ?) WHERE "last" >= 0',
-    [...parts.flatMap((part) => part.params), scope],
+      `FROM "search_conversations" c WHERE c."scope" = ?${within}) WHERE "last" >= 0`,
+    [...parts.flatMap((part) => part.params), scope, ...(only ?? [])],
   );
   return rows.map((row) => ({ id: row.id, conversationId: row.conversation_id, last: row.last }));
 }
@@ -704,6 +711,10 @@ export async function searchIndex(
   const words = longestFirst(query.lookups);
   const longest = words[0];
   if (longest === undefined) return [];
+  if (longest.key.length <= shortKey) {
+    const early = await newestFirstHits(db, scope, query, words, limit, order);
+    if (early !== null) return early;
+  }
   const rank = new Map(order.map((id, index) => [id, index]));
   const ranked = (await candidates(db, scope, longest)).sort((a, b) => {
     const ra = rank.get(a.conversationId) ?? order.length;
@@ -713,6 +724,25 @@ export async function searchIndex(
       (a.conversationId < b.conversationId ? -1 : a.conversationId > b.conversationId ? 1 : 0)
     );
   });
+  const hits = await hitsAmong(db, scope, query, words, ranked, limit);
+  // The list's order, whatever the rounds found first.
+  const at = new Map(ranked.map((candidate, index) => [candidate.conversationId, index]));
+  const place = (hit: SearchHit) => at.get(hit.conversationId) ?? ranked.length;
+  return hits.sort((a, b) => place(a) - place(b));
+}
+
+/**
+ * The hits of up to `limit` of the `ranked` candidates, in their order: each conversation's newest
+ * message whose text matches.
+ */
+async function hitsAmong(
+  db: SqlDatabase,
+  scope: string,
+  query: SearchQuery,
+  words: readonly QueryWord[],
+  ranked: readonly Candidate[],
+  limit: number,
+): Promise<SearchHit[]> {
   const hits: SearchHit[] = [];
   let next = 0;
   while (hits.length < limit && next < ranked.length) {
@@ -749,10 +779,67 @@ export async function searchIndex(
       if (hit !== null) hits.push(hit);
     }
   }
-  // The list's order, whatever the rounds found first.
-  const at = new Map(ranked.map((candidate, index) => [candidate.conversationId, index]));
-  const place = (hit: SearchHit) => at.get(hit.conversationId) ?? ranked.length;
-  return hits.sort((a, b) => place(a) - place(b));
+  return hits;
+}
+
+/**
+ * A query whose longest word is this short begins words in a large share of the messages. (With
+ * one letter only, a common two-letter beginning such as "за" read most of the index instead.)
+ */
+const shortKey = 2;
+
+/**
+ * The hits of a query whose words are one or two letters long. They begin words in most messages,
+ * so the index ranges they read are most of the index, while the newest message of a conversation
+ * nearly always matches: that message is read first, in the list's order, and the index only
+ * asked about the conversations whose newest message does not match. Null when the order runs out
+ * before `limit` hits (conversations outside it are found through the index alone).
+ */
+async function newestFirstHits(
+  db: SqlDatabase,
+  scope: string,
+  query: SearchQuery,
+  words: readonly QueryWord[],
+  limit: number,
+  order: readonly string[],
+): Promise<SearchHit[] | null> {
+  const longest = words[0];
+  if (longest === undefined) return [];
+  const hits: SearchHit[] = [];
+  const seen = new Set<string>();
+  let next = 0;
+  while (hits.length < limit) {
+    if (next >= order.length) return null;
+    const slice = order.slice(next, next + Math.min(limit - hits.length, maxParams - 2));
+    next += slice.length;
+    const batch = slice.filter((id) => !seen.has(id) && seen.add(id) !== undefined);
+    if (batch.length === 0) continue;
+    const rows = await db.getAll<MessageRow & { conversation_id: string }>(
+      'SELECT m."conversation_id", m."position", m."message_id", m."role", m."content" ' +
+        `FROM (VALUES ${batch.map(() => '(?)').join(', ')}) v JOIN "chat_messages" m ` +
+        'ON m."scope" = ? AND m."conversation_id" = v."column1" AND m."position" = ' +
+        '(SELECT max("position") FROM "chat_messages" WHERE "scope" = ? ' +
+        'AND "conversation_id" = v."column1")',
+      [...batch, scope, scope],
+    );
+    const found = new Map<string, SearchHit>();
+    for (const row of rows) {
+      const hit = hitOf(row.conversation_id, row, query);
+      if (hit !== null) found.set(row.conversation_id, hit);
+    }
+    const unsure = batch.filter((id) => !found.has(id));
+    if (unsure.length > 0) {
+      const older = await candidates(db, scope, longest, unsure);
+      for (const hit of await hitsAmong(db, scope, query, words, older, older.length)) {
+        found.set(hit.conversationId, hit);
+      }
+    }
+    for (const id of batch) {
+      const hit = found.get(id);
+      if (hit !== undefined) hits.push(hit);
+    }
+  }
+  return hits.slice(0, limit);
 }
 
 /**

@@ -225,6 +225,52 @@ describe('with the incremental extension', () => {
     }
   });
 
+  it.each([
+    ['while it is followed', false, false],
+    ['before the first look at it', true, false],
+    // Then the list names the other device's task.
+    ['at once, another device asking next', true, true],
+  ])(
+    'after a send answered %s: the new task by its own route',
+    async (_case, answeredAtOnce, askedElsewhere) => {
+      const r = await rig();
+      const c = r.h.controller;
+      await c.initialize();
+      // The service takes the question: its message is on the server, its task "t2" runs.
+      let status = 'queued';
+      const t2 = () => ({ ...taskJson(status), id: 't2' });
+      const answer = () => {
+        status = 'completed';
+        r.service.messages.push(message(4));
+        if (askedElsewhere) r.service.messages.push(message(5));
+        r.service.routeDeltas();
+      };
+      r.server.route('POST', '/v1/quotes', answers.json(201, { id: 'q1' }));
+      r.server.route('POST', '/v1/tasks', (q, res) => {
+        r.service.messages.push(message(3));
+        r.service.routeDeltas();
+        const created = t2();
+        if (answeredAtOnce) answer();
+        return answers.json(201, created)(q, res);
+      });
+      r.server.route('GET', '/v1/tasks/t2', (q, res) =>
+        answers.json(200, t2(), { ETag: `"t2-${status}"` })(q, res),
+      );
+      const from = r.server.requests.length;
+      c.setDraft('Вопрос');
+      await c.send();
+      if (!answeredAtOnce) answer();
+      await c.refresh({ following: true });
+      expect(c.state.messages.map((m) => m.id)).toEqual(r.service.messages.map((m) => m.id));
+      const asked = paths(r, from);
+      expect(asked).toContain('GET /v1/tasks/t2');
+      expect(asked.filter((p) => p.startsWith('GET /v1/tasks?'))).toEqual(
+        askedElsewhere ? ['GET /v1/tasks?conversation_id=c1'] : [],
+      );
+      if (!askedElsewhere) expect(c.state.task).toMatchObject({ id: 't2', status: 'completed' });
+    },
+  );
+
   it.each<[string, () => Handler]>([
     ['names another cursor', () => answers.json(200, { after: 'm1', messages: [], length: 2 })],
     [

@@ -278,12 +278,32 @@ export function shownTaskOf(answer: TasksAnswer, before: TaskStatus | null): Tas
   return answer.list.find((t) => t.active) ?? answer.list[0] ?? null;
 }
 
-/** Whether the messages answer holds a user's message that is not shown yet. */
-export function asksAnew(answer: MessagesAnswer, shown: readonly ChatMessage[] | null): boolean {
+/**
+ * Whether the messages answer holds a user's message that is not shown yet, beyond `accounted`:
+ * the questions already known to have come with a task that is followed.
+ */
+export function asksAnew(
+  answer: MessagesAnswer,
+  shown: readonly ChatMessage[] | null,
+  accounted = 0,
+): boolean {
   if (answer === null) return false;
-  if (answer.kind === 'appended') return answer.list.some((m) => m.role === 'user');
-  const known = new Set((shown ?? []).map((m) => m.id));
-  return answer.list.some((m) => m.role === 'user' && !known.has(m.id));
+  const known = new Set(answer.kind === 'appended' ? [] : (shown ?? []).map((m) => m.id));
+  const asked = answer.list.filter((m) => m.role === 'user' && !known.has(m.id)).length;
+  return asked > accounted;
+}
+
+/**
+ * The questions a new message list may hold that the followed task accounts for: one while the
+ * task was running at the pass's start and the shown history does not end with its question
+ * yet (the answer of a send can come before the pass that shows its question). A conversation
+ * runs one task at a time, so another device's question comes after that task's answer.
+ */
+export function questionsOfFollowedTask(
+  before: TaskStatus | null,
+  shown: readonly ChatMessage[] | null,
+): number {
+  return before?.active === true && shown !== null && shown.at(-1)?.role !== 'user' ? 1 : 0;
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {

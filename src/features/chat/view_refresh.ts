@@ -25,6 +25,7 @@ import {
   mergePass,
   type PassKeys,
   type PassMerge,
+  questionsOfFollowedTask,
   sameOptionalTask,
   shownTaskOf,
 } from './pass_merge';
@@ -261,7 +262,13 @@ export class ViewRefresh {
         ? await fetchWholeList(api, conversationId, wholeTag ?? messagesTag)
         : await fetchMessages(api, conversationId, messagesTag, whole, incremental);
       // A question asked on another device is a task of its own, which only the list names.
-      if (incremental && tasks.kind !== 'list' && !after?.active && asksAnew(messages, whole)) {
+      const followed = questionsOfFollowedTask(before, whole);
+      if (
+        incremental &&
+        tasks.kind !== 'list' &&
+        !after?.active &&
+        asksAnew(messages, whole, followed)
+      ) {
         const list = await api.tasksIfChanged(conversationId, knownTasks?.tag ?? null);
         if (list !== null) tasks = { kind: 'list', ...list };
       }

@@ -16,6 +16,7 @@ import { endSlackPx, type FollowEnd } from './hooks/use_follow_end';
 import { type Item, itemKey } from './hooks/use_list_items';
 import { useListKeys } from './hooks/use_list_keys';
 import { IconButtonWithTip } from './icon_button';
+import { keepListUpdatesOnTimers } from './list_updates';
 import { iconSize } from './text_scale';
 
 interface Props {
@@ -31,6 +32,8 @@ interface Props {
   /** Home: the conversation's first message, however far back. */
   toFirst: () => void;
 }
+
+keepListUpdatesOnTimers();
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
 /**
