@@ -66,7 +66,9 @@ async function expectOnlyTheNotice(app: AppUnderTest, page: Page): Promise<void>
   const nothingToSay = async () => {
     expect(await page.getByText('Здесь появятся ваши разговоры.').count()).toBe(0);
     expect(await page.getByText('Закрытая бета', { exact: true }).count()).toBe(0);
-    expect(await page.getByRole('searchbox', { name: 'Поиск по диалогам' }).isEditable()).toBe(false);
+    expect(await page.getByRole('searchbox', { name: 'Поиск по диалогам' }).isEditable()).toBe(
+      false,
+    );
     for (const name of ['Новый диалог', 'Обновить историю']) {
       const controls = page.getByRole('button', { name, exact: true });
       expect(await controls.count()).toBeGreaterThan(0);
