@@ -100,6 +100,14 @@ export const shareTexts = {
   failed: 'Не удалось поделиться диалогом',
 } as const;
 
+/** The drawer's export of every conversation, and what the snack bar says after it. */
+export const exportAllTexts = {
+  action: 'Экспортировать все диалоги',
+  saved: (fileName: string, missing: number) =>
+    `Диалоги сохранены в файл «${fileName}»${missing > 0 ? `. Ещё не на устройстве: ${String(missing)}` : ''}`,
+  failed: 'Не удалось экспортировать диалоги',
+} as const;
+
 /** The sentence the question adds while a send waits unconfirmed in the outbox. */
 export function signOutPendingText(pending: PendingLike): string {
   return `Неподтверждённое сообщение «${pendingPreview(pending.text)}» будет удалено с этого устройства, но сервер всё равно может на него ответить.`;

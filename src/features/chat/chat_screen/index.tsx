@@ -22,6 +22,7 @@ import {
 import { useConversationSearch } from './history_search';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
+import { useExport } from './hooks/use_export';
 import { useFollowEnd } from './hooks/use_follow_end';
 import { useInviteFlow } from './hooks/use_invite_flow';
 import { useKeyboardInset } from './hooks/use_keyboard_inset';
@@ -71,6 +72,7 @@ export function ChatScreen() {
   const [snack, setSnack] = useState<string | null>(null);
   const showSnack = useCallback((text: string) => setSnack(text), []);
   const share = useShare(controller, mounted, showSnack);
+  const exportAll = useExport(controller, mounted, showSnack);
   const [signOutAsked, setSignOutAsked] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   // A drawer left open on a narrow window does not come back when the window narrows again.
@@ -85,6 +87,7 @@ export function ChatScreen() {
     select: (id) => void controller.selectConversation(id),
     openMessage: opener.open,
     signOut: () => setSignOutAsked(true),
+    exportAll,
   };
 
   return (
