@@ -220,6 +220,11 @@ export class ChatController extends Notifier<ChatState> {
     return this._connection.background();
   }
 
+  /** A browser's page is hidden: the background, but a task under way is followed, slower. */
+  hide(): Promise<void> {
+    return this._connection.hide();
+  }
+
   foreground(): Promise<void> {
     return this._away ? Promise.resolve() : this._connection.foreground();
   }
