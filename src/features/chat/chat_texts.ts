@@ -304,6 +304,17 @@ export const markdownTexts = {
 } as const;
 
 /** The dialog that shows a pressed link's address. */
+/** The note that an answer is ready, and the app's own question before the browser's. */
+export const readyNoteTexts = {
+  ready: 'Ответ готов',
+  failed: 'Ответ не получен',
+  question: 'Сообщить, когда ответ будет готов?',
+  explanation:
+    'Если вы перейдёте в другую вкладку, Kavrin AI покажет уведомление с названием диалога. Текст ответа в уведомление не попадает.',
+  allow: 'Разрешить уведомления',
+  later: 'Не сейчас',
+} as const;
+
 export const linkDialogTexts = {
   title: 'Адрес ссылки',
   copy: 'Скопировать ссылку',

@@ -29,11 +29,13 @@ import { useKeyboardInset } from './hooks/use_keyboard_inset';
 import { type Item, useListItems } from './hooks/use_list_items';
 import { useOpenMessage } from './hooks/use_open_message';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
+import { useReadyNote } from './hooks/use_ready_note';
 import { useRenderItem } from './hooks/use_render_item';
 import { useShare } from './hooks/use_share';
 import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { MessageList } from './message_list';
+import { NotesDialog } from './notes_dialog';
 import { ScreenSnack } from './screen_snack';
 import { SignOutDialog } from './sign_out_dialog';
 import { TextScaleContext, useTextScale } from './text_scale';
@@ -73,6 +75,7 @@ export function ChatScreen() {
   const showSnack = useCallback((text: string) => setSnack(text), []);
   const share = useShare(controller, mounted, showSnack);
   const exportAll = useExport(controller, mounted, showSnack);
+  const readyNote = useReadyNote(controller, state);
   const [signOutAsked, setSignOutAsked] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   // A drawer left open on a narrow window does not come back when the window narrows again.
@@ -186,6 +189,9 @@ export function ChatScreen() {
             }}
           />
           {invite !== null ? <InviteDialog key={invite.id} run={invite} /> : null}
+          {readyNote.asking ? (
+            <NotesDialog onAllow={readyNote.allow} onLater={readyNote.later} />
+          ) : null}
           {textProbe}
           <Announcer state={state} />
           <ScreenSnack
