@@ -32,6 +32,7 @@ import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useReadyNote } from './hooks/use_ready_note';
 import { useRenderItem } from './hooks/use_render_item';
 import { useShare } from './hooks/use_share';
+import { useSharedText } from './hooks/use_shared_text';
 import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { MessageList } from './message_list';
@@ -53,8 +54,9 @@ export function ChatScreen() {
   const keyboard = useKeyboardInset();
 
   const mounted = useControllerLifecycle(controller);
-  const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore } =
+  const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore, receive } =
     useDraftField(controller);
+  useSharedText(controller, state, receive);
   const follow = useFollowEnd<Item>(state, mounted);
   const inviteFlow = useInviteFlow(controller, mounted);
   const refreshControl = usePullToRefresh(controller, mounted);
