@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { endedTask, sendBegan } from '@chat/answer_note';
 import type { ChatController } from '@chat/chat_controller';
@@ -28,6 +28,17 @@ export function useReadyNote(controller: ChatController, state: ChatState): Read
   const before = useRef(state);
   const [asking, setAsking] = useState(false);
   const asked = useRef(false);
+  // The conversation a clicked note asks for, opened as soon as nothing else runs: now, or at
+  // the state that ends what runs.
+  const wanted = useRef<string | null>(null);
+  const openWanted = useCallback(() => {
+    const id = wanted.current;
+    const now = controller.state;
+    if (id === null || now.locked || !now.editable) return;
+    wanted.current = null;
+    if (now.conversationId !== id) void controller.selectConversation(id);
+  }, [controller]);
+  useEffect(openWanted, [openWanted, state]);
   useEffect(() => {
     const was = before.current;
     before.current = state;
@@ -39,9 +50,10 @@ export function useReadyNote(controller: ChatController, state: ChatState): Read
     const ended = endedTask(was, state);
     if (ended === null || !pageHidden()) return;
     showReadyNote(ended, (id) => {
-      if (controller.state.conversationId !== id) void controller.selectConversation(id);
+      wanted.current = id;
+      openWanted();
     });
-  }, [controller, state]);
+  }, [controller, state, openWanted]);
   return {
     asking,
     allow: () => {

@@ -19,16 +19,22 @@ export function useSharedText(
   const placed = useRef(false);
   const selecting = useRef(false);
   useEffect(() => {
-    if (shared === null || placed.current || selecting.current) return;
-    if (!state.editable || state.locked) return;
-    if (state.conversationId === null) {
-      placed.current = true;
-      receive(shared);
-      return;
-    }
-    selecting.current = true;
-    void controller.selectConversation(null).finally(() => {
-      selecting.current = false;
-    });
+    const place = (): void => {
+      if (shared === null || placed.current || selecting.current) return;
+      const now = controller.state;
+      if (!now.editable || now.locked) return;
+      if (now.conversationId === null) {
+        placed.current = true;
+        receive(shared);
+        return;
+      }
+      selecting.current = true;
+      // The selection's own last state came while it still ran: look again once it has ended.
+      void controller.selectConversation(null).finally(() => {
+        selecting.current = false;
+        place();
+      });
+    };
+    place();
   }, [controller, state, shared, receive]);
 }
