@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { conversationMarkdown } from '@chat/conversation_markdown';
 
+import { notificationSetting } from './support/notifications';
 import { appForBlock, button, composer, finishTasks, signIn } from './support/steps';
 
 const inviteCode = 'E2E-ALONG-4c1d';
@@ -60,30 +61,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/**
- * Chromium's own answer for notifications on the app's origin: "prompt" is the state a user has
- * not decided yet (Playwright's contexts otherwise say "denied" from the start).
- */
-async function notificationSetting(
-  page: Page,
-  origin: string,
-  setting: 'granted' | 'denied' | 'prompt',
-): Promise<void> {
-  const browser = page.context().browser();
-  if (browser === null) throw new Error('no browser');
-  const pageSession = await page.context().newCDPSession(page);
-  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-  await pageSession.detach();
-  const cdp = await browser.newBrowserCDPSession();
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting,
-    origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-  await cdp.detach();
 }
 
 async function ask(page: Page, text: string): Promise<void> {
