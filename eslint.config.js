@@ -160,18 +160,6 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
-    // Temporary, until the controller refactor lands: it rewrites these files and takes their
-    // non-null assertions out. Delete this block after that merge.
-    files: [
-      'src/features/chat/chat_texts.ts',
-      'src/features/chat/conversation_sync.ts',
-      'src/features/chat/history_sync.ts',
-      'src/features/chat/pass_requests.ts',
-      'src/features/chat/write_chain.ts',
-    ],
-    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
-  },
-  {
     // Command-line tools, benchmarks and tests print their results.
     files: ['preview/**', 'bench/**', 'e2e/**', 'test/**', ...tests],
     rules: { 'no-console': 'off' },

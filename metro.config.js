@@ -37,6 +37,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperIconPackages.has(moduleName) && context.originModulePath.includes(paperDir)) {
     return { type: 'empty' };
   }
+  // expo-sqlite's tie to the developer tools runs only in a development build; a production
+  // bundle would carry the tools' client (and its socket code) for nothing.
+  if (moduleName === 'expo/devtools' && !context.dev) return { type: 'empty' };
   if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(appSources)) {
     return { type: 'sourceFile', filePath: paperSubset };
   }

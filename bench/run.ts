@@ -89,6 +89,8 @@ const entries: Entry[] = [
       'lighthouse-mobile-first',
       'lighthouse-desktop-first',
       'lighthouse-mobile-signed-in',
+      'lighthouse-mobile-floor',
+      'lighthouse-vs-floor',
       'lighthouse-bytes',
     ],
     load: async () => (await import('./browser/lighthouse')).runLighthouseBench,

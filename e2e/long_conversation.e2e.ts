@@ -24,6 +24,18 @@ function listOffset(page: Page): Promise<number> {
   );
 }
 
+/** Waits for the list to stand still, and gives its offset then. */
+async function settledOffset(page: Page): Promise<number> {
+  let last = -1;
+  for (let i = 0; i < 60; i++) {
+    await page.waitForTimeout(50);
+    const now = await listOffset(page);
+    if (now === last) break;
+    last = now;
+  }
+  return last;
+}
+
 /** Where the text is on screen, or null when it is not in the document or outside the list. */
 function placeOf(page: Page, text: string): Promise<{ top: number; bottom: number } | null> {
   return page.evaluate((wanted) => {
@@ -234,13 +246,7 @@ describe('a long conversation', () => {
     /** Presses a key and waits for the list to stand still. */
     const press = async (key: string) => {
       await page.keyboard.press(key);
-      let last = -1;
-      for (let i = 0; i < 50; i++) {
-        await page.waitForTimeout(50);
-        const now = await listOffset(page);
-        if (now === last) break;
-        last = now;
-      }
+      await settledOffset(page);
       return at();
     };
 
@@ -273,5 +279,61 @@ describe('a long conversation', () => {
     await button(page, toEnd).waitFor({ state: 'hidden' });
     expect(await focusedName(page)).toBe('Сообщения');
     expect(startedApp().pageErrors).toEqual([]);
+  });
+
+  it('pages by a screen on a desktop window, and Home reaches the first message in one press', async () => {
+    const app = startedApp();
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      // A fresh start: the list has drawn only the rows around the latest message.
+      await page.reload();
+      await page
+        .getByTestId('message-list')
+        .getByText(seeded(historyLength - 1), { exact: true })
+        .waitFor({ state: 'attached' });
+      const list = page.getByTestId('message-list');
+      await list.focus();
+      expect(await focusedName(page)).toBe('Сообщения');
+      const settled = () => settledOffset(page);
+      await page.keyboard.press('End');
+      const atEnd = await settled();
+      expect(atEnd).toBeLessThanOrEqual(2);
+      const viewport = await list.evaluate((el) => el.clientHeight);
+      // What the list shows last, under the latest answer, once.
+      const latest = 'Тестовый сервер · без обращения к ИИ';
+      expect(await placeOf(page, latest)).not.toBeNull();
+      // A screen up, nearly all of it new, and a screen down again.
+      for (let i = 0; i < 2; i++) {
+        const from = await listOffset(page);
+        await page.keyboard.press('PageUp');
+        const to = await settled();
+        expect(to - from).toBeGreaterThan(viewport * 0.75);
+        expect(to - from).toBeLessThanOrEqual(viewport);
+      }
+      expect(await placeOf(page, latest)).toBeNull();
+      await app.shot('desktop-paged-up');
+      await page.keyboard.press('PageDown');
+      await page.keyboard.press('PageDown');
+      expect(await settled()).toBeLessThanOrEqual(2);
+
+      // Home: the conversation's first message, whatever the list has drawn so far.
+      await page.keyboard.press('Home');
+      const deadline = Date.now() + 10_000;
+      while ((await placeOf(page, seeded(1))) === null && Date.now() < deadline) {
+        await page.waitForTimeout(100);
+      }
+      expect(await placeOf(page, seeded(1))).not.toBeNull();
+      await app.shot('desktop-home-light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await app.shot('desktop-home-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      expect(await focusedName(page)).toBe('Сообщения');
+      await page.keyboard.press('End');
+      await button(page, toEnd).waitFor({ state: 'hidden' });
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 });

@@ -3,9 +3,12 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { appForBlock, button, composer, finishTasks, tapUnlessGone } from './support/steps';
+import type { AppUnderTest } from './support/fixture';
+import { openVariant, variant } from './support/readable';
+import { appForBlock, button, composer, finishTasks, signIn, tapUnlessGone } from './support/steps';
 
 const inviteCode = 'E2E-NOTICES-5d1e';
+const largeTextCode = 'E2E-NOTICES-LARGE-7a90';
 const failingText = '[preview:fail] Составь план поездки';
 const heldText = '[preview:hold] Напиши длинное письмо';
 const laterText = 'Сколько осталось сообщений?';
@@ -13,6 +16,8 @@ const laterText = 'Сколько осталось сообщений?';
 const noConnection = 'Нет связи с сервером. Черновик сохранён на устройстве.';
 const answerFailed = 'Не удалось получить ответ. Лимит сообщения возвращён.';
 const allowanceGone = 'Тестовый лимит сообщений закончился.';
+const allowanceNext = 'Чтобы писать дальше, введите новый код приглашения.';
+const otherText = 'Другой вопрос, набранный позже';
 
 const glyphs = JSON.parse(
   readFileSync(
@@ -51,6 +56,24 @@ function labelAlpha(page: Page): Promise<number> {
   });
 }
 
+/** Shots of the page as it is, light and dark, on the phone and on a desktop window. */
+async function shotsOf(app: AppUnderTest, step: string): Promise<void> {
+  const { page } = app;
+  const phone = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const [size, viewport] of [
+    ['390', phone],
+    ['1280', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await app.shot(`${step}-${size}-${scheme}`);
+    }
+  }
+  await page.setViewportSize(phone);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Types and sends a message, and waits until its answer is being prepared. */
 async function sendAndWait(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
@@ -77,7 +100,7 @@ function quoteRequests(page: Page): Promise<number> {
 }
 
 describe('notices and marks a user can act on', () => {
-  const startedApp = appForBlock('notices', inviteCode);
+  const startedApp = appForBlock('notices', inviteCode, [largeTextCode]);
 
   it('asks for an invite in a readable field that Enter submits', async () => {
     const { page } = startedApp();
@@ -128,7 +151,7 @@ describe('notices and marks a user can act on', () => {
     await startedApp().shot('signed-in-by-enter');
   });
 
-  it('marks a failed answer and gives its text back, ready to send again', async () => {
+  it('marks a failed answer and gives its text back once, over other text if need be', async () => {
     const app = startedApp();
     const { page, service } = app;
     await sendAndWait(page, failingText);
@@ -139,19 +162,40 @@ describe('notices and marks a user can act on', () => {
     expect(await noticeIcon(page, answerFailed)).toBe('message-alert-outline');
     expect(await button(page, 'Повторить').count()).toBe(0);
     expect(await composer(page).inputValue()).toBe('');
-    await app.shot('answer-failed');
+    await shotsOf(app, 'answer-failed');
 
-    await button(page, 'Вернуть текст').tap();
+    // Text typed since: the action says that it takes that text's place.
+    await composer(page).fill(otherText);
+    await button(page, 'Заменить текст').waitFor();
+    expect(await button(page, 'Вернуть текст').count()).toBe(0);
+    await shotsOf(app, 'answer-failed-over-text');
+    await button(page, 'Заменить текст').tap();
     expect(await composer(page).inputValue()).toBe(failingText);
     await page.waitForFunction(
       (text) => (document.activeElement as HTMLTextAreaElement | null)?.value === text,
       failingText,
     );
-    expect(await button(page, 'Вернуть текст').isDisabled()).toBe(true);
     expect(await button(page, 'Отправить сообщение').isEnabled()).toBe(true);
-    await app.shot('text-given-back');
+    // Dealt with: the notice goes; the turn keeps its mark.
+    await notice(page, answerFailed).waitFor({ state: 'hidden' });
+    await page.getByText('Ответ не получен', { exact: true }).waitFor();
+    await shotsOf(app, 'text-given-back');
 
-    // Sent again: one more message and one more task, each exactly once.
+    // Not raised again by a new start and the passes after it.
+    const passes = () =>
+      app.requests.filter(
+        (r) => r.method === 'GET' && new URL(r.url).pathname.startsWith('/v1/tasks'),
+      ).length;
+    await page.reload();
+    await page.getByText('Ответ не получен', { exact: true }).waitFor();
+    const before = passes();
+    const deadline = Date.now() + 10_000;
+    while (passes() < before + 2 && Date.now() < deadline) await page.waitForTimeout(200);
+    expect(await notice(page, answerFailed).count()).toBe(0);
+    expect(await composer(page).inputValue()).toBe(failingText);
+
+    // Sent again: one more message and one more task, each exactly once; its own failure is said,
+    // and stays said across a start until dealt with.
     await button(page, 'Отправить сообщение').tap();
     await page.getByText('Kavrin AI готовит ответ…', { exact: true }).waitFor();
     finishTasks(service);
@@ -161,6 +205,9 @@ describe('notices and marks a user can act on', () => {
     expect(tasks.map((t) => t.status)).toEqual(['failed', 'failed']);
     expect(service.countUserMessages(tasks[0]!.conversation_id)).toBe(2);
     expect(await page.getByText(failingText, { exact: true }).count()).toBe(2);
+    await page.reload();
+    await notice(page, answerFailed).waitFor();
+    await button(page, 'Вернуть текст').waitFor();
   });
 
   it('marks a stopped answer', async () => {
@@ -223,9 +270,16 @@ describe('notices and marks a user can act on', () => {
     await page.reload();
     await notice(page, allowanceGone).waitFor();
     expect(await noticeIcon(page, allowanceGone)).toBe('gauge-empty');
+    // What the user can do next, with the invite dialog a tap away.
+    await notice(page, allowanceNext).waitFor();
     await composer(page).fill(laterText);
     expect(await button(page, 'Отправить сообщение').isDisabled()).toBe(true);
-    await app.shot('allowance-used-up');
+    await shotsOf(app, 'allowance-used-up');
+    await button(page, 'Ввести код').tap();
+    await page.getByText('Доступ к ранней версии', { exact: true }).waitFor();
+    await shotsOf(app, 'allowance-invite');
+    await button(page, 'Отмена').tap();
+    await page.getByText('Доступ к ранней версии').waitFor({ state: 'hidden' });
     await button(page, 'Отправить сообщение').tap({ force: true });
     expect(await quoteRequests(page)).toBe(0);
     expect(service.countTasks()).toBe(tasksBefore);
@@ -238,5 +292,48 @@ describe('notices and marks a user can act on', () => {
     expect(await enabledSoon(button(page, 'Отправить сообщение'))).toBe(true);
     expect(await composer(page).inputValue()).toBe(laterText);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('says the same at 320 x 640 with the text at 200 %, and a waiting tab shows only its notice', async () => {
+    const app = startedApp();
+    const { service } = app;
+    const shown = await openVariant(variant(320, 640, { largeText: true }));
+    const { page } = shown;
+    const shots = async (step: string, of: Page = page) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await of.emulateMedia({ colorScheme: scheme });
+        await app.shot(`${step}-320-text200-${scheme}`, of);
+      }
+      await of.emulateMedia({ colorScheme: 'light' });
+    };
+    try {
+      await page.goto(app.origin + '/');
+      await signIn(page, largeTextCode);
+      await sendAndWait(page, failingText);
+      finishTasks(service);
+      await notice(page, answerFailed).waitFor();
+      await composer(page).fill(otherText);
+      await button(page, 'Заменить текст').waitFor();
+      await shots('answer-failed-over-text');
+      await button(page, 'Заменить текст').tap();
+      await notice(page, answerFailed).waitFor({ state: 'hidden' });
+      await shots('text-given-back');
+
+      const accountId = [...service.tasksByKey().values()].at(-1)!.account_id;
+      service.setAvailableTurns(accountId, 0);
+      await page.reload();
+      await notice(page, allowanceNext).waitFor();
+      await shots('allowance-used-up');
+
+      const waiting = await shown.context.newPage();
+      await waiting.goto(app.origin + '/');
+      await waiting.getByText('Kavrin AI открыт в другой вкладке.', { exact: true }).waitFor();
+      await button(waiting, 'История диалогов').tap();
+      await waiting.getByRole('dialog', { name: 'Ваши диалоги' }).waitFor();
+      expect(await waiting.getByText('Здесь появятся ваши разговоры.').count()).toBe(0);
+      await shots('other-tab-drawer', waiting);
+    } finally {
+      await shown.close();
+    }
   });
 });

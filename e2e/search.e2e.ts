@@ -21,7 +21,7 @@ async function sendAndFinish(page: Page, text: string, finish: () => void): Prom
 }
 
 function searchField(page: Page) {
-  return page.getByRole('search', { name: 'Поиск по диалогам' });
+  return page.getByRole('searchbox', { name: 'Поиск по диалогам' });
 }
 
 /** The text of each result in the drawer, and the words shown bold in it. */
@@ -246,14 +246,55 @@ describe('stepping through the matches of one conversation', () => {
     await searchField(page).fill('капуста');
     await page.getByRole('button', { name: /Совпадения: Капуста/ }).waitFor();
     expect(await page.getByText('2 из 4', { exact: true }).count()).toBe(0);
-    // Signed out, no word of the search is left on the page.
+    // Signed out, no word of the old account is left on the page, from the first frame that
+    // offers the invite on: not the search's, the sidebar's, nor the open conversation's.
+    const oldWords = ['капуста', 'Капуста', '2 из 4', 'Начнём', 'Жаль.', ...found];
+    await page.evaluate((words) => {
+      const seen = (): string[] => {
+        const text = [
+          document.body.textContent ?? '',
+          ...Array.from(document.querySelectorAll('[aria-label]')).map(
+            (el) => el.getAttribute('aria-label') ?? '',
+          ),
+          ...Array.from(document.querySelectorAll('input, textarea')).map(
+            (el) => (el as HTMLInputElement).value,
+          ),
+        ].join('\n');
+        return words.filter((word) => text.includes(word));
+      };
+      const w = window as unknown as { __leftAtSignIn?: string[] };
+      const observer = new MutationObserver(() => {
+        if (w.__leftAtSignIn !== undefined) return;
+        if (!(document.body.textContent ?? '').includes('Войти по приглашению')) return;
+        w.__leftAtSignIn = seen();
+        observer.disconnect();
+      });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
+      (window as unknown as { __seen: () => string[] }).__seen = seen;
+    }, oldWords);
     service.faults.failAll = null;
     await button(page, 'Выйти на этом устройстве').tap();
     await button(page, 'Выйти').tap();
     await page.getByRole('button', { name: 'Войти по приглашению' }).first().waitFor();
     expect(await searchField(page).inputValue()).toBe('');
-    const pageText = await page.evaluate(() => document.body.innerText);
-    expect(['капуста', 'Капуста', '2 из 4'].filter((word) => pageText.includes(word))).toEqual([]);
+    expect(await page.evaluate('window.__leftAtSignIn')).toEqual([]);
+    expect(await page.evaluate('window.__seen()')).toEqual([]);
+    await app!.shot('signed-out-desktop-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await app!.shot('signed-out-desktop-light');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await button(page, 'История диалогов').tap();
+    await page.getByRole('dialog', { name: 'Ваши диалоги' }).waitFor();
+    expect(await page.evaluate('window.__seen()')).toEqual([]);
+    await app!.shot('signed-out-drawer-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app!.shot('signed-out-drawer-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(app!.pageErrors).toEqual([]);
   });
 

@@ -56,6 +56,41 @@ async function expectWaiting(page: Page): Promise<void> {
   expect(await composer(page).isEditable()).toBe(false);
 }
 
+/**
+ * A waiting tab shows its notice and nothing of the data it has not read: no empty history, no
+ * subtitle about the service; its controls are off, on the phone and beside the messages.
+ */
+async function expectOnlyTheNotice(app: AppUnderTest, page: Page): Promise<void> {
+  const nothingToSay = async () => {
+    expect(await page.getByText('Здесь появятся ваши разговоры.').count()).toBe(0);
+    expect(await page.getByText('Закрытая бета', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('search', { name: 'Поиск по диалогам' }).isEditable()).toBe(false);
+    for (const name of ['Новый диалог', 'Обновить историю']) {
+      const controls = page.getByRole('button', { name, exact: true });
+      expect(await controls.count()).toBeGreaterThan(0);
+      for (const control of await controls.all()) expect(await control.isDisabled()).toBe(true);
+    }
+  };
+  await button(page, 'История диалогов').tap();
+  await page.getByRole('dialog', { name: 'Ваши диалоги' }).waitFor();
+  await nothingToSay();
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await app.shot(`other-tab-drawer-${scheme}`, page);
+  }
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Ваши диалоги' }).waitFor({ state: 'hidden' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Обновить историю', exact: true }).waitFor();
+  await nothingToSay();
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await app.shot(`other-tab-1280-${scheme}`, page);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
 /** Opens the app in a new tab of the browser, which waits for the one holding the data. */
 async function openWaiting(app: AppUnderTest): Promise<Page> {
   const page = await app.context.newPage();
@@ -99,6 +134,7 @@ describe('the app open in two tabs of one browser', () => {
     await second.emulateMedia({ colorScheme: 'dark' });
     await app.shot('other-tab-dark', second);
     await second.emulateMedia({ colorScheme: 'light' });
+    await expectOnlyTheNotice(app, second);
     // The first tab goes on as it was.
     expect(await composer(first).isEditable()).toBe(true);
 

@@ -31,8 +31,8 @@ export class TaskPhases {
            ORDER BY phase_until, seq LIMIT 1`,
         )
         .get(now) as TaskRow | undefined;
-      if (due === undefined) return;
-      this._step(due, due.phase_until!, now);
+      if (due === undefined || due.phase_until === null) return;
+      this._step(due, due.phase_until, now);
     }
   }
 

@@ -44,7 +44,7 @@ describe('ARCHITECTURE.md', () => {
 
   it('names only files that exist', () => {
     const everything = [
-      ...['src', 'preview', 'test', 'e2e', 'bench', 'tools', 'metro'].flatMap(files),
+      ...['src', 'preview', 'test', 'e2e', 'bench', 'tools', 'metro', 'plugins'].flatMap(files),
       ...readdirSync(root),
     ];
     const missing = named.filter((name) => !everything.some((file) => endsWith(file, name)));

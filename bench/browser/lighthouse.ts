@@ -3,8 +3,11 @@
 // again with the service worker warm; median of the runs. Beside the scores: the bytes of a first
 // open in a fresh profile, service worker included, counted on the wire, and Chromium's
 // installability errors.
+// Beside the app, the floor: the welcome view as the app draws it, saved as a static page without
+// a script and served by the same service; the app's LCP, TBT, bytes and main-thread work are
+// reported against it.
 //   KAVRIN_LIGHTHOUSE_PROJECT=DIR measures another checkout of the app (for a before/after).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -29,12 +32,15 @@ const metrics = {
   speedIndexMs: 'speed-index',
   cls: 'cumulative-layout-shift',
   bytes: 'total-byte-weight',
+  mainThreadMs: 'mainthread-work-breakdown',
 } as const;
+/** The floor page, beside the app's files. */
+const floorPath = '/floor.html';
 /** The history of the signed-in runs: this many messages in one conversation. */
 const historyLength = 20;
 const oneMegabyte = 1024 * 1024;
 
-type Scenario = 'mobile-first' | 'desktop-first' | 'mobile-signed-in';
+type Scenario = 'mobile-first' | 'desktop-first' | 'mobile-signed-in' | 'mobile-floor';
 
 interface LighthouseSample {
   scores: Record<(typeof categories)[number], number>;
@@ -206,6 +212,7 @@ async function signInWithHistory(page: Page, origin: string, service: PreviewSer
 
 interface Served {
   origin: string;
+  outDir: string;
   /** The service's certificate (PEM). */
   certificate: string;
   wire: WireCounter;
@@ -228,6 +235,7 @@ async function serve(ctx: BenchContext): Promise<Served> {
   const wire = await wireCounter(port, () => service.port);
   return {
     origin,
+    outDir,
     certificate: tls.cert,
     wire,
     service: () => service,
@@ -242,10 +250,77 @@ async function serve(ctx: BenchContext): Promise<Served> {
   };
 }
 
+/**
+ * The floor page: the app's first-open screen at the phone preset's size, as drawn (the rules
+ * React Native Web inserted, the icon font's face), with every script and the manifest taken out.
+ */
+async function writeFloorPage(served: Served): Promise<void> {
+  const chrome = await launchChrome(chromeFlags(served.certificate));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  try {
+    const context = browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize({ width: 412, height: 823 });
+    await page.goto(served.origin + '/');
+    await button(page, 'Войти по приглашению').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const html = await page.evaluate(() => {
+      // React Native Web inserts its rules through the style sheet's API, not as the element's
+      // text: the copy gets them written out.
+      const sheets = Array.from(document.querySelectorAll('style'), (style) =>
+        Array.from(style.sheet?.cssRules ?? [], (rule) => rule.cssText).join('\n'),
+      );
+      const root = document.documentElement.cloneNode(true) as HTMLElement;
+      root.querySelectorAll('style').forEach((style, i) => (style.textContent = sheets[i] ?? ''));
+      for (const el of root.querySelectorAll('script, link[rel="manifest"], link[rel="preload"]')) {
+        el.remove();
+      }
+      return '<!DOCTYPE html>' + root.outerHTML;
+    });
+    writeFileSync(path.join(served.outDir, floorPath.slice(1)), html);
+  } finally {
+    await browser.close();
+    await chrome.kill();
+  }
+}
+
+/** The compressed bytes of the scripts the page asked for before its first contentful paint. */
+function scriptBytesBeforePaint(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const until = paint?.startTime ?? Infinity;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.initiatorType === 'script' && e.startTime < until)
+      .reduce((sum, e) => sum + e.encodedBodySize, 0);
+  });
+}
+
+/** The bytes of a first open in a fresh profile with no service worker: what the page needs. */
+async function pageAloneBytes(served: Served): Promise<number> {
+  const chrome = await launchChrome(chromeFlags(served.certificate));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  try {
+    const context = browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The app starts no worker where the browser offers none.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+    });
+    served.wire.reset();
+    await page.goto(served.origin + '/');
+    await page.getByPlaceholder('Спросите что-нибудь…').waitFor();
+    await page.waitForLoadState('networkidle');
+    return served.wire.bytes;
+  } finally {
+    await browser.close();
+    await chrome.kill();
+  }
+}
+
 /** A fresh profile opens the page and stays until the service worker holds the app's files. */
 async function firstOpenBytes(
   served: Served,
-): Promise<{ bytes: number; installabilityErrors: string[] }> {
+): Promise<{ bytes: number; scriptBeforePaint: number; installabilityErrors: string[] }> {
   const chrome = await launchChrome(chromeFlags(served.certificate));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
   try {
@@ -254,6 +329,7 @@ async function firstOpenBytes(
     served.wire.reset();
     await page.goto(served.origin + '/');
     await page.getByPlaceholder('Спросите что-нибудь…').waitFor();
+    const scriptBeforePaint = await scriptBytesBeforePaint(page);
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration?.active?.state === 'activated';
@@ -266,6 +342,7 @@ async function firstOpenBytes(
     await page.waitForLoadState('networkidle');
     return {
       bytes: served.wire.bytes,
+      scriptBeforePaint,
       installabilityErrors: installabilityErrors.map((e) => e.errorId),
     };
   } finally {
@@ -279,7 +356,7 @@ async function sample(served: Served, scenario: Scenario): Promise<LighthouseSam
   try {
     if (scenario !== 'mobile-signed-in') {
       return await runLighthouse(
-        served.origin + '/',
+        served.origin + (scenario === 'mobile-floor' ? floorPath : '/'),
         chrome.port,
         scenario === 'desktop-first',
         false,
@@ -322,11 +399,13 @@ const scenarioTitles: Record<Scenario, string> = {
   'mobile-first': 'Lighthouse, phone, first open: performance score',
   'desktop-first': 'Lighthouse, desktop, first open: performance score',
   'mobile-signed-in': `Lighthouse, phone, signed in (${historyLength} messages, worker warm): performance`,
+  'mobile-floor': 'Lighthouse, phone, the floor page (the first-open screen, static): performance',
 };
 const performanceTargets: Record<Scenario, number> = {
   'mobile-first': 90,
   'desktop-first': 95,
   'mobile-signed-in': 90,
+  'mobile-floor': 100,
 };
 
 export async function runLighthouseBench(
@@ -336,7 +415,12 @@ export async function runLighthouseBench(
   const runs = 3;
   const served = await serve(ctx);
   const results: BenchResult[] = [];
+  const medians = new Map<Scenario, Record<keyof typeof metrics, number>>();
   try {
+    if (only('lighthouse-mobile-floor') || only('lighthouse-vs-floor')) {
+      ctx.log('the floor page...');
+      await writeFloorPage(served);
+    }
     for (const scenario of Object.keys(scenarioTitles) as Scenario[]) {
       const name = `lighthouse-${scenario}`;
       if (!only(name)) continue;
@@ -357,6 +441,7 @@ export async function runLighthouseBench(
         }
       }
       const { scores, metrics: m, failed } = summarise(samples);
+      medians.set(scenario, m);
       const target = performanceTargets[scenario];
       const othersFull =
         scores.accessibility === 100 && scores['best-practices'] === 100 && scores.seo === 100;
@@ -371,29 +456,61 @@ export async function runLighthouseBench(
         note:
           `accessibility ${scores.accessibility}, best practices ${scores['best-practices']}, ` +
           `SEO ${scores.seo}; FCP ${m.fcpMs} ms, LCP ${m.lcpMs} ms, TBT ${m.tbtMs} ms, ` +
-          `SI ${m.speedIndexMs} ms, CLS ${m.cls}, ${Math.round(m.bytes / 1024)} KiB` +
+          `SI ${m.speedIndexMs} ms, CLS ${m.cls}, ${Math.round(m.bytes / 1024)} KiB, ` +
+          `main thread ${m.mainThreadMs} ms` +
           (scenario === 'desktop-first' ? ' (CLS target <= 0.05)' : '') +
           (failed.length > 0 ? `; not passed: ${failed.join(', ')}` : ''),
         detail: { runs, median: { scores, metrics: m }, samples, retried },
       });
     }
+    const app = medians.get('mobile-first');
+    const floor = medians.get('mobile-floor');
+    if (only('lighthouse-vs-floor') && app !== undefined && floor !== undefined) {
+      const ratio = (a: number, b: number) => (b > 0 ? round(a / b) : null);
+      const lcp = ratio(app.lcpMs, floor.lcpMs);
+      const bytes = ratio(app.bytes, floor.bytes);
+      results.push({
+        name: 'lighthouse-vs-floor',
+        title: 'Phone first open against the floor page: LCP, app / floor',
+        value: lcp,
+        unit: 'x',
+        target: 'LCP <= 1.25x, TBT <= 100 ms',
+        met: lcp !== null && lcp <= 1.25 && app.tbtMs <= 100,
+        note:
+          `LCP ${app.lcpMs} / ${floor.lcpMs} ms; TBT ${app.tbtMs} / ${floor.tbtMs} ms ` +
+          `(${ratio(app.tbtMs, floor.tbtMs) ?? '-'}x); bytes ${Math.round(app.bytes / 1024)} / ` +
+          `${Math.round(floor.bytes / 1024)} KiB (${bytes}x); main thread ${app.mainThreadMs} / ` +
+          `${floor.mainThreadMs} ms (${ratio(app.mainThreadMs, floor.mainThreadMs)}x)`,
+        detail: { app, floor },
+      });
+    }
     if (only('lighthouse-bytes')) {
       ctx.log('lighthouse-bytes: a first open in a fresh profile...');
       const opens = [];
-      for (let i = 0; i < runs; i++) opens.push(await firstOpenBytes(served));
+      const alone: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        opens.push(await firstOpenBytes(served));
+        alone.push(await pageAloneBytes(served));
+      }
       const bytes = median(opens.map((o) => o.bytes));
+      const pageBytes = median(alone);
+      const overPage = round(bytes / pageBytes);
+      const scriptBeforePaint = median(opens.map((o) => o.scriptBeforePaint));
       const errors = [...new Set(opens.flatMap((o) => o.installabilityErrors))];
       results.push({
         name: 'lighthouse-bytes',
         title: 'First open in a fresh profile, service worker included: bytes on the wire',
         value: bytes,
         unit: 'bytes',
-        target: '<= 1 MiB',
-        met: bytes <= oneMegabyte && errors.length === 0,
+        target: "<= 1 MiB and <= 1.25x the page's own",
+        met: bytes <= oneMegabyte && overPage <= 1.25 && errors.length === 0,
         note:
-          `${(bytes / 1024).toFixed(0)} KiB; installability errors: ` +
+          `${(bytes / 1024).toFixed(0)} KiB, ${overPage}x the ` +
+          `${(pageBytes / 1024).toFixed(0)} KiB the page loads without a worker; JavaScript before the first paint ` +
+          `${(scriptBeforePaint / 1024).toFixed(0)} KiB compressed (aim <= 150 KiB); ` +
+          'installability errors: ' +
           (errors.length === 0 ? 'none' : errors.join(', ')),
-        detail: { samples: opens },
+        detail: { samples: opens, pageAlone: alone },
       });
     }
   } finally {

@@ -9,13 +9,18 @@ import { type AppUnderTest, startApp } from './fixture';
  * takes one invite code and its tasks advance only when the test says so (see finishTasks).
  * Returns the running app; call it inside a test.
  */
-export function appForBlock(name: string, inviteCode: string): () => AppUnderTest {
+export function appForBlock(
+  name: string,
+  inviteCode: string,
+  /** More codes, for pages of another browser profile that sign in on their own. */
+  moreCodes: readonly string[] = [],
+): () => AppUnderTest {
   let app: AppUnderTest | undefined;
 
   beforeAll(async () => {
     app = await startApp({
       name,
-      service: { invites: [inviteCode], taskPhases: null },
+      service: { invites: [inviteCode, ...moreCodes], taskPhases: null },
     });
   });
 

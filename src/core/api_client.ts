@@ -314,6 +314,11 @@ export class ApiClient {
     return base64Url(utf8Encoder.encode(uriOrigin(this._base) ?? ''));
   }
 
+  /** Whether a session token is held (restored from the secure store or given by an invite). */
+  get holdsSession(): boolean {
+    return this._token !== null;
+  }
+
   /** Where the session record lives in the secure store. */
   get sessionKey(): string {
     return `api-session/v2/${this.originKey}`;

@@ -23,6 +23,7 @@ describe('cache keys', () => {
     [keys.messages('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/messages/c1'],
     [keys.tasks('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/tasks/c1'],
     [keys.provider, 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/provider'],
+    [keys.settledFailure('c1'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/failure/settled/c1'],
     [cacheKey(scope, 'x'), 'chat/v2/aHR0cHM6Ly9hcGkuZXhhbXBsZQ==/acc1/x'],
   ])('%s', (built, expected) => {
     expect(built).toBe(expected);

@@ -67,6 +67,11 @@ export const cacheNames = {
   tasks: (conversationId: string): string => `tasks/${conversationId}`,
   /** The provider the capabilities named last, plain text: an offline start names the same one. */
   provider: 'provider',
+  /**
+   * The failed task of the conversation whose notice the user has dealt with ("Вернуть текст", or
+   * a new send): its notice is not shown again at a later start or reconnect.
+   */
+  settledFailure: (conversationId: string): string => `failure/settled/${conversationId}`,
 } as const;
 
 /** What each name of `cacheNames` holds. */
@@ -90,6 +95,8 @@ export interface CacheValues {
    */
   tasks: { tag: string | null; task: TaskStatusJson | null; task_tag?: string };
   provider: string;
+  /** The task's id, plain text. */
+  settledFailure: string;
 }
 
 /** The full keys of one scope, for code outside the controller (tests, benchmarks, checks). */
@@ -107,6 +114,8 @@ export function scopeKeys(scope: string) {
       cacheKey(scope, cacheNames.messagesTag(conversationId)),
     tasks: (conversationId: string) => cacheKey(scope, cacheNames.tasks(conversationId)),
     provider: cacheKey(scope, cacheNames.provider),
+    settledFailure: (conversationId: string) =>
+      cacheKey(scope, cacheNames.settledFailure(conversationId)),
   };
 }
 

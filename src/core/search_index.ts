@@ -150,7 +150,8 @@ async function conversationId(
     [scope, conversation],
   );
   const made = await db.getFirst<{ id: number }>(select, [scope, conversation]);
-  return { id: made!.id, created: true };
+  if (made === null) throw unreadable();
+  return { id: made.id, created: true };
 }
 
 /** Creates the index's tables, empty. */
@@ -312,7 +313,8 @@ export async function reindexSlice(
       'AND "conversation_id" = ? AND "position" > ? ORDER BY "position" LIMIT ?',
     [key.scope, key.conversationId, after, sliceSize],
   );
-  if (page.length === 0) return null;
+  const last = page[page.length - 1];
+  if (last === undefined) return null;
   const changes = new Map<number, ChunkChanges>();
   for (const row of page) {
     const chunk = Math.floor(row.position / chunkSize);
@@ -324,7 +326,7 @@ export async function reindexSlice(
   }
   const id = await conversationId(db, key.scope, key.conversationId);
   await applyChanges(db, { id: id.id, created: false }, changes);
-  return page[page.length - 1]!.position;
+  return last.position;
 }
 
 /** Ends indexing a conversation anew: it is in step with the messages it has now. */
@@ -668,7 +670,9 @@ async function newestMatch(
     const positions = after.slice(start, start + checkedAtOnce);
     const rows = await messagesAt(db, scope, candidate.conversationId, positions);
     for (const position of positions) {
-      const hit = hitOf(candidate.conversationId, rows.get(position)!, query);
+      const row = rows.get(position);
+      if (row === undefined) throw unreadable();
+      const hit = hitOf(candidate.conversationId, row, query);
       if (hit !== null) return hit;
     }
   }
@@ -698,8 +702,10 @@ export async function searchIndex(
   const query = parseQuery(text);
   if (query === null || limit <= 0) return [];
   const words = longestFirst(query.lookups);
+  const longest = words[0];
+  if (longest === undefined) return [];
   const rank = new Map(order.map((id, index) => [id, index]));
-  const ranked = (await candidates(db, scope, words[0]!)).sort((a, b) => {
+  const ranked = (await candidates(db, scope, longest)).sort((a, b) => {
     const ra = rank.get(a.conversationId) ?? order.length;
     const rb = rank.get(b.conversationId) ?? order.length;
     return (
@@ -712,23 +718,26 @@ export async function searchIndex(
   while (hits.length < limit && next < ranked.length) {
     // As many conversations as hits are missing, each with its newest position of every word;
     // their messages read in one statement.
-    const round: { candidate: Candidate; positions: number[] }[] = [];
-    while (round.length < limit - hits.length && next < ranked.length) {
-      const candidate = ranked[next++]!;
-      const positions = words.length === 1 ? null : await commonPositions(db, candidate.id, words);
-      if (positions === null) round.push({ candidate, positions: [candidate.last] });
-      else if (positions.length > 0) round.push({ candidate, positions });
+    const round: { candidate: Candidate; newest: number; positions: number[] }[] = [];
+    while (round.length < limit - hits.length) {
+      const candidate = ranked[next];
+      if (candidate === undefined) break;
+      next += 1;
+      const positions =
+        words.length === 1 ? [candidate.last] : await commonPositions(db, candidate.id, words);
+      const newest = positions[0];
+      if (newest !== undefined) round.push({ candidate, newest, positions });
     }
     if (round.length === 0) break;
     const rows = await db.getAll<MessageRow & { conversation_id: string }>(
       'SELECT "conversation_id", "position", "message_id", "role", "content" FROM "chat_messages" ' +
         // Row values, so that every hit is one search of the primary key's index, however many.
         `WHERE ("scope", "conversation_id", "position") IN (VALUES ${round.map(() => '(?, ?, ?)').join(', ')})`,
-      round.flatMap(({ candidate, positions }) => [scope, candidate.conversationId, positions[0]!]),
+      round.flatMap(({ candidate, newest }) => [scope, candidate.conversationId, newest]),
     );
     const byKey = new Map(rows.map((row) => [`${row.position} ${row.conversation_id}`, row]));
-    for (const { candidate, positions } of round) {
-      const row = byKey.get(`${positions[0]!} ${candidate.conversationId}`);
+    for (const { candidate, newest, positions } of round) {
+      const row = byKey.get(`${newest} ${candidate.conversationId}`);
       if (row === undefined) throw unreadable();
       let hit = hitOf(candidate.conversationId, row, query);
       if (hit === null && !query.indexDecides) {
@@ -742,7 +751,8 @@ export async function searchIndex(
   }
   // The list's order, whatever the rounds found first.
   const at = new Map(ranked.map((candidate, index) => [candidate.conversationId, index]));
-  return hits.sort((a, b) => at.get(a.conversationId)! - at.get(b.conversationId)!);
+  const place = (hit: SearchHit) => at.get(hit.conversationId) ?? ranked.length;
+  return hits.sort((a, b) => place(a) - place(b));
 }
 
 /**
@@ -773,7 +783,8 @@ export async function searchConversationIndex(
     const group = positions.slice(start, start + 256);
     const rows = await messagesAt(db, scope, conversationId, group, columns);
     for (const position of group) {
-      const message = rows.get(position)!;
+      const message = rows.get(position);
+      if (message === undefined) throw unreadable();
       if (!query.indexDecides && !textMatches(readerText(message.content, message.role), query))
         continue;
       matches.push({ messageId: message.message_id, position });

@@ -22,10 +22,10 @@ function wordCharLength(text: string, i: number): number {
   // The Cyrillic block is letters and combining marks but for one sign, U+0482.
   if (code >= 0x400 && code <= 0x4ff) return code === 0x482 ? 0 : 1;
   if (code >= 0xd800 && code <= 0xdbff) {
-    const point = text.codePointAt(i)!;
+    const point = text.codePointAt(i) ?? code;
     if (point > 0xffff) return otherWordChar.test(String.fromCodePoint(point)) ? 2 : 0;
   }
-  return otherWordChar.test(text[i]!) ? 1 : 0;
+  return otherWordChar.test(text.charAt(i)) ? 1 : 0;
 }
 
 /** Calls `each` with the start and end of every word of `text`, in order. */
@@ -177,7 +177,7 @@ function inline(line: string): string {
   };
   codeSpan.lastIndex = 0;
   for (let m = codeSpan.exec(line); m !== null; m = codeSpan.exec(line)) {
-    out += outside(line.slice(at, m.index)) + m[2]!;
+    out += outside(line.slice(at, m.index)) + (m[2] ?? '');
     at = m.index + m[0].length;
   }
   return out + outside(line.slice(at));
@@ -192,8 +192,7 @@ function markdownText(content: string): string {
   const out: string[] = [];
   let fence: string | null = null;
   let inTable = false;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
+  for (const [i, line] of lines.entries()) {
     if (fence !== null) {
       if (line.trim().startsWith(fence) && line.trim().replace(/[`~]/g, '') === '') {
         fence = null;
@@ -203,7 +202,8 @@ function markdownText(content: string): string {
     }
     const opening = fenceLine.exec(line);
     if (opening !== null) {
-      fence = opening[1]!;
+      // The match is the marks after at most three spaces.
+      fence = opening[0].trimStart();
       out.push('');
       continue;
     }
@@ -373,7 +373,8 @@ export function wordMatches(term: QueryWord, word: string): boolean {
  */
 export function prefixUpperBound(prefix: string): string {
   const points = Array.from(prefix);
-  const last = points.pop()!.codePointAt(0)!;
+  const last = points.pop()?.codePointAt(0);
+  if (last === undefined) throw new Error('An empty prefix has no upper bound');
   // Surrogates are no code points of their own; after U+D7FF the next one is U+E000.
   const next = last === 0xd7ff ? 0xe000 : last + 1;
   return points.join('') + String.fromCodePoint(next);
@@ -397,20 +398,32 @@ export function matchingSpans(
   for (const { words } of query.parts) {
     let found = false;
     for (let i = 0; i + words.length <= spans.length; i++) {
-      let k = 0;
-      while (
-        k < words.length &&
-        wordMatches(words[k]!, spans[i + k]!.word) &&
-        (k === 0 || !partBreak.test(text.slice(spans[i + k - 1]!.end, spans[i + k]!.start)))
-      )
-        k++;
-      if (k < words.length) continue;
+      if (!matchesAt(text, spans, i, words)) continue;
       found = true;
-      for (k = 0; k < words.length; k++) marked.add(i + k);
+      for (let k = 0; k < words.length; k++) marked.add(i + k);
     }
     if (!found) return null;
   }
-  return [...marked].sort((a, b) => a - b).map((i) => spans[i]!);
+  return spans.filter((_, i) => marked.has(i));
+}
+
+/** Whether `words` match the spans from `i` on, one each, none apart by a line or a cell. */
+function matchesAt(
+  text: string,
+  spans: readonly WordSpan[],
+  i: number,
+  words: readonly QueryWord[],
+): boolean {
+  let previous: WordSpan | undefined;
+  for (let k = 0; k < words.length; k++) {
+    const word = words[k];
+    const span = spans[i + k];
+    if (word === undefined || span === undefined || !wordMatches(word, span.word)) return false;
+    if (previous !== undefined && partBreak.test(text.slice(previous.end, span.start)))
+      return false;
+    previous = span;
+  }
+  return true;
 }
 
 /** Whether the text a reader sees (`readerText`) matches `query`. */
@@ -438,8 +451,8 @@ const plain = (text: string) => text.replace(/\s+/g, ' ');
 export function buildSnippet(text: string, query: SearchQuery): Snippet | null {
   const spans = wordSpans(text);
   const matches = matchingSpans(text, spans, query);
-  if (matches === null || matches.length === 0) return null;
-  const first = matches[0]!;
+  const first = matches?.[0];
+  if (matches === null || first === undefined) return null;
   // The window starts and ends on word boundaries, so no word is shown cut.
   const from = spans.find((span) => span.end > first.start - contextBefore) ?? first;
   const start = from.start;
@@ -450,8 +463,9 @@ export function buildSnippet(text: string, query: SearchQuery): Snippet | null {
     end = span.end;
   }
   // A sentence's full stop or a closing quote after the last word belongs with it.
-  while (end < text.length && !/\s/.test(text[end]!) && wordCharLength(text, end) === 0) end++;
-  let shown = spans[0]!.start < start ? '…' : '';
+  while (end < text.length && !/\s/.test(text.charAt(end)) && wordCharLength(text, end) === 0)
+    end++;
+  let shown = (spans[0]?.start ?? start) < start ? '…' : '';
   const ranges: [number, number][] = [];
   let at = start;
   for (const match of matches) {
@@ -463,7 +477,7 @@ export function buildSnippet(text: string, query: SearchQuery): Snippet | null {
     at = match.end;
   }
   shown += plain(text.slice(at, end));
-  if (spans[spans.length - 1]!.end > end) shown += '…';
+  if ((spans[spans.length - 1]?.end ?? end) > end) shown += '…';
   // White space at either end is of no use; the ranges move with the text.
   const lead = shown.length - shown.trimStart().length;
   return {

@@ -128,7 +128,8 @@ async function readStream(stream: ReadableStream<Uint8Array>, limit: number): Pr
     }
     chunks.push(value);
   }
-  if (chunks.length === 1) return chunks[0]!;
+  const only = chunks[0];
+  if (chunks.length === 1 && only !== undefined) return only;
   const body = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {

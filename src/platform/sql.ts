@@ -1,8 +1,9 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlDatabase, SqlValue } from './interfaces';
 import { commitSettings } from './sql_commit';
 import { untilFilesFree } from './sql_files';
+import { loadSqlite } from './sql_module';
 
 /**
  * expo-sqlite's async API (the sync one fails on web, where SQLite runs as wasm in a worker).
@@ -64,6 +65,7 @@ class ExpoSqlDatabase implements SqlDatabase {
   private _run<R>(step: (db: SQLiteDatabase) => Promise<R>): Promise<R> {
     if (this._closed) return Promise.reject(new Error('The database connection is closed'));
     this._opening ??= untilFilesFree().then(async () => {
+      const { openDatabaseAsync } = await loadSqlite();
       const db = await openDatabaseAsync(this._fileName);
       for (const setting of commitSettings.onOpen) await db.execAsync(setting);
       return db;

@@ -49,6 +49,9 @@ export class RecordingChat extends ChatController {
     this.calls.push(['setDraft', text]);
     this.publish(this.state.copy({ draft: text }));
   }
+  override settleFailure(): void {
+    this.calls.push(['settleFailure']);
+  }
   override enterInvite(code: string): Promise<void> {
     this.calls.push(['enterInvite', code]);
     return Promise.resolve();

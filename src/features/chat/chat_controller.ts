@@ -26,6 +26,7 @@ import { ConversationExport, type ExportDocument } from './conversation_export';
 import type { ConversationDocument } from './conversation_markdown';
 import { ConversationShare } from './conversation_share';
 import { EntityTags } from './entity_tags';
+import { settleFailure } from './failure_notice';
 import { HistoryWalk } from './history_walk';
 import { Outbox } from './outbox';
 import {
@@ -277,7 +278,16 @@ export class ChatController extends Notifier<ChatState> {
   // ---- Sending and stopping ------------------------------------------------------------------
 
   send(): Promise<void> {
-    return this._away ? Promise.resolve() : this._outbox.send();
+    if (this._away) return Promise.resolve();
+    // A new turn is the user's answer to the last one's failure.
+    if (this.state.canSend) this.settleFailure();
+    return this._outbox.send();
+  }
+
+  /** The user has dealt with the failed turn's notice ("Вернуть текст"): it is not said again. */
+  settleFailure(): void {
+    if (this._away) return;
+    settleFailure({ state: this._access, view: this._view, writes: this._writes });
   }
 
   retryPending(): Promise<void> {

@@ -70,6 +70,11 @@ export interface ChatStateFields {
    * has not answered for a few seconds.
    */
   readonly holderSilent: boolean;
+  /**
+   * The id of the shown conversation's failed task whose notice the user has dealt with ("" for
+   * none): a pass leaves its failure out of `error`.
+   */
+  readonly settledFailure: string;
 }
 
 /** The one initial value of every field. */
@@ -91,6 +96,7 @@ const initialFields: ChatStateFields = {
   signedIn: false,
   signOutFailure: 'none',
   holderSilent: false,
+  settledFailure: '',
 };
 
 type FieldName = keyof ChatStateFields;
@@ -208,9 +214,12 @@ export class ChatState extends Fields {
     return this.phase === 'ready';
   }
 
-  /** Whether another conversation may be opened now: nothing runs, waits or blocks. */
+  /**
+   * Whether another conversation may be opened now: nothing runs, waits or blocks, and this window
+   * holds the data.
+   */
   get locked(): boolean {
-    return this.busy || this.pending !== null || this.recoveryBlocked;
+    return this.busy || this.pending !== null || this.recoveryBlocked || this.openElsewhere;
   }
 
   /** Whether a send may start now. */

@@ -63,6 +63,11 @@ export const noticeTexts = {
     `Отправка не подтверждена: «${pendingPreview(pending.text)}». Проверка использует тот же запрос.`,
   check: 'Проверить',
   restoreText: 'Вернуть текст',
+  /** "Вернуть текст" while the composer holds other text, which the turn's text takes the place of. */
+  replaceText: 'Заменить текст',
+  /** What a used-up allowance leaves the user to do, after the error's own words. */
+  allowanceNext: 'Чтобы писать дальше, введите новый код приглашения.',
+  enterCode: 'Ввести код',
   retry: 'Повторить',
   reconnecting: 'Подключаемся к серверу…',
 } as const;
@@ -166,7 +171,10 @@ export function subtitleText(state: {
   readonly provider: string;
   readonly textEnabled: boolean;
   readonly connected: boolean;
-}): string {
+  readonly openElsewhere?: boolean;
+}): string | null {
+  // A window that waits for the data knows nothing of the service yet.
+  if (state.openElsewhere === true) return null;
   if (state.provider === 'preview') return 'Тестовый сервер';
   if (state.textEnabled) return 'Ardis-6 Vela';
   if (!state.connected && state.provider !== 'disabled') return 'Ardis-6 Vela';

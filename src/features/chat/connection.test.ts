@@ -37,7 +37,11 @@ const { signedIn } = previewWorlds();
 describe('start-up', () => {
   it('without a session ends initialized with "invite_required" in the unauthenticated scope, sending nothing', async () => {
     const r = await rig({ bound: false });
-    await r.c.initialize();
+    const done = r.c.initialize();
+    // Known from the secure store alone: said before the cache has been read.
+    const first = await r.h.until((s) => s.error === 'invite_required');
+    expect(first.phase).toBe('reading');
+    await done;
     expect(r.c.state).toMatchObject({
       initialized: true,
       busy: false,

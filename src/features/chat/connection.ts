@@ -88,9 +88,16 @@ export class Connection {
       try {
         const api = this._ctx.api();
         await api.restoreSession();
+        // Without a session record the server can only ask for an invite, and a reconnect would
+        // end there without a request: the first screen says so at once, before the cache has
+        // been read, and nothing clears it meanwhile (it would blink above the welcome).
+        const signedOut = !api.holdsSession;
+        if (signedOut) {
+          access.update({ error: 'invite_required', connection: 'offline', textEnabled: false });
+        }
         const scope = api.cacheScope ?? unauthenticatedScope(api.originKey);
         await this._ctx.loadScope(scope, null);
-        await this.reconnect();
+        if (!signedOut) await this.reconnect();
       } catch (error) {
         access.update(failureChanges(error, 'storageError'));
       }

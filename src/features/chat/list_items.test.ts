@@ -69,7 +69,6 @@ describe('notice items', () => {
     ['session_expired', ['invite', 'error'], 'account-lock-outline', null],
     ['account_mismatch', ['error'], 'account-lock-outline', null],
     ['session_storage_unavailable', ['invite', 'error'], 'account-lock-outline', null],
-    ['trial_exhausted', ['allowance'], 'gauge-empty', null],
     ['provider_rejected', ['error'], 'message-alert-outline', null],
     ['quote_expired', ['error'], 'message-alert-outline', null],
     ['quote_already_used', ['error'], 'message-alert-outline', null],
@@ -119,9 +118,18 @@ describe('notice items', () => {
     });
   });
 
-  it('says the allowance is used up before any send is tried', () => {
-    expect(noticeItems(state({ availableTurns: 0 })).map((n) => [n.kind, n.text])).toEqual([
-      ['allowance', 'Тестовый лимит сообщений закончился.'],
+  it('says the allowance is used up before any send is tried, and that a new code goes on', () => {
+    expect(noticeItems(state({ availableTurns: 0 }))).toEqual([
+      {
+        kind: 'allowance',
+        text: 'Тестовый лимит сообщений закончился. Чтобы писать дальше, введите новый код приглашения.',
+        icon: 'gauge-empty',
+        actionLabel: 'Ввести код',
+        action: 'enterCode',
+      },
+    ]);
+    expect(noticeItems(state({ error: 'trial_exhausted' })).map((n) => n.kind)).toEqual([
+      'allowance',
     ]);
     // Not twice when the server said it too; after another error, both.
     expect(noticeItems(state({ availableTurns: 0, error: 'trial_exhausted' }))).toHaveLength(1);

@@ -87,7 +87,8 @@ export type NoticeIcon =
   | 'timer-sand'
   | 'tab';
 
-export type NoticeAction = 'invite' | 'retryPending' | 'reconnect' | 'restoreText' | 'takeOver';
+export type NoticeAction =
+  'invite' | 'enterCode' | 'retryPending' | 'reconnect' | 'restoreText' | 'takeOver';
 
 const kindIcons: Record<ErrorKind, NoticeIcon> = {
   network: 'wifi-off',
@@ -140,7 +141,8 @@ function errorNotice(state: ScreenStateLike, error: string): NoticeItem {
         : errorText(error),
     icon: kindIcons[errorKind(error)],
   } as const;
-  // The turn's text goes back into a blank composer, ready to send again.
+  // The turn's text goes back into the composer, ready to send again (the screen names it
+  // "Заменить текст" while the composer holds other text).
   if (failedTurnText(state) !== null) {
     return {
       ...notice,
@@ -222,12 +224,13 @@ export function noticeItems(state: ScreenStateLike): NoticeItem[] {
   if (error !== null && error !== 'trial_exhausted') items.push(errorNotice(state, error));
   // Known from the account before any send is tried, and said the same way as the server's refusal.
   if (error === 'trial_exhausted' || state.availableTurns === 0) {
+    // What happened, then the one way on: a new invite code, its dialog a tap away.
     items.push({
       kind: 'allowance',
-      text: errorText('trial_exhausted'),
+      text: `${errorText('trial_exhausted')} ${noticeTexts.allowanceNext}`,
       icon: kindIcons.allowance,
-      actionLabel: null,
-      action: null,
+      actionLabel: noticeTexts.enterCode,
+      action: 'enterCode',
     });
   }
   if (state.reconnecting === true) {

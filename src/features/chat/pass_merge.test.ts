@@ -192,6 +192,24 @@ describe('mergePass', () => {
       expect(Object.keys(r.values)).toEqual(['k/tasks']);
     });
 
+    it('leaves a failure the user has dealt with out of the error, and clears the one shown', () => {
+      const failed = task('failed');
+      const settled = { settledFailure: 't1', error: 'provider_rejected' } as const;
+      const r = merge({
+        state: { ...settled, task: failed },
+        answers: { tasks: { kind: 'list', list: [failed], tag: 'tt2' }, knownTasks: known },
+      });
+      expect(r.changes.error).toBeUndefined();
+      expect(r.changes.clearError).toBe(true);
+      // Another task's failure is still said.
+      const other = new TaskStatus('t2', 'failed', false, null);
+      const next = merge({
+        state: { settledFailure: 't1', task: failed },
+        answers: { tasks: { kind: 'list', list: [other], tag: 'tt3' }, knownTasks: known },
+      });
+      expect(next.changes.error).toBe('provider_rejected');
+    });
+
     it('stores nothing for a task list answer that says what is known already', () => {
       const r = merge({
         state: { task: task('running') },

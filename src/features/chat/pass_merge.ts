@@ -205,7 +205,9 @@ function stateChanges(
     const { availableTurns } = Account.fromJson(answers.account);
     if (state.availableTurns !== availableTurns) changes.availableTurns = availableTurns;
   }
-  const failureCode = failedTaskCode(task);
+  // A failure the user has dealt with is not said again.
+  const failureCode =
+    task !== null && task.id === state.settledFailure ? null : failedTaskCode(task);
   const textEnabled = service?.textEnabled ?? state.textEnabled;
   if (failureCode !== null) {
     if (state.error !== failureCode) changes.error = failureCode;

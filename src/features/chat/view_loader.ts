@@ -34,7 +34,7 @@ type FreshFields = Pick<
   ChatStateFields,
   'conversations' | 'messages' | 'conversationId' | 'draft' | 'phase' | 'pending'
 > &
-  Partial<Pick<ChatStateFields, 'task' | 'provider'>>;
+  Partial<Pick<ChatStateFields, 'task' | 'provider' | 'settledFailure'>>;
 
 export class ViewLoader {
   constructor(private readonly _ctx: ViewLoaderContext) {}
@@ -45,12 +45,14 @@ export class ViewLoader {
    * the scope is an account's.
    */
   private _freshState(fields: FreshFields): ChatState {
-    const { operation, reconnecting } = this._ctx.state.state;
+    const { operation, reconnecting, error } = this._ctx.state.state;
     const signedIn = !isUnauthenticatedScope(this._ctx.view.scope);
     return ChatState.fresh({
       ...fields,
       ...(operation === null ? {} : { operation }),
       ...(reconnecting ? { connection: 'connecting' } : {}),
+      // Known before the cache is read (no session record): the invite stays on screen.
+      ...(!signedIn && error === 'invite_required' ? { error } : {}),
       signedIn,
     });
   }
@@ -119,7 +121,7 @@ export class ViewLoader {
       const conversationsRaw = await conversationsRead;
       const conversations =
         conversationsRaw === null ? [] : decodeList(conversationsRaw, Conversation.fromJson);
-      const { tail, task } = await firstRead;
+      const { tail, task, settledFailure } = await firstRead;
       const provider = (await providerRead) ?? undefined;
       if (gone()) return;
       tags.markFresh(conversationsTagKey);
@@ -131,6 +133,7 @@ export class ViewLoader {
           draft,
           phase: 'ready',
           pending: command,
+          settledFailure,
           ...(task === null ? {} : { task }),
           ...(provider === undefined ? {} : { provider }),
         }),
@@ -154,14 +157,17 @@ export class ViewLoader {
    */
   private async _firstScreen(
     conversationId: string | null,
-  ): Promise<{ tail: StoredMessage[]; task: TaskStatus | null }> {
-    if (conversationId === null) return { tail: [], task: null };
+  ): Promise<{ tail: StoredMessage[]; task: TaskStatus | null; settledFailure: string }> {
+    if (conversationId === null) return { tail: [], task: null, settledFailure: '' };
     const { view, tags } = this._ctx;
     const tail = await this._ctx
       .store()
       .readMessages(view.scope, conversationId, { last: firstScreenMessages });
     const known = await tags.storedTasks(view.key(cacheNames.tasks(conversationId)));
-    return { tail, task: known?.task ?? null };
+    const settled = await this._ctx
+      .store()
+      .read(view.key(cacheNames.settledFailure(conversationId)));
+    return { tail, task: known?.task ?? null, settledFailure: settled ?? '' };
   }
 
   /** Shows a conversation (or the new one, for null) from the cache, then refreshes it. */
@@ -190,7 +196,7 @@ export class ViewLoader {
     const store = this._ctx.store();
     const storedDraft = await store.read(view.key(cacheNames.draft(id)));
     const draft = storedDraft ?? '';
-    const { tail, task } = await this._firstScreen(id);
+    const { tail, task, settledFailure } = await this._firstScreen(id);
     if (access.disposed || view.epoch !== epoch) return;
     view.draftEpoch++;
     access.change((s) =>
@@ -199,6 +205,7 @@ export class ViewLoader {
         phase: 'ready',
         draft,
         messages: tail.map(storedChatMessage),
+        settledFailure,
         ...(task === null ? { clearTask: true } : { task }),
         clearError: s.textEnabled,
       }),

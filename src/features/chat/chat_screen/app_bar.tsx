@@ -28,6 +28,7 @@ interface Props {
 export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConversation }: Props) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const subtitle = subtitleText(state);
   const open =
     onMenu === null ? state.conversations.find((c) => c.id === state.conversationId) : undefined;
   return (
@@ -46,12 +47,12 @@ export function AppBar({ state, textScale, locked, onMenu, onShare, onNewConvers
         <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
           {open?.title ?? 'Kavrin AI'}
         </Text>
-        {showsSubtitle(textScale) ? (
+        {showsSubtitle(textScale) && subtitle !== null ? (
           <Text
             numberOfLines={1}
             style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}
           >
-            {subtitleText(state)}
+            {subtitle}
           </Text>
         ) : null}
       </View>

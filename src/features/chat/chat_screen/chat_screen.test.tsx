@@ -70,6 +70,23 @@ describe('ChatScreen', () => {
     expect(isDisabled('Новый диалог')).toBe(true);
   });
 
+  it('draws the start once: nothing in the list until it knows whether there is a session', async () => {
+    const kinds = () =>
+      (listData() as ListItem<unknown>[]).map((i) =>
+        i.kind === 'notice' ? i.notice.kind : i.kind,
+      );
+    // Still reading: a signed-in start must not show the welcome before its history.
+    const { chat } = await renderWithChat(<ChatScreen />);
+    expect(kinds()).toEqual([]);
+    // No session record: known before the cache, with the invite above the welcome.
+    await publish(chat, { error: 'invite_required' });
+    expect(kinds()).toEqual(['invite', 'error', 'welcome']);
+    // A later load (another conversation being read) keeps the welcome.
+    await publish(chat, { phase: 'ready', clearError: true });
+    await publish(chat, { phase: 'reading' });
+    expect(kinds()).toEqual(['welcome']);
+  });
+
   it('while another tab holds the data, shows that alone, read-only, and takes over from it', async () => {
     const { chat } = await renderWithChat(<ChatScreen />);
     await publish(chat, { phase: 'elsewhere' });
@@ -159,7 +176,7 @@ describe('ChatScreen', () => {
     expect(isDisabled('Новый диалог')).toBe(true);
   });
 
-  it('marks a failed turn and puts its text back into a blank composer', async () => {
+  it('marks a failed turn and puts its text back, over what the composer holds if need be', async () => {
     const failed = new TaskStatus('t1', 'failed', false, 'provider_rejected');
     const { chat } = await showScreen({
       messages: [message('1', 'user', 'Вопрос  с пробелами ')],
@@ -169,32 +186,45 @@ describe('ChatScreen', () => {
     });
     expect(screen.getByText('Ответ не получен')).toBeTruthy();
     expect(screen.getByText('Не удалось получить ответ. Лимит сообщения возвращён.')).toBeTruthy();
-    // A reconnect cannot bring the answer; the composer holds other text, so nothing to do yet.
+    // A reconnect cannot bring the answer; over other text the action says what it does.
     expect(screen.queryByText('Повторить')).toBeNull();
-    expect(isDisabled('Вернуть текст')).toBe(true);
+    expect(screen.queryByText('Вернуть текст')).toBeNull();
+    expect(isDisabled('Заменить текст')).toBe(false);
 
-    await fireEvent.changeText(input(), ' ');
+    await fireEvent.changeText(input(), '');
+    expect(screen.queryByText('Заменить текст')).toBeNull();
     await fireEvent.press(button('Вернуть текст'));
     expect(chat.calls.filter((c) => c[0] === 'setDraft').at(-1)).toEqual([
       'setDraft',
       'Вопрос  с пробелами ',
     ]);
+    // Dealt with: the controller is told, so that the notice is not raised again.
+    expect(chat.names('setDraft', 'settleFailure').slice(-2)).toEqual([
+      'setDraft',
+      'settleFailure',
+    ]);
     expect(input().props.value).toBe('Вопрос  с пробелами ');
     expect(isDisabled('Отправить сообщение')).toBe(false);
-    expect(isDisabled('Вернуть текст')).toBe(true);
 
     await publish(chat, { task: new TaskStatus('t1', 'cancelled', true, null), clearError: true });
     expect(screen.getByText('Ответ остановлен')).toBeTruthy();
     expect(screen.queryByText('Вернуть текст')).toBeNull();
+    expect(screen.queryByText('Заменить текст')).toBeNull();
   });
 
-  it('disables send and says why when no messages are left', async () => {
+  it('disables send and says why when no messages are left, and what to do next', async () => {
+    const spent =
+      'Тестовый лимит сообщений закончился. Чтобы писать дальше, введите новый код приглашения.';
     const { chat } = await showScreen({ draft: 'Привет', availableTurns: 0 });
     expect(isDisabled('Отправить сообщение')).toBe(true);
-    expect(screen.getByText('Тестовый лимит сообщений закончился.')).toBeTruthy();
+    expect(screen.getByText(spent)).toBeTruthy();
+    // The invite dialog is one tap away.
+    await fireEvent.press(button('Ввести код'));
+    expect(screen.getByText('Доступ к ранней версии')).toBeTruthy();
+    await fireEvent.press(button('Отмена'));
     await publish(chat, { availableTurns: 1 });
     expect(isDisabled('Отправить сообщение')).toBe(false);
-    expect(screen.queryByText('Тестовый лимит сообщений закончился.')).toBeNull();
+    expect(screen.queryByText(spent)).toBeNull();
   });
 
   it.each([

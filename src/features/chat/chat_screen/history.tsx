@@ -81,7 +81,8 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
       <Text variant="titleLarge" style={styles.heading}>
         {historyTexts.heading}
       </Text>
-      <SearchField search={search} />
+      {/* A window that waits for the data has nothing to search. */}
+      <SearchField search={search} disabled={state.openElsewhere} />
       <View style={styles.buttons}>
         <WrapButton
           mode="contained"
@@ -94,7 +95,7 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
         <WrapButton
           mode="outlined"
           icon="refresh"
-          disabled={state.busy}
+          disabled={state.busy || state.openElsewhere}
           onPress={closeThen(actions.refresh)}
         >
           {historyTexts.refresh}
@@ -122,7 +123,8 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
               closeThen(() => actions.openMessage(result.conversationId, result.messageId))();
             }}
           />
-        ) : state.conversations.length === 0 ? (
+        ) : state.openElsewhere ? null : state.conversations.length === 0 ? (
+          // A waiting window has not read the conversations: it cannot say there are none.
           <Text
             style={[textStyles.bodyMedium, styles.empty, { color: theme.colors.onSurfaceVariant }]}
           >

@@ -148,9 +148,11 @@ function MatchStepper({ steps, locked, onStep }: StepsProps) {
 
 interface FieldProps {
   search: ConversationSearch;
+  /** Not editable: nothing to search yet. */
+  disabled?: boolean;
 }
 
-export function SearchField({ search }: FieldProps) {
+export function SearchField({ search, disabled = false }: FieldProps) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
@@ -163,10 +165,13 @@ export function SearchField({ search }: FieldProps) {
       placeholder={searchTexts.field}
       accessibilityLabel={searchTexts.field}
       searchAccessibilityLabel={searchTexts.field}
+      // Paper gives its text field the landmark role "search", which an input may not have.
+      role="searchbox"
       clearAccessibilityLabel={searchTexts.clear}
       autoCorrect={false}
       autoCapitalize="none"
       returnKeyType="search"
+      editable={!disabled}
       // The field's rounded box draws the focus ring, as the composer's bar does.
       {...ownFocusRing}
       onFocus={() => setFocused(true)}

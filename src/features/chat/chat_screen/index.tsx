@@ -139,6 +139,7 @@ export function ChatScreen() {
                   refreshControl={refreshControl}
                   listKey={opener.listKey}
                   onScrollToIndexFailed={opener.onScrollToIndexFailed}
+                  toFirst={opener.toFirst}
                 />
                 <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
                   <Composer

@@ -24,6 +24,8 @@ interface Props {
   listKey: number;
   /** A row asked for beyond those the list has measured: reached by estimate instead. */
   onScrollToIndexFailed: (info: { averageItemLength: number }) => void;
+  /** Home: the conversation's first message, however far back. */
+  toFirst: () => void;
 }
 
 const maintainPosition = { minIndexForVisible: 0, autoscrollToTopThreshold: endSlackPx };
@@ -43,11 +45,30 @@ export function MessageList({
   refreshControl,
   listKey,
   onScrollToIndexFailed,
+  toFirst,
 }: Props) {
   const { listRef, fromEnd, viewport, awayFromEnd, newAnswer, toEnd, onScroll, onListLayout } =
     follow;
   // A key's scroll wins over a follow of the end planned a frame before it.
-  const keys = useListKeys(fromEnd, follow.userScrolls);
+  // Home may mount the list anew (with the rows from its first message): the focus goes with it.
+  const keyFocus = useRef(false);
+  const edges = useMemo(
+    () => ({
+      first: () => {
+        keyFocus.current = true;
+        toFirst();
+      },
+      latest: toEnd,
+    }),
+    [toFirst, toEnd],
+  );
+  useEffect(() => {
+    if (!keyFocus.current) return;
+    keyFocus.current = false;
+    const node = listRef.current?.getScrollableNode() as { focus?: () => void } | undefined;
+    node?.focus?.();
+  }, [listKey, listRef]);
+  const keys = useListKeys(fromEnd, follow.userScrolls, edges);
   // The button goes once the list is back at its end; the keyboard's focus goes to the list
   // rather than to nowhere.
   const toEndFocused = useRef(false);

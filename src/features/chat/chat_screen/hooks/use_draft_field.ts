@@ -83,8 +83,10 @@ export function useDraftField(controller: ChatController): DraftField {
   const restore = useCallback(() => {
     const current = controller.state;
     const text = failedTurnText(current);
-    if (text === null || !isBlank(current.draft)) return;
+    // Over other text it takes that text's place, as its label ("Заменить текст") says.
+    if (text === null || !current.editable) return;
     controller.setDraft(text);
+    controller.settleFailure();
     inputRef.current?.focus();
   }, [controller]);
 

@@ -37,8 +37,15 @@ export function useListItems(state: ChatState): Item[] {
   const { messages } = shown;
   // A history waits for the Markdown renderer (browser only), to appear whole.
   const rendererReady = useRendererReady(messages.length > 0);
+  // Until the start knows whether there is a session (an error says there is none, or the cache
+  // has been read), the list stays empty: a signed-in start never flashes the welcome, and a new
+  // user's welcome comes once, with the invite above it. Later loads keep what they show.
+  const [started, setStarted] = useState(false);
+  const startKnown =
+    started || state.phase !== 'reading' || state.error !== null || state.storageError !== null;
+  if (startKnown && !started) setStarted(true);
   return useMemo(() => {
-    if (messages.length === 0) return listItems(shown);
+    if (messages.length === 0) return startKnown ? listItems(shown) : [];
     // Its notices only, newest first as a history's (the list already reads from its end).
     if (!rendererReady) {
       return listItems({ ...shown, messages: [] })
@@ -46,7 +53,7 @@ export function useListItems(state: ChatState): Item[] {
         .reverse();
     }
     return listItemsFromEnd(shown, messageItems);
-  }, [shown, messages, messageItems, rendererReady]);
+  }, [shown, messages, messageItems, rendererReady, startKnown]);
 }
 
 /**

@@ -57,13 +57,26 @@ export function invertedScrollTarget(
   }
 }
 
+/** What Home and End do in a history, beyond the rows the list has drawn. */
+export interface ListEdges {
+  /** To the conversation's first message, reading what it must. */
+  first(): void;
+  /** To the latest message, the whole history shown again. */
+  latest(): void;
+}
+
 /**
  * Props that make the message list a named Tab stop in the browser and, for a history (drawn
  * from its end, upside down), make the scrolling keys go the way they read: Page Down and End
- * towards the latest message, Page Up and Home towards the oldest. On a phone there are none.
- * `onKeyScroll` comes first, before each scroll a key makes.
+ * towards the latest message, Page Up and Home towards the oldest. Home and End go to the
+ * conversation's ends through `edges`, not only to the ends of the rows drawn so far. On a phone
+ * there are none. `onKeyScroll` comes first, before each scroll a key makes.
  */
-export function useListKeys(inverted: boolean, onKeyScroll: () => void): object {
+export function useListKeys(
+  inverted: boolean,
+  onKeyScroll: () => void,
+  edges: ListEdges | null = null,
+): object {
   return useMemo(() => {
     if (Platform.OS !== 'web') return {};
     const named = scrollRegion(messageListTexts.name);
@@ -79,10 +92,15 @@ export function useListKeys(inverted: boolean, onKeyScroll: () => void): object 
       if (target === null) return;
       e.preventDefault();
       onKeyScroll();
+      if (edges !== null && (e.key === 'Home' || e.key === 'End')) {
+        if (e.key === 'Home') edges.first();
+        else edges.latest();
+        return;
+      }
       // Set directly: the list's element carries the scroll view's own scrollTo in place of the
       // browser's.
       list.scrollTop = target;
     };
     return { ...named, onKeyDown };
-  }, [inverted, onKeyScroll]);
+  }, [inverted, onKeyScroll, edges]);
 }

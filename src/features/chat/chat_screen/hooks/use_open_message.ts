@@ -20,6 +20,8 @@ const retryMs = 60;
 export interface OpenMessage {
   /** Opens the conversation and brings the message into view, highlighted for a moment. */
   open: (conversationId: string, messageId: string) => void;
+  /** Brings the shown conversation's first message into view, as far back as it lies (Home). */
+  toFirst: () => void;
   /** The message highlighted now, or null. */
   highlighted: string | null;
   /** The rows the list shows: all of them, or those from a little after a message opened. */
@@ -80,7 +82,11 @@ export function useOpenMessage(
   mounted: RefObject<boolean>,
 ): OpenMessage {
   const { listRef } = follow;
-  const [target, setTarget] = useState<{ conversationId: string; messageId: string } | null>(null);
+  const [target, setTarget] = useState<{
+    conversationId: string;
+    messageId: string;
+    highlight: boolean;
+  } | null>(null);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [listKey, setListKey] = useState(0);
   // The newest row shown while the history is shown from a message (by key: rows come and go).
@@ -97,13 +103,21 @@ export function useOpenMessage(
 
   const open = useCallback(
     (conversationId: string, messageId: string) => {
-      setTarget({ conversationId, messageId });
+      setTarget({ conversationId, messageId, highlight: true });
       if (controller.state.conversationId !== conversationId) {
         void controller.selectConversation(conversationId);
       }
     },
     [controller],
   );
+  // Reached like a found message: the list cannot scroll past the rows it has measured, and a
+  // conversation of thousands would take a press per few turns.
+  const toFirst = useCallback(() => {
+    const { conversationId, messages } = controller.state;
+    const first = messages[0];
+    if (conversationId === null || first === undefined) return;
+    setTarget({ conversationId, messageId: first.id, highlight: false });
+  }, [controller]);
 
   const missed = useRef<{ averageItemLength: number } | null>(null);
   const onScrollToIndexFailed = useCallback((info: { averageItemLength: number }) => {
@@ -122,7 +136,7 @@ export function useOpenMessage(
     // queued a frame ahead and would otherwise take the view back to the end.
     const frame = requestAnimationFrame(() => {
       setTarget(null);
-      setHighlighted(target.messageId);
+      if (target.highlight) setHighlighted(target.messageId);
       const startItem = allItems[start];
       if (start === 0 || startItem === undefined) {
         setNewest(null);
@@ -174,5 +188,5 @@ export function useOpenMessage(
     [follow, toEnd, toEndForSend, windowed],
   );
 
-  return { open, highlighted, items, follow: shownFollow, listKey, onScrollToIndexFailed };
+  return { open, toFirst, highlighted, items, follow: shownFollow, listKey, onScrollToIndexFailed };
 }

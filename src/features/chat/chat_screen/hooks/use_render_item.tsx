@@ -3,7 +3,8 @@ import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@app/theme';
 import type { ChatController } from '@chat/chat_controller';
-import { type ChatState, isBlank } from '@chat/chat_state';
+import type { ChatState } from '@chat/chat_state';
+import { noticeTexts } from '@chat/chat_texts';
 import { Message } from '@screen/message';
 import { InviteButton, Notice, TurnMark } from '@screen/notice';
 import { Welcome } from '@screen/welcome';
@@ -32,7 +33,7 @@ export function useRenderItem(
   const busy = state.busy;
   const recoveryBlocked = state.recoveryBlocked;
   const draftEmpty = state.draft.length === 0;
-  const canRestore = state.editable && isBlank(state.draft);
+  const canRestore = state.editable;
   return useCallback(
     ({ item }) => {
       switch (item.kind) {
@@ -76,7 +77,15 @@ export function useRenderItem(
                 <Notice {...notice} action={busy ? null : () => void controller.reconnect()} />
               );
             case 'restoreText':
-              return <Notice {...notice} action={canRestore ? restore : null} />;
+              return (
+                <Notice
+                  {...notice}
+                  actionLabel={draftEmpty ? notice.actionLabel : noticeTexts.replaceText}
+                  action={canRestore ? restore : null}
+                />
+              );
+            case 'enterCode':
+              return <Notice {...notice} action={busy ? null : () => void openInvite()} />;
             case 'takeOver':
               return <Notice {...notice} action={() => controller.takeOver()} />;
             case null:
