@@ -61,12 +61,15 @@ async function measure(
     const longest: number[] = [];
     const totals: number[] = [];
     const bytes: number[] = [];
+    /** Each run's long tasks, longest first: when it began after the press, and how long it ran. */
+    const slowest: { afterPressMs: number; ms: number }[][] = [];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     for (let r = 0; r < runs; r++) {
       await menu.tap();
       const entry = page.getByRole('button', { name: 'Экспортировать все диалоги', exact: true });
       await entry.waitFor();
       await page.evaluate(longTaskScript);
+      const pressedAt = await page.evaluate(() => performance.now());
       const at = Date.now();
       const [download] = await Promise.all([
         page.waitForEvent('download', { timeout: 10 * 60_000 }),
@@ -78,9 +81,15 @@ async function measure(
       // The tasks the download's own step ended with are in by the next frame.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const tasks = await page.evaluate(
-        () => (window as unknown as { __longTasks: { ms: number }[] }).__longTasks,
+        () => (window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks,
       );
       longest.push(Math.max(0, ...tasks.map((t) => t.ms)));
+      slowest.push(
+        [...tasks]
+          .sort((a, b) => b.ms - a.ms)
+          .slice(0, 5)
+          .map((t) => ({ afterPressMs: round(t.start - pressedAt, 0), ms: round(t.ms, 1) })),
+      );
       await page.keyboard.press('Escape');
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -95,6 +104,7 @@ async function measure(
       note: `the file (${String(round((bytes[0] ?? 0) / 1e6, 1))} MB) downloaded ${String(round(Math.min(...totals) / 1000, 1))} s after the press; 0 is no task over 50 ms`,
       detail: {
         longestTaskMsPerRun: longest.map((ms) => round(ms, 1)),
+        slowestTasksPerRun: slowest,
         pressToDownloadMs: totals,
         fileBytes: bytes,
         cache: { messages: seeded.messages, conversations: seeded.conversations },
