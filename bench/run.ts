@@ -101,6 +101,11 @@ const entries: Entry[] = [
     load: async () => (await import('./browser/search')).runSearch,
   },
   {
+    name: 'export',
+    produces: ['export-web-100000'],
+    load: async () => (await import('./browser/export')).runExport,
+  },
+  {
     name: 'wire',
     produces: [
       'wire-start',

@@ -33,8 +33,11 @@ export interface SearchMatch {
   position: number;
 }
 
-/** Which stored messages to read: the newest `last`, or every one before position `before`. */
-export type MessageRange = { last: number } | { before: number };
+/**
+ * Which stored messages to read: the newest `last`, every one before position `before`, or at most
+ * `count` from position `from` on (a long history read a page at a time).
+ */
+export type MessageRange = { last: number } | { before: number } | { from: number; count: number };
 
 /** The cache the controller reads and writes; it knows nothing of what keys mean. */
 export interface CacheStore {

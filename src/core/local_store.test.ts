@@ -316,6 +316,8 @@ describe('LocalStore message rows', () => {
     ]);
     expect(await store.readMessages(scope, 'c1', { last: 3 })).toEqual(range(7, 10));
     expect(await store.readMessages(scope, 'c1', { before: 7 })).toEqual(range(0, 7));
+    expect(await store.readMessages(scope, 'c1', { from: 4, count: 3 })).toEqual(range(4, 7));
+    expect(await store.readMessages(scope, 'c1', { from: 8, count: 5 })).toEqual(range(8, 10));
     expect(await store.readMessages(scope, 'c1', { last: 50 })).toEqual(range(0, 10));
     expect(await store.readMessages(scope, 'c2', { last: 50 })).toEqual([msg(0, 'другой')]);
     expect(await store.readMessages(scope, 'c3', { last: 50 })).toEqual([]);

@@ -121,6 +121,7 @@ const truncateMessages =
 const messageColumns = 'SELECT "position", "message_id", "role", "content" FROM "chat_messages"';
 const selectTail = `${messageColumns} WHERE "scope" = ? AND "conversation_id" = ? ORDER BY "position" DESC LIMIT ?`;
 const selectBefore = `${messageColumns} WHERE "scope" = ? AND "conversation_id" = ? AND "position" < ? ORDER BY "position"`;
+const selectPage = `${messageColumns} WHERE "scope" = ? AND "conversation_id" = ? AND "position" >= ? ORDER BY "position" LIMIT ?`;
 
 interface MessageRow extends Record<string, unknown> {
   position: number;
@@ -358,6 +359,15 @@ export class LocalStore implements CacheStore {
     if ('last' in range) {
       const rows = await db.getAll<MessageRow>(selectTail, [scope, conversationId, range.last]);
       return rows.reverse().map(storedMessage);
+    }
+    if ('from' in range) {
+      const rows = await db.getAll<MessageRow>(selectPage, [
+        scope,
+        conversationId,
+        range.from,
+        range.count,
+      ]);
+      return rows.map(storedMessage);
     }
     const rows = await db.getAll<MessageRow>(selectBefore, [scope, conversationId, range.before]);
     return rows.map(storedMessage);

@@ -23,3 +23,26 @@ export async function shareDocument(doc: SharedDocument): Promise<ShareOutcome> 
   );
   return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
 }
+
+/** A long text to save whose pieces come one after another, so that none holds the screen. */
+export interface PiecewiseDocument {
+  readonly title: string;
+  readonly fileName: string;
+  readonly type: string;
+  pieces(): AsyncIterable<string>;
+}
+
+/**
+ * Offers the whole of `doc` to the system share sheet. The sheet takes one text, so the pieces
+ * are joined first; each was read in its own turn of the event loop.
+ */
+export async function shareLongDocument(doc: PiecewiseDocument): Promise<ShareOutcome> {
+  const parts: string[] = [];
+  for await (const piece of doc.pieces()) parts.push(piece);
+  return shareDocument({
+    title: doc.title,
+    fileName: doc.fileName,
+    type: doc.type,
+    text: parts.join(''),
+  });
+}

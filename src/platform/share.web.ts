@@ -1,9 +1,9 @@
 // Sharing a text document in the browser: the Web Share API where the browser has it (phones,
 // some desktops), otherwise the document downloaded as a file.
 
-import type { SharedDocument, ShareOutcome } from './share';
+import type { PiecewiseDocument, SharedDocument, ShareOutcome } from './share';
 
-export type { SharedDocument, ShareOutcome } from './share';
+export type { PiecewiseDocument, SharedDocument, ShareOutcome } from './share';
 
 /** How long the file's address stays valid after the download began. */
 const releaseMs = 60_000;
@@ -27,11 +27,26 @@ export async function shareDocument(doc: SharedDocument): Promise<ShareOutcome> 
   return 'saved';
 }
 
+/**
+ * Downloads `doc` as a file. Each piece becomes a Blob of its own as it comes, so that the text is
+ * encoded a piece at a time; the file is those Blobs, which costs no copy.
+ */
+export async function shareLongDocument(doc: PiecewiseDocument): Promise<ShareOutcome> {
+  const parts: Blob[] = [];
+  for await (const piece of doc.pieces()) parts.push(new Blob([piece]));
+  saveFile(new Blob(parts, { type: doc.type }), doc.fileName);
+  return 'saved';
+}
+
 function download(doc: SharedDocument): void {
-  const url = URL.createObjectURL(new Blob([doc.text], { type: doc.type }));
+  saveFile(new Blob([doc.text], { type: doc.type }), doc.fileName);
+}
+
+function saveFile(file: Blob, fileName: string): void {
+  const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
-  link.download = doc.fileName;
+  link.download = fileName;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.appendChild(link);

@@ -23,6 +23,7 @@ import {
   underway,
   ViewTracker,
 } from './controller_context';
+import { ConversationExport, type ExportDocument } from './conversation_export';
 import type { ConversationDocument } from './conversation_markdown';
 import { ConversationShare } from './conversation_share';
 import { EntityTags } from './entity_tags';
@@ -73,6 +74,7 @@ export class ChatController extends Notifier<ChatState> {
   private readonly _search: ConversationSearch;
   private readonly _signOut: SignOut;
   private readonly _share: ConversationShare;
+  private readonly _export: ConversationExport;
   private readonly _handover: TabHandover;
   /** The state as the services see it. */
   private readonly _access: StateAccess;
@@ -150,6 +152,13 @@ export class ChatController extends Notifier<ChatState> {
       reconnect: () => this._connection.reconnect(),
     });
     this._share = new ConversationShare({ state, view });
+    this._export = new ConversationExport({
+      state,
+      view,
+      store,
+      writesIdle: () => writes.idle(),
+      now: () => new Date(),
+    });
     this._search = new ConversationSearch({ state, view, store });
     this._handover = new TabHandover({
       state,
@@ -215,6 +224,11 @@ export class ChatController extends Notifier<ChatState> {
 
   background(): Promise<void> {
     return this._connection.background();
+  }
+
+  /** A browser's page is hidden: the background, but a task under way is followed, slower. */
+  hide(): Promise<void> {
+    return this._connection.hide();
   }
 
   foreground(): Promise<void> {
@@ -310,6 +324,11 @@ export class ChatController extends Notifier<ChatState> {
   /** The open conversation as Markdown, or null when there is none to share. */
   shareDocument(): Promise<ConversationDocument | null> {
     return this._share.document();
+  }
+
+  /** Every conversation of the account on this device as one Markdown file, or null before any. */
+  exportAll(): Promise<ExportDocument | null> {
+    return this._away ? Promise.resolve(null) : this._export.document();
   }
 
   // ---- Search --------------------------------------------------------------------------------

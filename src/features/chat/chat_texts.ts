@@ -105,6 +105,14 @@ export const shareTexts = {
   failed: 'Не удалось поделиться диалогом',
 } as const;
 
+/** The drawer's export of every conversation, and what the snack bar says after it. */
+export const exportAllTexts = {
+  action: 'Экспортировать все диалоги',
+  saved: (fileName: string, missing: number) =>
+    `Диалоги сохранены в файл «${fileName}»${missing > 0 ? `. Ещё не на устройстве: ${String(missing)}` : ''}`,
+  failed: 'Не удалось экспортировать диалоги',
+} as const;
+
 /** The sentence the question adds while a send waits unconfirmed in the outbox. */
 export function signOutPendingText(pending: PendingLike): string {
   return `Неподтверждённое сообщение «${pendingPreview(pending.text)}» будет удалено с этого устройства, но сервер всё равно может на него ответить.`;
@@ -304,6 +312,17 @@ export const markdownTexts = {
 } as const;
 
 /** The dialog that shows a pressed link's address. */
+/** The note that an answer is ready, and the app's own question before the browser's. */
+export const readyNoteTexts = {
+  ready: 'Ответ готов',
+  failed: 'Ответ не получен',
+  question: 'Сообщить, когда ответ будет готов?',
+  explanation:
+    'Если вы перейдёте в другую вкладку, Kavrin AI покажет уведомление с названием диалога. Текст ответа в уведомление не попадает.',
+  allow: 'Разрешить уведомления',
+  later: 'Не сейчас',
+} as const;
+
 export const linkDialogTexts = {
   title: 'Адрес ссылки',
   copy: 'Скопировать ссылку',

@@ -576,4 +576,31 @@ describe('Connection on its own: one back-off counter, moved by the passes', () 
     access.update({ connection: 'online', clearError: true });
     expect(pollsOver(4)).toBe(4);
   });
+
+  it('hidden in a browser, follows the task every 5 ticks (10 s) and nothing else; a phone background none', async () => {
+    const { access, connection, pollsOver } = await following();
+    await connection.hide();
+    expect(pollsOver(20)).toBe(4);
+    // With failures the back-off is the longer wait.
+    connection.passEnded({ kind: 'failed', server: true });
+    connection.passEnded({ kind: 'failed', server: true });
+    connection.passEnded({ kind: 'failed', server: true });
+    expect(pollsOver(40)).toBe(5);
+    connection.passEnded({ kind: 'answered', listChanged: false });
+    // The task ended: no idle checks and no reconnects while hidden, however long.
+    access.update({ task: new TaskStatus('t1', 'succeeded', false, null) });
+    access.update({ connection: 'offline', error: 'connection_lost' });
+    expect(pollsOver(200)).toBe(0);
+    access.update({
+      connection: 'online',
+      clearError: true,
+      task: new TaskStatus('t2', 'running', false, null),
+    });
+    expect(pollsOver(10)).toBe(2);
+    // In front again: every tick; in a phone's background: no timer at all.
+    await connection.foreground();
+    expect(pollsOver(4)).toBe(4);
+    await connection.background();
+    expect(pollsOver(20)).toBe(0);
+  });
 });

@@ -21,6 +21,11 @@ import type { RefreshOptions } from './view_refresh';
 const pollPeriodMs = 2000;
 /** Idle and connected, the shown view is checked for changes every 15 ticks: 30 s. */
 export const idleCheckTicks = 15;
+/**
+ * A browser's page that is hidden (another tab in front) keeps following a task, every 5 ticks
+ * (10 s), and does nothing else; a phone's app in the background runs no timer at all.
+ */
+export const hiddenFollowTicks = 5;
 /** The longest wait between two reconnect attempts, in poll ticks: a minute. */
 const maxReconnectTicks = 30;
 
@@ -54,6 +59,8 @@ export class Connection {
   private _pollTimer: PeriodicTimer | null = null;
   private _initStarted = false;
   private _inForeground = true;
+  /** Hidden in a browser: the timer runs on, only to follow a task (`hiddenFollowTicks`). */
+  private _hidden = false;
   private _pollTicks = 0;
   /** Ticks since the last idle check. */
   private _idleTicks = 0;
@@ -216,8 +223,18 @@ export class Connection {
 
   async background(): Promise<void> {
     this._inForeground = false;
+    this._hidden = false;
     this._pollTimer?.cancel();
     this._ctx.pauseWalk();
+    await this._ctx.writesIdle();
+  }
+
+  /** The browser's page is hidden: as the background, but a task under way is still followed. */
+  async hide(): Promise<void> {
+    this._inForeground = false;
+    this._hidden = true;
+    this._ctx.pauseWalk();
+    this._startPolling();
     await this._ctx.writesIdle();
   }
 
@@ -225,6 +242,7 @@ export class Connection {
     const { state: access } = this._ctx;
     if (access.disposed) return;
     this._inForeground = true;
+    this._hidden = false;
     if (access.state.connected) {
       // Away, other devices may have written anywhere: the walk visits every conversation again.
       this._ctx.walkAll();
@@ -239,7 +257,7 @@ export class Connection {
     this._pollTimer?.cancel();
     // A root scope being torn down disposes the controller last, after the services it closes, and
     // can no longer make the timers; the disposal that follows would only cancel one started now.
-    if (this._ctx.state.disposed || !this._inForeground) return;
+    if (this._ctx.state.disposed || (!this._inForeground && !this._hidden)) return;
     const timers = this._ctx.timers();
     if (timers === null) return;
     this._pollTimer = timers.periodic(pollPeriodMs, () => this._tick());
@@ -250,6 +268,10 @@ export class Connection {
     if (access.disposed) return;
     const task = access.state.task;
     const following = task !== null && task.active;
+    if (this._hidden) {
+      if (following) this._follow(task.status, hiddenFollowTicks);
+      return;
+    }
     // Without a task to follow, or with an unconfirmed send that only a reconnect checks, the
     // ticks time the reconnects while the server is out of reach (a followed task's refreshes
     // find it again themselves): 2 s after the loss, and from it twice as long before each next
@@ -265,8 +287,13 @@ export class Connection {
       return;
     }
     this._idleTicks = 0;
+    this._follow(task.status, 1);
+  }
+
+  /** A tick while a task is followed: a refresh every `least` ticks or more, as the back-off says. */
+  private _follow(status: string, least: number): void {
     this._pollTicks++;
-    const base = task.status === 'reconciling' ? 5 : 1;
+    const base = Math.max(status === 'reconciling' ? 5 : 1, least);
     const backOff = Math.min(2 ** Math.min(this._failures, 5), 30);
     if (this._pollTicks % Math.max(base, backOff) === 0) {
       void this._ctx.refresh({ following: true });

@@ -63,13 +63,21 @@ function authorLine(role: string): string {
   return `**${role === 'user' ? authorNames.user : authorNames.assistant}**`;
 }
 
+/** The document's first line: "# " and the title. */
+export function headingLine(title: string): string {
+  return `# ${headingText(title)}`;
+}
+
+/** What one message adds after the part before it: a blank line, its author, a blank line, it. */
+export function messagePart(message: MessageLike): string {
+  return `\n\n${authorLine(message.role)}\n\n${closeOpenFence(message.content)}`;
+}
+
 /** The document: "# title", then each message under its author, one blank line between parts. */
 export function conversationMarkdown(title: string, messages: readonly MessageLike[]): string {
-  const parts = [`# ${headingText(title)}`];
-  for (const message of messages) {
-    parts.push(authorLine(message.role), closeOpenFence(message.content));
-  }
-  return `${parts.join('\n\n')}\n`;
+  let text = headingLine(title);
+  for (const message of messages) text += messagePart(message);
+  return `${text}\n`;
 }
 
 // Characters one of the common file systems refuses in a name (Windows the most: these nine and

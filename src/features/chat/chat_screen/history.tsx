@@ -12,9 +12,10 @@ import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { versionText } from '@app/app_version';
+import type { IconName } from '@app/icon_glyphs';
 import { textStyles, useAppTheme } from '@app/theme';
 import { type ChatState, isBlank } from '@chat/chat_state';
-import { historyTexts, signOutTexts } from '@chat/chat_texts';
+import { exportAllTexts, historyTexts, signOutTexts } from '@chat/chat_texts';
 import type { Conversation } from '@core/models';
 
 import { type ConversationSearch, SearchField, SearchResults } from './history_search';
@@ -30,6 +31,8 @@ export interface HistoryActions {
   openMessage: (conversationId: string, messageId: string) => void;
   /** Asks whether to sign out on this device. */
   signOut: () => void;
+  /** Every conversation on the device into one file. */
+  exportAll: () => void;
 }
 
 interface PanelProps {
@@ -139,7 +142,18 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
         )}
       </View>
       <Divider />
-      <SignOutEntry disabled={state.busy || !state.signedIn} onPress={closeThen(actions.signOut)} />
+      <FooterEntry
+        icon="content-save-outline"
+        label={exportAllTexts.action}
+        disabled={state.conversations.length === 0}
+        onPress={closeThen(actions.exportAll)}
+      />
+      <FooterEntry
+        icon="logout"
+        label={signOutTexts.action}
+        disabled={state.busy || !state.signedIn}
+        onPress={closeThen(actions.signOut)}
+      />
       <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
         {historyTexts.footer(versionText)}
       </Text>
@@ -245,7 +259,14 @@ export function HistorySidebar({
   );
 }
 
-function SignOutEntry({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
+interface FooterEntryProps {
+  icon: IconName;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+function FooterEntry({ icon, label, disabled, onPress }: FooterEntryProps) {
   const theme = useAppTheme();
   const color = theme.colors.onSurfaceVariant;
   return (
@@ -257,10 +278,8 @@ function SignOutEntry({ disabled, onPress }: { disabled: boolean; onPress: () =>
       style={styles.signOut}
     >
       <View style={[styles.entryRow, disabled ? styles.greyed : null]}>
-        <Icon source="logout" size={20} color={color} />
-        <Text style={[textStyles.bodyMedium, styles.entryTitle, { color }]}>
-          {signOutTexts.action}
-        </Text>
+        <Icon source={icon} size={20} color={color} />
+        <Text style={[textStyles.bodyMedium, styles.entryTitle, { color }]}>{label}</Text>
       </View>
     </TouchableRipple>
   );

@@ -22,6 +22,7 @@ import {
 import { useConversationSearch } from './history_search';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
+import { useExport } from './hooks/use_export';
 import { useFollowEnd } from './hooks/use_follow_end';
 import { useInviteFlow } from './hooks/use_invite_flow';
 import { useKeyboardInset } from './hooks/use_keyboard_inset';
@@ -29,13 +30,16 @@ import { type Item, useListItems } from './hooks/use_list_items';
 import { useMessageActions } from './hooks/use_message_actions';
 import { useOpenMessage } from './hooks/use_open_message';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
+import { useReadyNote } from './hooks/use_ready_note';
 import { useRenderItem } from './hooks/use_render_item';
 import { useShare } from './hooks/use_share';
+import { useSharedText } from './hooks/use_shared_text';
 import { useShortcuts } from './hooks/use_shortcuts';
 import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { MessageActionsContext } from './message_actions_context';
 import { MessageList } from './message_list';
+import { NotesDialog } from './notes_dialog';
 import { ReplaceDraftDialog } from './replace_draft_dialog';
 import { ScreenSnack } from './screen_snack';
 import { enterSends } from './shortcut_keys';
@@ -56,8 +60,9 @@ export function ChatScreen() {
   const keyboard = useKeyboardInset();
 
   const mounted = useControllerLifecycle(controller);
-  const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore } =
+  const { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore, receive } =
     useDraftField(controller);
+  useSharedText(controller, state, receive);
   const follow = useFollowEnd<Item>(state, mounted);
   const inviteFlow = useInviteFlow(controller, mounted);
   const refreshControl = usePullToRefresh(controller, mounted);
@@ -79,6 +84,8 @@ export function ChatScreen() {
   const share = useShare(controller, mounted, showSnack);
   const reuse = useMessageActions(controller, state, inputRef);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const exportAll = useExport(controller, mounted, showSnack);
+  const readyNote = useReadyNote(controller, state);
   const [signOutAsked, setSignOutAsked] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   // A drawer left open on a narrow window does not come back when the window narrows again.
@@ -93,6 +100,7 @@ export function ChatScreen() {
     select: (id) => void controller.selectConversation(id),
     openMessage: opener.open,
     signOut: () => setSignOutAsked(true),
+    exportAll,
   };
 
   useShortcuts(inputRef, {
@@ -223,6 +231,9 @@ export function ChatScreen() {
               />
             ) : null}
             {invite !== null ? <InviteDialog key={invite.id} run={invite} /> : null}
+            {readyNote.asking ? (
+              <NotesDialog onAllow={readyNote.allow} onLater={readyNote.later} />
+            ) : null}
             {textProbe}
             <Announcer state={state} />
             <ScreenSnack

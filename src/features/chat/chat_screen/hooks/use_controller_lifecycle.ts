@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 
 import type { ChatController } from '@chat/chat_controller';
 import { onNetworkBack, onNetworkLost } from '@platform/connectivity';
+import { followsWhileHidden } from '@platform/notify';
 
 /**
  * From insertion on: the app's lifecycle reports and the network going and coming back go to the
@@ -15,6 +16,8 @@ export function useControllerLifecycle(controller: ChatController): RefObject<bo
     mounted.current = true;
     const lifecycle = AppState.addEventListener('change', (status) => {
       if (status === 'active') void controller.foreground();
+      // A browser's hidden page keeps following a task under way, so that its note can come.
+      else if (followsWhileHidden) void controller.hide();
       else void controller.background();
     });
     const networkBack = onNetworkBack(() => void controller.online());

@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { type ChatController, chatProvider } from '@chat/chat_controller';
-import type { ChatState } from '@chat/chat_state';
+import { type ChatState, isBlank } from '@chat/chat_state';
 import { limitText } from '@chat/chat_texts';
 import { failedTurnText } from '@chat/list_items';
 import { GraphemeTally } from '@core/graphemes';
@@ -20,6 +20,11 @@ export interface DraftField {
   prompt: (text: string) => void;
   /** The text of a turn that got no answer back into a blank composer, ready to send again. */
   restore: () => void;
+  /**
+   * Text shared from another app after what the field holds (a blank line between), cut at the
+   * limit with the warning a cut paste gets. Never sent by itself.
+   */
+  receive: (text: string) => void;
 }
 
 /**
@@ -85,5 +90,18 @@ export function useDraftField(controller: ChatController): DraftField {
     inputRef.current?.focus();
   }, [controller]);
 
-  return { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore };
+  const receive = useCallback(
+    (shared: string) => {
+      const held = controller.state.draft;
+      const whole = isBlank(held) ? shared : `${held}\n\n${shared}`;
+      const text = limitText('', whole, composerLimit, tally);
+      // The field first, so that the draft's change finds it in step and keeps the warning.
+      putField({ text, selection: { start: text.length, end: text.length } });
+      setCut(text !== whole);
+      controller.setDraft(text);
+    },
+    [controller, putField, tally],
+  );
+
+  return { field, inputRef, cut, onChangeText, onSelectionChange, prompt, restore, receive };
 }
