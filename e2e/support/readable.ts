@@ -77,6 +77,14 @@ export async function openVariant(v: Variant): Promise<VariantPage> {
     locale: 'ru-RU',
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  // A user who has decided about notifications, as every other test's context is: the app's
+  // question at a first send would otherwise cover what these tests look at.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: 'denied',
+  });
+  await cdp.detach();
   return {
     context,
     page,
