@@ -5,20 +5,13 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useAppTheme } from '@app/theme';
 import { chatProvider } from '@chat/chat_controller';
 import type { ChatState } from '@chat/chat_state';
-import { searchTexts, showsSubtitle } from '@chat/chat_texts';
+import { showsSubtitle } from '@chat/chat_texts';
 import { useRead, useWatch } from '@platform/scope_react';
 
-import { Announcer } from './announcer';
 import { AppBar } from './app_bar';
 import { Composer } from './composer';
 import { Disclaimer } from './disclaimer';
-import {
-  History,
-  type HistoryActions,
-  HistorySidebar,
-  historyWidth,
-  wideScreenFrom,
-} from './history';
+import { type HistoryActions, HistorySidebar, historyWidth, wideScreenFrom } from './history';
 import { useConversationSearch } from './history_search';
 import { useControllerLifecycle } from './hooks/use_controller_lifecycle';
 import { useDraftField } from './hooks/use_draft_field';
@@ -32,21 +25,15 @@ import { useOpenMessage } from './hooks/use_open_message';
 import { usePullToRefresh } from './hooks/use_pull_to_refresh';
 import { useReadyNote } from './hooks/use_ready_note';
 import { useRenderItem } from './hooks/use_render_item';
+import { useScreenPanels } from './hooks/use_screen_panels';
+import { useScreenShortcuts } from './hooks/use_screen_shortcuts';
 import { useShare } from './hooks/use_share';
 import { useSharedText } from './hooks/use_shared_text';
-import { useShortcuts } from './hooks/use_shortcuts';
-import { InviteDialog } from './invite_dialog';
 import { SnackContext } from './message';
 import { MessageActionsContext } from './message_actions_context';
 import { MessageList } from './message_list';
-import { NotesDialog } from './notes_dialog';
-import { ReplaceDraftDialog } from './replace_draft_dialog';
-import { ScreenSnack } from './screen_snack';
-import { enterSends } from './shortcut_keys';
-import { ShortcutsDialog } from './shortcuts_dialog';
-import { SignOutDialog } from './sign_out_dialog';
+import { ScreenOverlays } from './screen_overlays';
 import { TextScaleContext, useTextScale } from './text_scale';
-import { ToolsSheet } from './tools_sheet';
 
 export function ChatScreen() {
   const state: ChatState = useWatch(chatProvider);
@@ -77,48 +64,31 @@ export function ChatScreen() {
   });
 
   const [bottomHeight, setBottomHeight] = useState(0);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [toolsOpen, setToolsOpen] = useState(false);
+  const panels = useScreenPanels(wide);
   const [snack, setSnack] = useState<string | null>(null);
   const showSnack = useCallback((text: string) => setSnack(text), []);
   const share = useShare(controller, mounted, showSnack);
   const reuse = useMessageActions(controller, state, inputRef);
-  const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const exportAll = useExport(controller, mounted, showSnack);
   const readyNote = useReadyNote(controller, state);
-  const [signOutAsked, setSignOutAsked] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-  // A drawer left open on a narrow window does not come back when the window narrows again.
-  if (wide && drawerOpen) setDrawerOpen(false);
 
-  const locked = state.locked;
-  const keyboardOpen = keyboard.open;
-  const invite = inviteFlow.invite;
   const historyActions: HistoryActions = {
     newConversation: () => void controller.selectConversation(null),
     refresh: () => void controller.reconnect(),
     select: (id) => void controller.selectConversation(id),
     openMessage: opener.open,
-    signOut: () => setSignOutAsked(true),
+    signOut: panels.signOut.show,
     exportAll,
   };
 
-  useShortcuts(inputRef, {
-    search: () => {
-      if (!wide) setDrawerOpen(true);
-      focusSearchField();
-    },
+  useScreenShortcuts(inputRef, {
+    state,
+    controller,
+    wide,
+    openDrawer: panels.drawer.show,
     newConversation: historyActions.newConversation,
-    stop: () => {
-      if (state.task?.active === true && !state.task.cancelRequested) void controller.cancel();
-    },
-    step: (by) => {
-      const list = state.conversations;
-      const at = list.findIndex((c) => c.id === state.conversationId);
-      const next = list[at < 0 ? (by > 0 ? 0 : list.length - 1) : at + by];
-      if (next !== undefined) historyActions.select(next.id);
-    },
-    showList: () => setShortcutsOpen(true),
+    select: historyActions.select,
+    showList: panels.shortcuts.show,
   });
 
   return (
@@ -143,8 +113,8 @@ export function ChatScreen() {
             <AppBar
               state={state}
               textScale={textScale}
-              locked={locked}
-              onMenu={wide ? null : () => setDrawerOpen(true)}
+              locked={state.locked}
+              onMenu={wide ? null : panels.drawer.show}
               // Large text on a narrow screen leaves the bar room for its name and two actions only.
               onShare={wide || showsSubtitle(textScale) ? share : null}
               onNewConversation={() => void controller.selectConversation(null)}
@@ -174,7 +144,7 @@ export function ChatScreen() {
                       inputRef={inputRef}
                       state={state}
                       availableHeight={windowHeight - keyboard.inset}
-                      keyboardOpen={keyboardOpen}
+                      keyboardOpen={keyboard.open}
                       onChangeText={onChangeText}
                       onSelectionChange={onSelectionChange}
                       onSend={() => {
@@ -182,64 +152,29 @@ export function ChatScreen() {
                         void controller.send();
                       }}
                       onStop={() => void controller.cancel()}
-                      onTools={() => setToolsOpen(true)}
+                      onTools={panels.tools.show}
                       cut={cut}
                     />
-                    {keyboardOpen ? null : <Disclaimer />}
+                    {keyboard.open ? null : <Disclaimer />}
                   </View>
                 </View>
               </SafeAreaView>
             </View>
-            <History
-              open={drawerOpen}
+            <ScreenOverlays
               state={state}
-              onClose={() => setDrawerOpen(false)}
-              actions={historyActions}
+              controller={controller}
+              mounted={mounted}
+              panels={panels}
+              historyActions={historyActions}
               search={search}
-            />
-            <ToolsSheet
-              visible={toolsOpen}
-              onClose={() => setToolsOpen(false)}
-              onShare={state.canShare ? share : null}
-            />
-            <SignOutDialog
-              visible={signOutAsked}
-              pending={state.pending}
-              working={signingOut}
-              onCancel={() => setSignOutAsked(false)}
-              onConfirm={() => {
-                // The question stays, saying what runs, until the sign-out has ended.
-                setSigningOut(true);
-                const ended = () => {
-                  if (!mounted.current) return;
-                  setSigningOut(false);
-                  setSignOutAsked(false);
-                };
-                void controller.signOut().then(ended, ended);
-              }}
-            />
-            <ReplaceDraftDialog
-              visible={reuse.replacing !== null}
-              onCancel={reuse.cancelReplace}
-              onReplace={reuse.confirmReplace}
-            />
-            {shortcutsOpen ? (
-              <ShortcutsDialog
-                visible
-                enterSends={enterSends()}
-                onClose={() => setShortcutsOpen(false)}
-              />
-            ) : null}
-            {invite !== null ? <InviteDialog key={invite.id} run={invite} /> : null}
-            {readyNote.asking ? (
-              <NotesDialog onAllow={readyNote.allow} onLater={readyNote.later} />
-            ) : null}
-            {textProbe}
-            <Announcer state={state} />
-            <ScreenSnack
-              text={snack}
-              onDismiss={() => setSnack(null)}
-              bottom={bottomHeight + insets.bottom}
+              share={share}
+              reuse={reuse}
+              invite={inviteFlow.invite}
+              readyNote={readyNote}
+              textProbe={textProbe}
+              snack={snack}
+              onDismissSnack={() => setSnack(null)}
+              snackBottom={bottomHeight + insets.bottom}
               wide={wide}
             />
           </View>
@@ -247,16 +182,6 @@ export function ChatScreen() {
       </MessageActionsContext.Provider>
     </SnackContext.Provider>
   );
-}
-
-/** Focuses the history's search field, in the sidebar or in the drawer once it has opened. */
-function focusSearchField(tries = 20): void {
-  if (typeof document === 'undefined') return;
-  const field = document.querySelector<HTMLInputElement>(
-    `input[placeholder="${searchTexts.field}"]`,
-  );
-  if (field !== null) field.focus();
-  else if (tries > 0) setTimeout(() => focusSearchField(tries - 1), 50);
 }
 
 const styles = StyleSheet.create({
