@@ -4,6 +4,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type AppUnderTest, startApp } from './support/fixture';
+import { notesDeclined } from './support/notifications';
 import { button, composer, finishTasks, signIn } from './support/steps';
 
 /** Signs in with a mouse (the steps' own sign-in taps, which a desktop context cannot). */
@@ -45,6 +46,7 @@ beforeAll(async () => {
     locale: 'ru-RU',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  await notesDeclined(desk);
   deskPage = await desk.newPage();
 });
 

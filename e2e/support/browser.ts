@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
+import { notesDeclined } from './notifications';
+
 /** Finds Chromium: CHROMIUM_PATH, then the usual names on PATH. Missing is a clear failure. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -63,10 +65,11 @@ export async function launchBrowser(
 
 /**
  * A phone-sized context that trusts the preview service's self-signed certificate and lets the
- * page use the clipboard without a prompt (the copy button writes to it, the test reads it back).
+ * page use the clipboard without a prompt (the copy button writes to it, the test reads it back),
+ * used by someone who has answered the app's question about notifications.
  */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -75,4 +78,6 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'ru-RU',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  await notesDeclined(context);
+  return context;
 }

@@ -10,7 +10,6 @@ import {
 } from '@preview/server';
 
 import { launchBrowser, phoneContext } from './browser';
-import { notificationSetting } from './notifications';
 import { freePort } from './ports';
 import { buildWebApp } from './web_build';
 
@@ -113,9 +112,6 @@ export async function startApp(options: AppOptions): Promise<AppUnderTest> {
     browser = await launchBrowser({ backForwardCache: options.backForwardCache });
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    // A user who has decided about notifications: the app's question at a first send stays away
-    // from the tests that are not about it (Chromium's own state is not the same everywhere).
-    await notificationSetting(page, origin, 'denied');
     const requests: RequestRecord[] = [];
     const pageErrors: string[] = [];
     page.on('request', (request) =>

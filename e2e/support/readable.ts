@@ -6,6 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { findChromium } from './browser';
+import { notesDeclined } from './notifications';
 
 /** How the page is shown: window size, colour scheme, the user's text size and page zoom. */
 export interface Variant {
@@ -76,15 +77,8 @@ export async function openVariant(v: Variant): Promise<VariantPage> {
     ignoreHTTPSErrors: true,
     locale: 'ru-RU',
   });
+  await notesDeclined(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  // A user who has decided about notifications, as every other test's context is: the app's
-  // question at a first send would otherwise cover what these tests look at.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting: 'denied',
-  });
-  await cdp.detach();
   return {
     context,
     page,
