@@ -94,13 +94,13 @@ async function walk(page: Page, app: AppUnderTest, v: Variant, code: string): Pr
 
   const menu = button(page, 'История диалогов');
   if ((await menu.count()) > 0) await menu.click();
-  await page.getByRole('search', { name: 'Поиск по диалогам' }).fill('разметки');
+  await page.getByRole('searchbox', { name: 'Поиск по диалогам' }).fill('разметки');
   await page
     .getByRole('button', { name: /Совпадения/ })
     .first()
     .waitFor();
   await look('search');
-  await page.getByRole('search', { name: 'Поиск по диалогам' }).fill('');
+  await page.getByRole('searchbox', { name: 'Поиск по диалогам' }).fill('');
   await button(page, 'Выйти на этом устройстве').click();
   await page.getByText('Выйти и удалить', { exact: false }).waitFor();
   await look('sign-out');
@@ -217,7 +217,7 @@ describe('texts as large as the user asks, names in Russian, dialogs that fit', 
 
         const menu = button(page, 'История диалогов');
         if ((await menu.count()) > 0) await menu.click();
-        const search = page.getByRole('search', { name: 'Поиск по диалогам' });
+        const search = page.getByRole('searchbox', { name: 'Поиск по диалогам' });
         await search.waitFor();
         const clear = page.locator('[aria-label="Очистить поиск"]:visible');
         // Nothing to clear: no button, seen or unseen, for Tab to stop at.

@@ -161,7 +161,7 @@ async function measure(
     await page.goto(`${server.origin}/`);
     await page.addScriptTag({ content: searchPaintScript });
     await page.getByRole('button', { name: 'История диалогов', exact: true }).tap();
-    const field = page.getByRole('search', { name: 'Поиск по диалогам' });
+    const field = page.getByRole('searchbox', { name: 'Поиск по диалогам' });
     await field.waitFor({ timeout: 60_000 });
     await field.click();
     await field.fill('диалогов');

@@ -38,7 +38,7 @@ function expectedCode(route: ApiRoute, fc: FaultCase): string | null {
 interface FaultCase {
   name: string;
   fault: (other: OtherHost) => Fault;
-  /** The error code the design names for it. */
+  /** The error code the app must show for it. */
   code: string;
   /**
    * The client's waits, when the fault takes longer than the others to show what it is (the
@@ -263,9 +263,7 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
       );
       const entry = c.state.pending;
       if (c.state.error !== 'connection_lost')
-        fail(
-          `ask again: error ${JSON.stringify(c.state.error)}, the design names "connection_lost"`,
-        );
+        fail(`ask again: error ${JSON.stringify(c.state.error)}, expected "connection_lost"`);
       if (entry === null) return fail('ask again: the lost answer left no entry to check');
       if (keysBefore.has(entry.key)) fail('ask again reused the key of an earlier send');
       await recover(app, service, fail);
@@ -317,7 +315,7 @@ export async function runNetwork(options: RunOptions): Promise<AreaResult> {
           const code = expectedCode(route, fc);
           if (s.error !== code)
             fail(
-              `${step.name}: error ${JSON.stringify(s.error)}, the design names ${JSON.stringify(code)}`,
+              `${step.name}: error ${JSON.stringify(s.error)}, expected ${JSON.stringify(code)}`,
             );
           await recover(app, service, fail);
         }

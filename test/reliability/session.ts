@@ -205,7 +205,7 @@ export async function recover(
 
 /**
  * Keeps, for every published state, the check "an outbox entry in the state is also on disk".
- * The design removes the entry from the disk first and from the state right after, so a state
+ * The outbox removes the entry from the disk first and from the state right after, so a state
  * that still shows an entry whose removal has just been committed is the one allowed gap.
  */
 export function watchOutbox(app: AppRun, fail: (m: string) => void): void {

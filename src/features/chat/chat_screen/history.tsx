@@ -18,6 +18,7 @@ import { type ChatState, isBlank } from '@chat/chat_state';
 import { exportAllTexts, historyTexts, signOutTexts } from '@chat/chat_texts';
 import type { Conversation } from '@core/models';
 
+import { scrollRegion } from './a11y_props';
 import { type ConversationSearch, SearchField, SearchResults } from './history_search';
 import { ModalFrame, scrimColor } from './modal_frame';
 import { TextScaleContext } from './text_scale';
@@ -138,6 +139,9 @@ function HistoryPanel({ state, actions, search, onClose }: PanelProps) {
             // Room for the focus ring of the first and the last entry inside the list's frame.
             contentContainerStyle={styles.listContent}
             extraData={`${state.conversationId ?? ''}/${String(locked)}`}
+            // While its entries are disabled, the list itself takes the keyboard's focus, so that
+            // a list taller than its room can still be scrolled from the keyboard.
+            {...(locked ? scrollRegion(historyTexts.heading) : {})}
           />
         )}
       </View>
